@@ -1,0 +1,236 @@
+// The desktop port: everything the shell core needs from the platform. The core never imports
+// `electron`; the Electron adapter, the Chromium harness and the unit-test double implement this.
+
+export type PlatformToken = 'win32' | 'darwin' | 'linux' | (string & {});
+export type ArchToken = 'x64' | 'arm64' | 'ia32' | (string & {});
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Who the platform is and where it keeps things; fixed for the life of the process. */
+export interface PlatformIdentity {
+  platform: PlatformToken;
+  arch: ArchToken;
+  isPackaged: boolean;
+  appVersion: string;
+  /** The directory holding the main script, the bridges and the pages. */
+  appSourceDir: string;
+  resourcesDir: string;
+  userDataDir: string;
+  tempDir: string;
+  argv: readonly string[];
+  /** The shell's own environment; the startup chain sets JAVA_HOME in it. */
+  env: Record<string, string | undefined>;
+}
+
+export interface PreventableEvent {
+  preventDefault(): void;
+}
+
+export interface AppLifecycle {
+  requestSingleInstanceLock(): boolean;
+  isReady(): boolean;
+  /** Fires once when the platform can create windows. */
+  onReady(listener: () => void): void;
+  onSecondInstance(listener: () => void): void;
+  /** macOS: the dock icon was clicked or the application re-opened. */
+  onActivate(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  onBeforeQuit(listener: (event: PreventableEvent) => void): void;
+  onWillQuit(listener: () => void): void;
+  quit(): void;
+  /** A command-line switch of the web engine; only effective before ready. */
+  appendEngineSwitch(name: string): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  iconPath?: string;
+  show: boolean;
+  frame?: boolean;
+  resizable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  autoHideMenuBar?: boolean;
+  /** Which bridge the window's pages get. */
+  bridge: 'orvex' | 'orvexLauncher';
+}
+
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  control: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
+export interface ContextMenuParams {
+  isEditable: boolean;
+  selectionText: string;
+  linkURL: string;
+  mediaType: string;
+  srcURL: string;
+  x: number;
+  y: number;
+}
+
+export type EditRole = 'cut' | 'copy' | 'paste' | 'selectAll';
+
+export type MenuItemSpec =
+  | { type: 'role'; role: EditRole }
+  | { type: 'separator' }
+  | { type: 'item'; label: string; click: () => void };
+
+export interface WebContentsPort {
+  /** Fires when a page load in this window has finished. */
+  onDidFinishLoad(listener: () => void): void;
+  /** Key input seen before the page gets it; the listener may call preventDefault. */
+  onBeforeInput(listener: (event: PreventableEvent, input: KeyInput) => void): void;
+  onContextMenu(listener: (params: ContextMenuParams) => void): void;
+  /** Every request of a page for a new window is refused; the handler sees its URL. */
+  onWindowOpenRequest(listener: (url: string) => void): void;
+  isLoading(): boolean;
+  getURL(): string;
+  send(channel: string, payload?: unknown): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  clearCache(): Promise<void>;
+  copyImageAt(x: number, y: number): void;
+  downloadURL(url: string): void;
+  inspectElement(x: number, y: number): void;
+}
+
+export interface WindowPort {
+  readonly id: number;
+  readonly webContents: WebContentsPort;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  destroy(): void;
+  getBounds(): Rect;
+  /** Resolves when the page has finished loading; rejects when the load fails. */
+  loadFile(filePath: string): Promise<void>;
+  loadURL(url: string): Promise<void>;
+  /** A close request; the listener may cancel it. */
+  onClose(listener: (event: PreventableEvent) => void): void;
+  onClosed(listener: () => void): void;
+  onShow(listener: () => void): void;
+  onBlur(listener: () => void): void;
+}
+
+export interface TrayPort {
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItemSpec[]): void;
+  onClick(listener: () => void): void;
+  onDoubleClick(listener: () => void): void;
+}
+
+export interface SaveDialogOptions {
+  defaultPath: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+/** Who sent a channel message: the window and the URL of the frame it came from. */
+export interface IpcSender {
+  windowId: number | null;
+  /** Null when the frame navigated away or was destroyed before the message arrived. */
+  frameUrl: string | null;
+}
+
+export interface IpcPort {
+  handle(channel: string, handler: (sender: IpcSender, arg: unknown) => unknown): void;
+  on(channel: string, listener: (sender: IpcSender, arg: unknown) => void): void;
+}
+
+export interface SettingsStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+export interface SpawnOptions {
+  cwd: string;
+  env: Record<string, string | undefined>;
+  /** Run through the command interpreter (needed for .bat files on Windows). */
+  shell?: boolean;
+  /** Start as a new process group leader so the whole group can be signalled. */
+  detached?: boolean;
+}
+
+export interface ChildHandle {
+  readonly pid: number | undefined;
+  onExit(listener: (code: number | null, signal: string | null) => void): void;
+  onError(listener: (error: Error) => void): void;
+}
+
+export interface CommandResult {
+  /** Exit status; null when the command was killed or could not start. */
+  status: number | null;
+  stdout: string;
+  error?: Error;
+}
+
+export interface ProcessRunner {
+  spawn(command: string, args: readonly string[], options: SpawnOptions): ChildHandle;
+  /** Signals a process, or a process group when pid is negative. Throws like process.kill. */
+  kill(pid: number, signal: string): void;
+  /** A command line through the system shell, synchronously; stderr discarded. */
+  execShell(commandLine: string, options: { timeoutMs: number }): CommandResult;
+  /** A program with an argument list, synchronously, no shell in between. */
+  execFile(
+    file: string,
+    args: readonly string[],
+    options: { timeoutMs: number; mergeStderr?: boolean; env?: Record<string, string | undefined> },
+  ): CommandResult;
+}
+
+export type TimerHandle = unknown;
+
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export interface DesktopPort {
+  identity: PlatformIdentity;
+  app: AppLifecycle;
+  createWindow(options: WindowOptions): WindowPort;
+  primaryWorkArea(): Rect;
+  createTray(icon: { path: string; asImage: boolean }): TrayPort;
+  /** Pops a menu up at the pointer in the focused window. */
+  popupMenu(items: MenuItemSpec[]): void;
+  shortcuts: {
+    register(accelerator: string, callback: () => void): boolean;
+    isRegistered(accelerator: string): boolean;
+    unregister(accelerator: string): void;
+    unregisterAll(): void;
+  };
+  showNotification(title: string, body: string): void;
+  showSaveDialog(parent: WindowPort | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  clipboardWriteText(text: string): void;
+  openExternal(url: string): Promise<void>;
+  settings: SettingsStore;
+  ipc: IpcPort;
+  processes: ProcessRunner;
+  clock: Clock;
+}

@@ -1,0 +1,96 @@
+// Builds the runnable shell into app/dist: the main script, the two bridges (one CommonJS file
+// each, as a sandboxed preload requires) and the pages (script and style inline, strict CSP).
+import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+const src = path.join(root, 'app', 'src');
+const dist = path.join(root, 'app', 'dist');
+
+function sha256(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** A page's policy allows exactly its own inline style and script, and nothing remote. */
+export function contentSecurityPolicy(style: string, script: string | null): string {
+  return [
+    "default-src 'none'",
+    `style-src ${sha256(style)}`,
+    `script-src ${script === null ? "'none'" : sha256(script)}`,
+    "img-src 'self' data:",
+    "font-src 'self' data:",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+async function bundleScript(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+  });
+  // A literal "</script" inside the bundle would end the inline element early.
+  return result.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
+}
+
+async function buildPage(name: string): Promise<void> {
+  const dir = path.join(src, 'pages', name);
+  const template = readFileSync(path.join(dir, 'page.html'), 'utf8');
+  const style = readFileSync(path.join(dir, 'style.css'), 'utf8');
+  const scriptEntry = path.join(dir, 'main.ts');
+  const script = existsSync(scriptEntry) ? await bundleScript(scriptEntry) : null;
+  for (const marker of ['{{CSP}}', '<!--STYLE-->', '<!--SCRIPT-->']) {
+    if (!template.includes(marker)) throw new Error(`page ${name}: template lacks ${marker}`);
+  }
+  const html = template
+    .replace('{{CSP}}', () => contentSecurityPolicy(style, script))
+    .replace('<!--STYLE-->', () => `<style>${style}</style>`)
+    .replace('<!--SCRIPT-->', () => (script === null ? '' : `<script>${script}</script>`));
+  writeFileSync(path.join(dist, `${name}.html`), html);
+}
+
+async function buildNode(entry: string, outfile: string): Promise<void> {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    external: ['electron'],
+    sourcemap: 'inline',
+    legalComments: 'none',
+  });
+}
+
+async function main(): Promise<void> {
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(dist, { recursive: true });
+  const jobs: Promise<void>[] = [];
+  if (existsSync(path.join(src, 'main', 'main.ts'))) {
+    jobs.push(buildNode(path.join(src, 'main', 'main.ts'), path.join(dist, 'main.js')));
+  }
+  for (const bridge of readdirSync(path.join(src, 'bridges')).filter((f) => f.endsWith('-bridge.ts'))) {
+    jobs.push(buildNode(path.join(src, 'bridges', bridge), path.join(dist, bridge.replace(/\.ts$/, '.js'))));
+  }
+  for (const page of readdirSync(path.join(src, 'pages'), { withFileTypes: true })) {
+    if (page.isDirectory() && existsSync(path.join(src, 'pages', page.name, 'page.html'))) {
+      jobs.push(buildPage(page.name));
+    }
+  }
+  await Promise.all(jobs);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
