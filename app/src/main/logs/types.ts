@@ -4,7 +4,7 @@ import type { Clock } from '../desktop/port';
 export interface LogTailerOptions {
   filePath: string;
   pollIntervalMs?: number;
-  onEntries: (entries: FileLogEntry[]) => void;
+  onEntries?: (entries: FileLogEntry[]) => void;
   onReset?: (info: LogResetInfo) => void;
   onError?: (error: Error) => void;
   /** Timers for the poll cycle; the real ones unless a test passes its own. */

@@ -1,0 +1,8 @@
+// Guards for the counts given to the random-access reads: a zero byte window would make the
+// backward read widen forever, and a fraction would make offsets that are no byte positions.
+
+export function checkCount(name: string, value: number, minimum: number): void {
+  if (!Number.isSafeInteger(value) || value < minimum) {
+    throw new RangeError(`${name} must be an integer of at least ${minimum}, got ${String(value)}`);
+  }
+}

@@ -1,0 +1,192 @@
+// The live tail of the backend's log file: polls its status, reads what was appended, and notices
+// rotation, truncation and deletion by comparing identity and size with the read offset.
+import type { FileLogEntry, LogResetReason } from '../channels';
+import type { Clock, TimerHandle } from '../desktop/port';
+import type { LogTailer, LogTailerOptions } from './types';
+import { isMissingFileError, readRangeInChunks, sameFile, statLogFile } from './file-access';
+import type { LogFileStatus } from './file-access';
+import { splitLines } from './line-splitter';
+import type { LogLine } from './line-splitter';
+import { addContinuation, newFileEntry, parseLogbackLine } from './line-format';
+import { takeSnapshot } from './snapshot';
+import { readOlderPage } from './backward-read';
+
+export const DEFAULT_POLL_INTERVAL_MS = 250;
+
+/**
+ * How much of an append one read takes. A burst of hundreds of MiB is read and delivered piece
+ * by piece, so the tail's memory stays at one piece, one partial line and one held entry.
+ */
+export const TAIL_READ_CHUNK_BYTES = 1024 * 1024;
+
+const LF = 0x0a;
+
+const realTimers: Pick<Clock, 'setInterval' | 'clearInterval'> = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+function asError(failure: unknown): Error {
+  return failure instanceof Error ? failure : new Error(String(failure));
+}
+
+export function createLogTailer(options: LogTailerOptions): LogTailer {
+  const { filePath, onEntries, onReset, onError } = options;
+  const pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
+  const timers = options.clock ?? realTimers;
+
+  let timer: TimerHandle | null = null;
+  let inFlight: Promise<void> | null = null;
+  let offset = 0;
+  let fileId: LogFileStatus | null = null;
+  let waitingForFile = true;
+  // The partial line, kept as the pieces it arrived in so a very long line is joined only once.
+  let leftover: Buffer[] = [];
+  let leftoverLength = 0;
+  let leftoverOffset = 0;
+  let pendingEntry: FileLogEntry | null = null;
+
+  function shipHeldEntry(): void {
+    if (pendingEntry === null) return;
+    const held = pendingEntry;
+    pendingEntry = null;
+    onEntries?.([held]);
+  }
+
+  function clearLeftover(): void {
+    leftover = [];
+    leftoverLength = 0;
+  }
+
+  function resetStream(reason: LogResetReason): void {
+    shipHeldEntry();
+    offset = 0;
+    clearLeftover();
+    leftoverOffset = 0;
+    onReset?.({ reason, filePath });
+  }
+
+  /** Groups lines into entries; returns the ones completed, the newest stays held. */
+  function groupLines(lines: readonly LogLine[]): FileLogEntry[] {
+    const completed: FileLogEntry[] = [];
+    for (const { text, offset: lineOffset } of lines) {
+      const parsed = parseLogbackLine(text);
+      if (parsed !== null) {
+        if (pendingEntry !== null) completed.push(pendingEntry);
+        pendingEntry = newFileEntry(parsed, text, lineOffset);
+      } else if (pendingEntry !== null) {
+        addContinuation(pendingEntry, text);
+      } else {
+        pendingEntry = newFileEntry(null, text, lineOffset);
+      }
+    }
+    return completed;
+  }
+
+  function takeChunk(chunk: Buffer, chunkStart: number, requested: number, statusSize: number): void {
+    if (leftoverLength === 0) leftoverOffset = chunkStart;
+    // A short piece means the file shrank since its status was read; moving to the size that
+    // status saw lets the next cycle recognise the truncation.
+    offset = chunk.length < requested ? statusSize : chunkStart + requested;
+    const lastFeed = chunk.lastIndexOf(LF);
+    if (lastFeed < 0) {
+      if (chunk.length > 0) {
+        leftover.push(Buffer.from(chunk));
+        leftoverLength += chunk.length;
+      }
+      return;
+    }
+    const joined = leftoverLength === 0 ? chunk : Buffer.concat([...leftover, chunk]);
+    const cut = joined.length - (chunk.length - lastFeed - 1);
+    const lines = splitLines(joined.subarray(0, cut), leftoverOffset, false);
+    clearLeftover();
+    if (cut < joined.length) {
+      leftover.push(Buffer.from(joined.subarray(cut)));
+      leftoverLength = joined.length - cut;
+    }
+    leftoverOffset += cut;
+    const completed = groupLines(lines);
+    if (completed.length > 0) onEntries?.(completed);
+  }
+
+  async function cycle(): Promise<void> {
+    let status: LogFileStatus;
+    try {
+      status = await statLogFile(filePath);
+    } catch (failure) {
+      if (!isMissingFileError(failure)) throw failure;
+      if (!waitingForFile) {
+        waitingForFile = true;
+        fileId = null;
+        resetStream('missing');
+      }
+      return;
+    }
+
+    if (waitingForFile || fileId === null) {
+      // What the file held at its first sighting is left to snapshot and readOlder.
+      waitingForFile = false;
+      fileId = status;
+      offset = status.size;
+      onReset?.({ reason: 'appeared', filePath });
+      return;
+    }
+
+    // Identity first: a replaced file is a rotation whatever its size.
+    if (!sameFile(status, fileId)) {
+      fileId = status;
+      resetStream('rotated');
+    } else if (status.size < offset) {
+      resetStream('truncated');
+    }
+
+    if (status.size === offset) {
+      // Quiet for a whole interval and not inside a line: the held entry is taken as complete.
+      if (leftoverLength === 0) shipHeldEntry();
+      return;
+    }
+    if (status.size > offset) {
+      await readRangeInChunks(filePath, offset, status.size, TAIL_READ_CHUNK_BYTES, (chunk, start, requested) =>
+        takeChunk(chunk, start, requested, status.size),
+      );
+    }
+  }
+
+  function runCycle(): Promise<void> {
+    if (inFlight !== null) return inFlight;
+    const current = (async () => {
+      try {
+        await cycle();
+      } catch (failure) {
+        const error = asError(failure);
+        onError?.(error);
+        throw error;
+      } finally {
+        inFlight = null;
+      }
+    })();
+    inFlight = current;
+    return current;
+  }
+
+  function tick(): void {
+    // The failure has already gone to onError.
+    runCycle().catch(() => undefined);
+  }
+
+  return {
+    start(): void {
+      if (timer !== null) return;
+      timer = timers.setInterval(tick, pollIntervalMs);
+      tick();
+    },
+    stop(): void {
+      if (timer !== null) timers.clearInterval(timer);
+      timer = null;
+      shipHeldEntry();
+    },
+    poll: runCycle,
+    snapshot: (maxEntries, maxBytes) => takeSnapshot(filePath, maxEntries, maxBytes),
+    readOlder: (beforeByte, maxBytes) => readOlderPage(filePath, beforeByte, maxBytes),
+  };
+}
