@@ -1,0 +1,43 @@
+// The path layout: in dev mode everything is found relative to the source tree, otherwise in
+// the installation's resources directory. Nothing here checks that a file exists.
+import path from 'node:path';
+import type { PlatformIdentity, SettingsStore } from './desktop/port';
+import { DEFAULT_LAUNCHER_SHORTCUT, type ShellConfig } from './config';
+
+type Layout = Pick<PlatformIdentity, 'platform' | 'appSourceDir' | 'resourcesDir'> & Pick<ShellConfig, 'isDev'>;
+
+export function platformJoin(layout: Pick<PlatformIdentity, 'platform'>, ...parts: string[]): string {
+  return (layout.platform === 'win32' ? path.win32 : path.posix).join(...parts);
+}
+
+export function getBackendPath(layout: Layout): string {
+  return layout.isDev
+    ? platformJoin(layout, layout.appSourceDir, '..', '..', '..', 'modules', 'core', 'target', 'universal', 'stage')
+    : platformJoin(layout, layout.resourcesDir, 'backend');
+}
+
+export function getBackendExecutable(layout: Layout): string {
+  return platformJoin(layout, getBackendPath(layout), 'bin', layout.platform === 'win32' ? 'orvex.bat' : 'orvex');
+}
+
+export function getIconsDir(layout: Layout): string {
+  return layout.isDev
+    ? platformJoin(layout, layout.appSourceDir, '..', 'resources', 'icons')
+    : platformJoin(layout, layout.resourcesDir, 'icons');
+}
+
+export function getIconPath(layout: Layout): string {
+  const file = layout.platform === 'win32' ? 'icon.ico' : layout.platform === 'darwin' ? 'icon.icns' : 'icon.png';
+  return platformJoin(layout, getIconsDir(layout), file);
+}
+
+/** Read on every call, so a changed setting applies without a restart. */
+export function getLauncherShortcut(settings: SettingsStore): string {
+  const stored = settings.get('launcherShortcut');
+  return typeof stored === 'string' && stored.trim() !== '' ? stored : DEFAULT_LAUNCHER_SHORTCUT;
+}
+
+/** The path of a built page of the shell. */
+export function getPagePath(layout: Pick<PlatformIdentity, 'appSourceDir' | 'platform'>, page: string): string {
+  return platformJoin(layout, layout.appSourceDir, `${page}.html`);
+}

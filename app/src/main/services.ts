@@ -1,0 +1,37 @@
+// The subsystems the startup chain and the quit steps call into. Each is a set of plain
+// functions over the shell record; the backend and launcher sets stand in until those
+// subsystems exist, and every test may pass its own.
+import type { JavaResult, JreMigrationResult } from '../jre-provisioner';
+import type { BackendStatusSnapshot, JreProgressEvent } from './channels';
+import type { Shell } from './shell';
+
+export type { JavaResult, JreMigrationResult };
+
+export interface HealthFingerprint {
+  pid: number;
+  startTime: string | number;
+}
+
+export interface JavaServices {
+  migrateLegacyJreCache(shell: Shell): JreMigrationResult;
+  detectJava(shell: Shell): JavaResult | null;
+  ensureJava(shell: Shell, onProgress: (event: JreProgressEvent) => void): Promise<JavaResult>;
+}
+
+export interface BackendServices {
+  startBackendAndVerify(shell: Shell): Promise<HealthFingerprint | null>;
+  /** Synchronous: sends its signals and sweeps the port without waiting for the exit. */
+  stopBackend(shell: Shell): void;
+  cancelPendingRestart(shell: Shell): void;
+  getBackendStatusSnapshot(shell: Shell): BackendStatusSnapshot;
+}
+
+export interface LauncherServices {
+  toggleLauncherWindow(shell: Shell): void;
+}
+
+export interface ShellServices {
+  java: JavaServices;
+  backend: BackendServices;
+  launcher: LauncherServices;
+}

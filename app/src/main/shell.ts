@@ -1,0 +1,59 @@
+// The shell core's state: one record per shell, created fresh, so every test builds its own.
+import type { BackendStatus, SystemLogEntry } from './channels';
+import { createConfig, type ShellConfig } from './config';
+import type { ChildHandle, DesktopPort, TimerHandle, TrayPort, WindowPort } from './desktop/port';
+import type { LogViewerSession } from './logs/viewer-session';
+import type { ShellServices } from './services';
+
+export interface ShellOptions {
+  /** Sees every system log entry as it is recorded (the demo prints them). */
+  onSystemLog?: (entry: SystemLogEntry) => void;
+}
+
+export interface Shell {
+  readonly desktop: DesktopPort;
+  readonly config: ShellConfig;
+  readonly services: ShellServices;
+  readonly options: ShellOptions;
+  mainWindow: WindowPort | null;
+  logWindow: WindowPort | null;
+  launcherWindow: WindowPort | null;
+  tray: TrayPort | null;
+  backendProcess: ChildHandle | null;
+  isQuitting: boolean;
+  backendStatus: BackendStatus;
+  restartAttempts: number;
+  restartTimer: TimerHandle | null;
+  deliberateStop: boolean;
+  systemLogLines: SystemLogEntry[];
+  logViewerSession: LogViewerSession | null;
+  /** Whether this process holds the single-instance lock. */
+  hasInstanceLock: boolean;
+}
+
+export function createShell(desktop: DesktopPort, services: ShellServices, options: ShellOptions = {}): Shell {
+  return {
+    desktop,
+    config: createConfig(desktop.identity),
+    services,
+    options,
+    mainWindow: null,
+    logWindow: null,
+    launcherWindow: null,
+    tray: null,
+    backendProcess: null,
+    isQuitting: false,
+    backendStatus: 'down',
+    restartAttempts: 0,
+    restartTimer: null,
+    deliberateStop: false,
+    systemLogLines: [],
+    logViewerSession: null,
+    hasInstanceLock: false,
+  };
+}
+
+/** A window that can still be used: every use of a window reference goes through this. */
+export function liveWindow(window: WindowPort | null): WindowPort | null {
+  return window !== null && !window.isDestroyed() ? window : null;
+}

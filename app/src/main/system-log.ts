@@ -1,0 +1,18 @@
+// The shell's own record of what it saw and did, in memory only, newest 500 kept.
+import type { SystemLogEntry } from './channels';
+import { forwardToViewer } from './logs/viewer-session';
+import type { Shell } from './shell';
+
+export const MAX_SYSTEM_LOG_LINES = 500;
+
+export function addSystemLog(shell: Shell, line: string): void {
+  const entry: SystemLogEntry = {
+    timestamp: new Date(shell.desktop.clock.now()).toISOString(),
+    source: 'system',
+    line,
+  };
+  shell.systemLogLines.push(entry);
+  if (shell.systemLogLines.length > MAX_SYSTEM_LOG_LINES) shell.systemLogLines.shift();
+  shell.options.onSystemLog?.(entry);
+  forwardToViewer(shell, 'log-line', entry);
+}

@@ -1,0 +1,65 @@
+// The tray icon: the shell's lasting presence, created first and kept for the process's life.
+import { existsSync } from 'node:fs';
+import type { MenuItemSpec } from './desktop/port';
+import { getIconsDir, platformJoin } from './paths';
+import type { Shell } from './shell';
+import { addSystemLog } from './system-log';
+import { openInBrowser } from './windows/external-url';
+import { createLogWindow } from './windows/log-window';
+import { showMainWindow } from './windows/main-window';
+
+/** Sized files made beforehand: resized images misbehave in Linux status notifier hosts. */
+export function getTrayIconPath(shell: Shell): string {
+  const { identity } = shell.desktop;
+  const dir = getIconsDir({ ...identity, isDev: shell.config.isDev });
+  const sized = platformJoin(identity, dir, `tray-icon-${identity.platform === 'darwin' ? 16 : 22}.png`);
+  return existsSync(sized) ? sized : platformJoin(identity, dir, 'tray-icon.png');
+}
+
+/** Linux status notifier hosts handle a file path best; elsewhere the tray gets a loaded image. */
+export function getTrayIcon(shell: Shell): { path: string; asImage: boolean } {
+  return { path: getTrayIconPath(shell), asImage: shell.desktop.identity.platform !== 'linux' };
+}
+
+export function exitFromTray(shell: Shell): void {
+  shell.isQuitting = true;
+  shell.services.backend.cancelPendingRestart(shell);
+  shell.desktop.app.quit();
+}
+
+export function updateTrayMenu(shell: Shell): void {
+  const menu: MenuItemSpec[] = [
+    { type: 'item', label: 'Open Agent', click: () => showMainWindow(shell) },
+    {
+      type: 'item',
+      label: 'Open in Browser',
+      click: () =>
+        void openInBrowser(shell.desktop, shell.config.GUI_URL).catch((error: Error) =>
+          addSystemLog(shell, `Failed to open ${shell.config.GUI_URL} in the browser — ${error.message}`),
+        ),
+    },
+    { type: 'separator' },
+    { type: 'item', label: 'View Logs', click: () => createLogWindow(shell) },
+    { type: 'separator' },
+    { type: 'item', label: 'Exit', click: () => exitFromTray(shell) },
+  ];
+  shell.tray?.setContextMenu(menu);
+}
+
+export function createTray(shell: Shell): void {
+  const tray = shell.desktop.createTray(getTrayIcon(shell));
+  shell.tray = tray;
+  tray.setToolTip('Orvex');
+  updateTrayMenu(shell);
+  tray.onDoubleClick(() => {
+    addSystemLog(shell, 'Tray double-click: opening agent window');
+    showMainWindow(shell);
+  });
+  // Linux desktops deliver the tray's activation as a plain click.
+  if (shell.desktop.identity.platform === 'linux') {
+    tray.onClick(() => {
+      addSystemLog(shell, 'Tray click: opening agent window');
+      showMainWindow(shell);
+    });
+  }
+}

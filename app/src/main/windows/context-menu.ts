@@ -1,0 +1,44 @@
+// Windows have no context menu of their own; every window of the shell gets this one.
+import type { ContextMenuParams, DesktopPort, MenuItemSpec, WebContentsPort } from '../desktop/port';
+import { openInBrowser } from './external-url';
+
+type Group = MenuItemSpec[];
+
+function editingGroup(params: ContextMenuParams): Group | null {
+  if (params.isEditable) {
+    return (['cut', 'copy', 'paste', 'selectAll'] as const).map((role) => ({ type: 'role', role }));
+  }
+  return params.selectionText.trim() !== '' ? [{ type: 'role', role: 'copy' }] : null;
+}
+
+export function buildContextMenuItems(
+  params: ContextMenuParams,
+  page: WebContentsPort,
+  desktop: Pick<DesktopPort, 'openExternal' | 'clipboardWriteText'>,
+): MenuItemSpec[] {
+  const groups: Group[] = [];
+  const editing = editingGroup(params);
+  if (editing) groups.push(editing);
+  if (params.linkURL !== '') {
+    groups.push([
+      {
+        type: 'item',
+        label: 'Open Link in Browser',
+        click: () => void openInBrowser(desktop, params.linkURL).catch(() => undefined),
+      },
+      { type: 'item', label: 'Copy Link Address', click: () => desktop.clipboardWriteText(params.linkURL) },
+    ]);
+  }
+  if (params.mediaType === 'image') {
+    groups.push([
+      { type: 'item', label: 'Copy Image', click: () => page.copyImageAt(params.x, params.y) },
+      { type: 'item', label: 'Save Image As\u2026', click: () => page.downloadURL(params.srcURL) },
+    ]);
+  }
+  groups.push([{ type: 'item', label: 'Inspect Element', click: () => page.inspectElement(params.x, params.y) }]);
+  return groups.flatMap((group, index) => (index === 0 ? group : [{ type: 'separator' } as const, ...group]));
+}
+
+export function attachContextMenu(desktop: DesktopPort, page: WebContentsPort): void {
+  page.onContextMenu((params) => desktop.popupMenu(buildContextMenuItems(params, page, desktop)));
+}

@@ -1,0 +1,31 @@
+// The log window exists only while the user has it open; its viewer session lives as long.
+import type { WindowPort } from '../desktop/port';
+import { getIconPath, getPagePath } from '../paths';
+import { liveWindow, type Shell } from '../shell';
+import { attachContextMenu } from './context-menu';
+import { loadInto } from './main-window';
+
+export function createLogWindow(shell: Shell): WindowPort {
+  const existing = liveWindow(shell.logWindow);
+  if (existing) {
+    existing.focus();
+    return existing;
+  }
+  const { desktop } = shell;
+  const window = desktop.createWindow({
+    width: 800,
+    height: 500,
+    title: 'Orvex - Logs',
+    iconPath: getIconPath({ ...desktop.identity, isDev: shell.config.isDev }),
+    show: true,
+    autoHideMenuBar: true,
+    bridge: 'orvex',
+  });
+  shell.logWindow = window;
+  void loadInto(shell, window, getPagePath(desktop.identity, 'log-viewer'), 'file');
+  window.onClosed(() => {
+    if (shell.logWindow === window) shell.logWindow = null;
+  });
+  attachContextMenu(desktop, window.webContents);
+  return window;
+}

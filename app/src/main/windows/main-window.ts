@@ -1,0 +1,84 @@
+// The agent window: startup screens, then the backend's GUI. It hides instead of closing, and
+// remembers its geometry once per run, when the shell quits.
+import type { WindowPort } from '../desktop/port';
+import { getIconPath } from '../paths';
+import { liveWindow, type Shell } from '../shell';
+import { addSystemLog } from '../system-log';
+import { attachContextMenu } from './context-menu';
+import { openInBrowser } from './external-url';
+import { readWindowState, writeWindowState } from './window-state';
+
+export function createMainWindow(shell: Shell): WindowPort {
+  const { desktop } = shell;
+  const state = readWindowState(desktop.settings);
+  const window = desktop.createWindow({
+    width: state.width,
+    height: state.height,
+    ...(state.x !== undefined && state.y !== undefined ? { x: state.x, y: state.y } : {}),
+    minWidth: 800,
+    minHeight: 600,
+    title: 'Orvex',
+    iconPath: getIconPath({ ...desktop.identity, isDev: shell.config.isDev }),
+    show: false,
+    autoHideMenuBar: true,
+    bridge: 'orvex',
+  });
+  shell.mainWindow = window;
+
+  window.onClose((event) => {
+    if (!shell.isQuitting) {
+      event.preventDefault();
+      window.hide();
+      return;
+    }
+    writeWindowState(desktop.settings, window.getBounds());
+  });
+  window.onClosed(() => {
+    if (shell.mainWindow === window) shell.mainWindow = null;
+  });
+  wireWindowShown(shell, window);
+  window.webContents.onWindowOpenRequest((url) => {
+    void openInBrowser(desktop, url).catch((error: Error) => addSystemLog(shell, error.message));
+  });
+  attachContextMenu(desktop, window.webContents);
+  return window;
+}
+
+/**
+ * The GUI subscribes to window-shown only once its load has finished, and showMainWindow
+ * reloads it right before the show: a signal sent at the show would reach no listener.
+ */
+function wireWindowShown(shell: Shell, window: WindowPort): void {
+  let pending = false;
+  window.onShow(() => {
+    if (window.webContents.isLoading()) pending = true;
+    else sendWindowShownSignal(shell, window);
+  });
+  window.webContents.onDidFinishLoad(() => {
+    if (!pending) return;
+    pending = false;
+    sendWindowShownSignal(shell, window);
+  });
+}
+
+export function sendWindowShownSignal(shell: Shell, window: WindowPort | null): void {
+  const live = liveWindow(window);
+  if (!live) return;
+  live.webContents.send('window-shown');
+  addSystemLog(shell, 'Signalled window-shown to renderer');
+}
+
+export function showMainWindow(shell: Shell): void {
+  const window = liveWindow(shell.mainWindow) ?? createMainWindow(shell);
+  loadInto(shell, window, shell.config.GUI_URL);
+  window.show();
+  window.focus();
+}
+
+/** Starts a load without waiting; a failed load is recorded, never thrown into an event handler. */
+export function loadInto(shell: Shell, window: WindowPort, target: string, kind: 'url' | 'file' = 'url'): Promise<void> {
+  const load = kind === 'url' ? window.loadURL(target) : window.loadFile(target);
+  return load.catch((error: unknown) => {
+    addSystemLog(shell, `Failed to load ${target} — ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
