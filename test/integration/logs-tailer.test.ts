@@ -1,0 +1,236 @@
+import assert from 'node:assert/strict';
+import { appendFile, open, rename, rm, truncate, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { createLogTailer } from '../../app/src/main/logs/index';
+import type { Clock } from '../../app/src/main/desktop/port';
+import { STACK_FRAMES, entryText, headerLine, makeTempDir, recordTailer } from '../support/log-fixtures';
+
+const E = (n: number, level: 'INFO' | 'ERROR' = 'INFO') => headerLine(n, { level });
+
+describe('log tailer', () => {
+  let dir: string;
+  let remove: () => Promise<void>;
+  let file: string;
+  beforeEach(async () => {
+    ({ dir, remove } = await makeTempDir());
+    file = path.join(dir, 'orvex.log');
+  });
+  afterEach(() => remove());
+
+  it('skips what the file held at its first sighting', async () => {
+    await writeFile(file, entryText(E(1)) + entryText(E(2)));
+    const rec = recordTailer(file);
+    await rec.tailer.poll();
+    rec.tailer.stop();
+    assert.deepEqual(rec.entries(), []);
+    assert.deepEqual(rec.resets(), ['appeared']);
+  });
+
+  it('holds the newest entry until the next header, completing it with its stack frames', async () => {
+    await writeFile(file, entryText(E(1)) + entryText(E(2)));
+    const rec = recordTailer(file);
+    await rec.tailer.poll();
+    await appendFile(file, entryText(E(3)) + entryText(E(4)));
+    await rec.tailer.poll();
+    assert.deepEqual(rec.lines(), [E(3)]);
+
+    await appendFile(file, entryText(E(5, 'ERROR'), ['\tat orvex.core.Foo.bar(Foo.scala:7)', '\t... 1 more']) + entryText(E(6)));
+    await rec.tailer.poll();
+    const frames = '\n\tat orvex.core.Foo.bar(Foo.scala:7)\n\t... 1 more';
+    const [, e4, e5] = rec.entries();
+    assert.deepEqual(rec.lines(), [E(3), E(4), E(5, 'ERROR') + frames]);
+    assert.equal(e4.level, 'info');
+    assert.equal(e5.level, 'error');
+    assert.equal(e5.message, 'event 5' + frames);
+    assert.equal(e5.offset, e4.offset + Buffer.byteLength(e4.line) + 1);
+
+    rec.tailer.stop();
+    assert.deepEqual(rec.lines().at(-1), E(6));
+    assert.deepEqual(rec.resets(), ['appeared']);
+  });
+
+  it('ships the held entry after a quiet cycle, but not while a partial line may continue it', async () => {
+    await writeFile(file, entryText(E(1)));
+    const rec = recordTailer(file);
+    await rec.tailer.poll();
+    await appendFile(file, entryText(E(2)) + entryText(E(3)));
+    await rec.tailer.poll();
+    assert.deepEqual(rec.lines(), [E(2)]);
+    await rec.tailer.poll();
+    assert.deepEqual(rec.lines(), [E(2), E(3)]);
+
+    rec.clear();
+    await appendFile(file, entryText(E(4)) + '\tat orvex.core.Half');
+    for (let cycle = 0; cycle < 3; cycle += 1) await rec.tailer.poll();
+    await appendFile(file, '.written');
+    await rec.tailer.poll();
+    await rec.tailer.poll();
+    assert.deepEqual(rec.entries(), []);
+    rec.tailer.stop();
+    assert.deepEqual(rec.lines(), [E(4)]);
+  });
+
+  it('gives byte offsets after two- and three-byte characters', async () => {
+    await writeFile(file, '');
+    const rec = recordTailer(file);
+    await rec.tailer.poll();
+    const first = entryText(headerLine(1, { message: 'Grüße — 日本語' }), ['\tcaused by ✓ ünïcödé']);
+    await appendFile(file, first + entryText(E(2)) + entryText(E(3)));
+    await rec.tailer.poll();
+    const [e1, e2] = rec.entries();
+    assert.equal(e1.offset, 0);
+    assert.equal(e1.message, 'Grüße — 日本語\n\tcaused by ✓ ünïcödé');
+    assert.equal(e2.offset, Buffer.byteLength(first));
+    const handle = await open(file, 'r');
+    try {
+      const { buffer } = await handle.read(Buffer.alloc(23), 0, 23, e2.offset);
+      assert.equal(buffer.toString('utf8'), e2.timestamp);
+    } finally {
+      await handle.close();
+    }
+  });
+
+  it('ships the held entry before reporting a rotation, then reads the new file from its start', async () => {
+    await writeFile(file, entryText(E(1)));
+    const rec = recordTailer(file);
+    await rec.tailer.poll();
+    await appendFile(file, entryText(E(2)));
+    await rec.tailer.poll();
+    rec.clear();
+
+    await rename(file, path.join(dir, 'orvex.2026-09-25.log'));
+    await writeFile(file, entryText(E(11)) + entryText(E(12)));
+    await rec.tailer.poll();
+    assert.deepEqual(
+      rec.events.map((event) => (event.kind === 'entries' ? event.entries.map((entry) => entry.line) : event.kind === 'reset' ? event.reason : event.error)),
+      [[E(2)], 'rotated', [E(11)]],
+    );
+    assert.equal(rec.entries()[1].offset, 0);
+    rec.tailer.stop();
+    assert.deepEqual(rec.lines().at(-1), E(12));
+  });
+
+  it('recognises a truncation and reads the file again from its first byte', async () => {
+    const firstTwo = entryText(E(1)) + entryText(E(2));
+    await writeFile(file, firstTwo + entryText(E(3)) + entryText(E(4)));
+    const rec = recordTailer(file);
+    await rec.tailer.poll();
+    await appendFile(file, entryText(E(5)) + entryText(E(6)));
+    await rec.tailer.poll();
+    await truncate(file, Buffer.byteLength(firstTwo));
+    await rec.tailer.poll();
+    assert.deepEqual(rec.lines(), [E(5), E(6), E(1)]);
+    assert.deepEqual(rec.resets(), ['appeared', 'truncated']);
+    const events = rec.events.map((event) => event.kind);
+    assert.deepEqual(events, ['reset', 'entries', 'entries', 'reset', 'entries']);
+    rec.tailer.stop();
+    assert.deepEqual(rec.lines().at(-1), E(2));
+  });
+
+  it('reports a deleted file once and its re-creation as a new first sighting', async () => {
+    await writeFile(file, entryText(E(1)));
+    const rec = recordTailer(file);
+    await rec.tailer.poll();
+    await rm(file);
+    await rec.tailer.poll();
+    await rec.tailer.poll();
+    await rec.tailer.poll();
+    assert.deepEqual(rec.resets(), ['appeared', 'missing']);
+    assert.deepEqual(rec.errors(), []);
+
+    await writeFile(file, entryText(E(2)));
+    await rec.tailer.poll();
+    assert.deepEqual(rec.entries(), []);
+    await appendFile(file, entryText(E(3)) + entryText(E(4)));
+    await rec.tailer.poll();
+    assert.deepEqual(rec.lines(), [E(3)]);
+    assert.deepEqual(rec.resets(), ['appeared', 'missing', 'appeared']);
+    rec.tailer.stop();
+  });
+
+  it('starts an entry without a header when the first sighting falls inside a line', async () => {
+    const head = entryText(E(1)) + E(2).slice(0, 40);
+    await writeFile(file, head);
+    const rec = recordTailer(file);
+    await rec.tailer.poll();
+    await appendFile(file, E(2).slice(40) + '\n' + entryText(E(3)) + entryText(E(4)));
+    await rec.tailer.poll();
+    const [rest, e3] = rec.entries();
+    assert.deepEqual(rest, {
+      source: 'file',
+      timestamp: '',
+      line: E(2).slice(40),
+      offset: Buffer.byteLength(head),
+      ts: '',
+      thread: '',
+      activityId: '',
+      level: '',
+      logger: '',
+      message: E(2).slice(40),
+    });
+    assert.equal(e3.line, E(3));
+    rec.tailer.stop();
+  });
+
+  it('runs one timer however often start is called, and stop ends it', async () => {
+    const intervals = new Set<number>();
+    let next = 0;
+    const clock: Clock = {
+      now: () => 0,
+      setTimeout: () => 0,
+      clearTimeout: () => undefined,
+      setInterval: () => {
+        next += 1;
+        intervals.add(next);
+        return next;
+      },
+      clearInterval: (handle) => intervals.delete(handle as number),
+    };
+    await writeFile(file, entryText(E(1)));
+    const resets: string[] = [];
+    const tailer = createLogTailer({ filePath: file, clock, onReset: (info) => resets.push(info.reason) });
+    tailer.start();
+    tailer.start();
+    assert.equal(next, 1);
+    await tailer.poll();
+    assert.deepEqual(resets, ['appeared']);
+    tailer.stop();
+    assert.equal(intervals.size, 0);
+  });
+
+  it('joins a cycle in flight instead of starting another', async () => {
+    await writeFile(file, entryText(E(1)));
+    const rec = recordTailer(file);
+    await Promise.all([rec.tailer.poll(), rec.tailer.poll(), rec.tailer.poll()]);
+    await appendFile(file, entryText(E(2)) + entryText(E(3)));
+    const cycles = [rec.tailer.poll(), rec.tailer.poll()];
+    assert.equal(cycles[0], cycles[1]);
+    await Promise.all(cycles);
+    assert.deepEqual(rec.resets(), ['appeared']);
+    assert.deepEqual(rec.lines(), [E(2)]);
+    rec.tailer.stop();
+  });
+
+  it('polls on its own timer once started', async () => {
+    await writeFile(file, entryText(E(1)));
+    let resolveDelivered: () => void = () => undefined;
+    const delivered = new Promise<void>((resolve) => {
+      resolveDelivered = resolve;
+    });
+    const lines: string[] = [];
+    const tailer = createLogTailer({
+      filePath: file,
+      pollIntervalMs: 10,
+      onReset: () => void appendFile(file, entryText(E(2), STACK_FRAMES)),
+      onEntries: (entries) => {
+        lines.push(...entries.map((entry) => entry.line));
+        resolveDelivered();
+      },
+    });
+    tailer.start();
+    await delivered;
+    tailer.stop();
+    assert.deepEqual(lines, [[E(2), ...STACK_FRAMES].join('\n')]);
+  });
+});

@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { LOGBACK_LINE_RE, newFileEntry, parseLogbackLine, resolveLogFilePath } from '../../app/src/main/logs/index';
+import { splitLines } from '../../app/src/main/logs/line-splitter';
+
+describe('parseLogbackLine', () => {
+  const headers = [
+    {
+      line: '2026-09-26 14:32:01.300 [orvex-pekko.d-3] [act-42] WARN  o.c.b.BridgeManager - telegram bridge unreachable, retrying',
+      parsed: {
+        ts: '2026-09-26 14:32:01.300',
+        thread: 'orvex-pekko.d-3',
+        activityId: 'act-42',
+        level: 'warn',
+        logger: 'o.c.b.BridgeManager',
+        message: 'telegram bridge unreachable, retrying',
+      },
+    },
+    {
+      line: '2026-09-26 14:32:01.112 [orvex-pekko.d-3] [] INFO  orvex.core.Bootstrap - HTTP server bound on 127.0.0.1:41890',
+      parsed: {
+        ts: '2026-09-26 14:32:01.112',
+        thread: 'orvex-pekko.d-3',
+        activityId: '',
+        level: 'info',
+        logger: 'orvex.core.Bootstrap',
+        message: 'HTTP server bound on 127.0.0.1:41890',
+      },
+    },
+    {
+      line: '9999-99-99 99:99:99.999 [] [] ERROR x - ',
+      parsed: { ts: '9999-99-99 99:99:99.999', thread: '', activityId: '', level: 'error', logger: 'x', message: '' },
+    },
+    {
+      line: '2026-09-26 14:32:01.112 [main] [] DEBUG o.c.Foo - a - b [c] \u2028 d\rkept',
+      parsed: {
+        ts: '2026-09-26 14:32:01.112',
+        thread: 'main',
+        activityId: '',
+        level: 'debug',
+        logger: 'o.c.Foo',
+        message: 'a - b [c] \u2028 d\rkept',
+      },
+    },
+  ];
+  for (const { line, parsed } of headers) {
+    it(`parses ${JSON.stringify(line.slice(0, 60))}`, () => {
+      assert.deepEqual(parseLogbackLine(line), parsed);
+    });
+  }
+
+  it('parses each level padded to five characters', () => {
+    for (const level of ['TRACE', 'DEBUG', 'INFO', 'WARN', 'ERROR']) {
+      const line = `2026-09-26 14:32:01.112 [t] [] ${level.padEnd(5)} o.c.Foo - hello`;
+      assert.equal(parseLogbackLine(line)?.level, level.toLowerCase(), line);
+      assert.match(line, LOGBACK_LINE_RE);
+    }
+  });
+
+  const continuations = [
+    '\tat orvex.core.Foo.bar(Foo.scala:7)',
+    'Caused by: java.net.ConnectException: Connection refused',
+    'java.lang.RuntimeException: boom',
+    '14:32:01.112 [orvex-pekko.d-3] [] INFO  orvex.core.Bootstrap - HTTP server bound',
+    '2026-09-26 14:32:01.112 [t] [] info  o.c.Foo - lower-case level',
+    '2026-09-26 14:32:01.112 [t] [] NOTICE o.c.Foo - unknown level',
+    '2026-09-26 14:32:01.112 [t] [] INFOX o.c.Foo - level run on',
+    ' 2026-09-26 14:32:01.112 [t] [] INFO  o.c.Foo - leading space',
+    '2026-09-26 14:32:01.11 [t] [] INFO  o.c.Foo - short millis',
+    '2026-09-26 14:32:01.112 [t] INFO  o.c.Foo - no activity brackets',
+    '2026-09-26 14:32:01.112 [t] [] INFO  o.c.Foo -no space after hyphen',
+    '٢٠٢٦-09-26 14:32:01.112 [t] [] INFO  o.c.Foo - non-ASCII digits',
+    '',
+  ];
+  for (const line of continuations) {
+    it(`takes ${JSON.stringify(line.slice(0, 50))} as a continuation line`, () => {
+      assert.equal(parseLogbackLine(line), null);
+    });
+  }
+});
+
+describe('newFileEntry', () => {
+  it('fills every field from the header', () => {
+    const line = '2026-09-26 14:32:01.300 [d-3] [act-9] ERROR o.c.Foo - failed';
+    assert.deepEqual(newFileEntry(parseLogbackLine(line), line, 120), {
+      source: 'file',
+      timestamp: '2026-09-26 14:32:01.300',
+      line,
+      offset: 120,
+      ts: '2026-09-26 14:32:01.300',
+      thread: 'd-3',
+      activityId: 'act-9',
+      level: 'error',
+      logger: 'o.c.Foo',
+      message: 'failed',
+    });
+  });
+
+  it('makes an entry without a header whose message is the whole line', () => {
+    assert.deepEqual(newFileEntry(null, '\tat x.y(Z.java:1)', 7), {
+      source: 'file',
+      timestamp: '',
+      line: '\tat x.y(Z.java:1)',
+      offset: 7,
+      ts: '',
+      thread: '',
+      activityId: '',
+      level: '',
+      logger: '',
+      message: '\tat x.y(Z.java:1)',
+    });
+  });
+});
+
+describe('resolveLogFilePath', () => {
+  const home = path.join(path.sep, 'home', 'ada');
+  const cases = [
+    { name: 'ORVEX_DATA_DIR set', env: { ORVEX_DATA_DIR: path.join(path.sep, 'data', 'orvex') }, expected: path.join(path.sep, 'data', 'orvex', 'logs', 'orvex.log') },
+    { name: 'ORVEX_DATA_DIR unset', env: {}, expected: path.join(home, '.orvex', 'logs', 'orvex.log') },
+    { name: 'ORVEX_DATA_DIR empty', env: { ORVEX_DATA_DIR: '' }, expected: path.join(home, '.orvex', 'logs', 'orvex.log') },
+  ];
+  for (const { name, env, expected } of cases) {
+    it(`resolves with ${name}`, () => {
+      assert.equal(resolveLogFilePath(env, home), expected);
+    });
+  }
+
+  it('reads the environment anew at each call', () => {
+    const saved = process.env.ORVEX_DATA_DIR;
+    try {
+      process.env.ORVEX_DATA_DIR = path.join(path.sep, 'first');
+      const first = resolveLogFilePath();
+      process.env.ORVEX_DATA_DIR = path.join(path.sep, 'second');
+      assert.notEqual(resolveLogFilePath(), first);
+      assert.equal(resolveLogFilePath(), path.join(path.sep, 'second', 'logs', 'orvex.log'));
+    } finally {
+      if (saved === undefined) delete process.env.ORVEX_DATA_DIR;
+      else process.env.ORVEX_DATA_DIR = saved;
+    }
+  });
+});
+
+describe('splitLines', () => {
+  const cases = [
+    { name: 'LF lines with byte offsets', bytes: 'ab\nc\n', base: 10, skip: false, expected: [['ab', 10], ['c', 13]] },
+    { name: 'CR LF ends', bytes: 'ab\r\ncd\r\n', base: 0, skip: false, expected: [['ab', 0], ['cd', 4]] },
+    { name: 'only the last CR removed', bytes: 'a\r\r\n\r\n', base: 0, skip: false, expected: [['a\r', 0], ['', 4]] },
+    { name: 'a partial last line dropped', bytes: 'ab\ncd', base: 0, skip: false, expected: [['ab', 0]] },
+    { name: 'the first line skipped', bytes: 'ab\ncd\nef', base: 5, skip: true, expected: [['cd', 8]] },
+    { name: 'the first line skipped at a line start', bytes: '\ncd\n', base: 5, skip: true, expected: [['cd', 6]] },
+    { name: 'nothing when skipping without a line feed', bytes: 'abc', base: 0, skip: true, expected: [] },
+    { name: 'multi-byte text', bytes: 'ü✓\nx\n', base: 0, skip: false, expected: [['ü✓', 0], ['x', 6]] },
+  ];
+  for (const { name, bytes, base, skip, expected } of cases) {
+    it(name, () => {
+      const lines = splitLines(Buffer.from(bytes), base, skip).map(({ text, offset }) => [text, offset]);
+      assert.deepEqual(lines, expected);
+    });
+  }
+
+  it('decodes invalid UTF-8 to U+FFFD inside its own line', () => {
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xc3, 0x0a]), Buffer.from('é\n')]);
+    assert.deepEqual(
+      splitLines(bytes, 0, false).map(({ text, offset }) => [text, offset]),
+      [['\uFFFD\uFFFD', 0], ['é', 3]],
+    );
+  });
+});
