@@ -1,0 +1,515 @@
+// The test double of the desktop port: records every call, lets a test fire any platform
+// event, scripts command outputs, and runs timers on a manual clock.
+import type {
+  ChildHandle,
+  Clock,
+  CommandResult,
+  ContextMenuParams,
+  DesktopPort,
+  IpcSender,
+  KeyInput,
+  MenuItemSpec,
+  PlatformIdentity,
+  PreventableEvent,
+  Rect,
+  SaveDialogOptions,
+  SaveDialogResult,
+  SpawnOptions,
+  TrayPort,
+  WebContentsPort,
+  WindowOptions,
+  WindowPort,
+} from '../../app/src/main/desktop/port';
+
+export type Call = { what: string; args: unknown[] };
+
+type Listener<A extends unknown[] = []> = (...args: A) => void;
+
+function preventable(): PreventableEvent & { prevented: boolean } {
+  const event = {
+    prevented: false,
+    preventDefault() {
+      event.prevented = true;
+    },
+  };
+  return event;
+}
+
+export class ManualClock implements Clock {
+  private time: number;
+  private nextId = 1;
+  private timers = new Map<number, { due: number; callback: () => void; every: number | null }>();
+
+  constructor(start = Date.UTC(2026, 8, 26, 12, 32, 1, 112)) {
+    this.time = start;
+  }
+
+  now(): number {
+    return this.time;
+  }
+  setTimeout(callback: () => void, ms: number) {
+    const id = this.nextId++;
+    this.timers.set(id, { due: this.time + ms, callback, every: null });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+  setInterval(callback: () => void, ms: number) {
+    const id = this.nextId++;
+    this.timers.set(id, { due: this.time + ms, callback, every: ms });
+    return id;
+  }
+  clearInterval(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
+  pending(): number {
+    return this.timers.size;
+  }
+  /** Moves time on, firing every timer that falls due, in order of due time. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      let next: [number, { due: number; callback: () => void; every: number | null }] | undefined;
+      for (const entry of this.timers) if (entry[1].due <= end && (!next || entry[1].due < next[1].due)) next = entry;
+      if (!next) break;
+      const [id, timer] = next;
+      this.time = timer.due;
+      if (timer.every === null) this.timers.delete(id);
+      else timer.due += timer.every;
+      timer.callback();
+    }
+    this.time = end;
+  }
+}
+
+export class FakeWebContents implements WebContentsPort {
+  loading = false;
+  url = '';
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  readonly calls: Call[] = [];
+  storage: Record<string, string> = {};
+  scriptFailure: Error | null = null;
+  private finishLoad: Listener[] = [];
+  private beforeInput: Listener<[PreventableEvent, KeyInput]>[] = [];
+  private contextMenu: Listener<[ContextMenuParams]>[] = [];
+  private windowOpen: Listener<[string]>[] = [];
+
+  onDidFinishLoad(listener: () => void): void {
+    this.finishLoad.push(listener);
+  }
+  onBeforeInput(listener: (event: PreventableEvent, input: KeyInput) => void): void {
+    this.beforeInput.push(listener);
+  }
+  onContextMenu(listener: (params: ContextMenuParams) => void): void {
+    this.contextMenu.push(listener);
+  }
+  onWindowOpenRequest(listener: (url: string) => void): void {
+    this.windowOpen.push(listener);
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  send(channel: string, payload?: unknown): void {
+    this.sent.push({ channel, payload });
+  }
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.calls.push({ what: 'executeJavaScript', args: [code] });
+    if (this.scriptFailure) throw this.scriptFailure;
+    const item = /localStorage\.getItem\("([^"]+)"\)/.exec(code);
+    return item ? (this.storage[item[1]!] ?? null) : undefined;
+  }
+  async clearCache(): Promise<void> {
+    this.calls.push({ what: 'clearCache', args: [] });
+  }
+  copyImageAt(x: number, y: number): void {
+    this.calls.push({ what: 'copyImageAt', args: [x, y] });
+  }
+  downloadURL(url: string): void {
+    this.calls.push({ what: 'downloadURL', args: [url] });
+  }
+  inspectElement(x: number, y: number): void {
+    this.calls.push({ what: 'inspectElement', args: [x, y] });
+  }
+
+  sentOn(channel: string): unknown[] {
+    return this.sent.filter((message) => message.channel === channel).map((message) => message.payload);
+  }
+  fireFinishLoad(): void {
+    this.loading = false;
+    for (const listener of [...this.finishLoad]) listener();
+  }
+  fireContextMenu(params: Partial<ContextMenuParams>): void {
+    const full: ContextMenuParams = {
+      isEditable: false,
+      selectionText: '',
+      linkURL: '',
+      mediaType: 'none',
+      srcURL: '',
+      x: 0,
+      y: 0,
+      ...params,
+    };
+    for (const listener of this.contextMenu) listener(full);
+  }
+  fireWindowOpen(url: string): void {
+    for (const listener of this.windowOpen) listener(url);
+  }
+  fireKey(input: Partial<KeyInput>): boolean {
+    const event = preventable();
+    const full: KeyInput = { type: 'keyDown', key: '', control: false, meta: false, shift: false, alt: false, ...input };
+    for (const listener of this.beforeInput) listener(event, full);
+    return event.prevented;
+  }
+}
+
+export class FakeWindow implements WindowPort {
+  readonly webContents = new FakeWebContents();
+  readonly calls: Call[] = [];
+  visible: boolean;
+  destroyed = false;
+  bounds: Rect;
+  /** Loads finish only when the test says so, unless autoFinishLoads is set. */
+  autoFinishLoads = false;
+  private pendingLoads: (() => void)[] = [];
+  private closeListeners: Listener<[PreventableEvent]>[] = [];
+  private closedListeners: Listener[] = [];
+  private showListeners: Listener[] = [];
+  private blurListeners: Listener[] = [];
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+  ) {
+    this.visible = options.show;
+    this.bounds = { x: options.x ?? 100, y: options.y ?? 80, width: options.width, height: options.height };
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  show(): void {
+    this.calls.push({ what: 'show', args: [] });
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) for (const listener of [...this.showListeners]) listener();
+  }
+  hide(): void {
+    this.calls.push({ what: 'hide', args: [] });
+    this.visible = false;
+  }
+  focus(): void {
+    this.calls.push({ what: 'focus', args: [] });
+  }
+  close(): void {
+    this.calls.push({ what: 'close', args: [] });
+    this.requestClose();
+  }
+  destroy(): void {
+    this.calls.push({ what: 'destroy', args: [] });
+    this.finishClose();
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  loadFile(filePath: string): Promise<void> {
+    return this.load('loadFile', filePath);
+  }
+  loadURL(url: string): Promise<void> {
+    return this.load('loadURL', url);
+  }
+  onClose(listener: (event: PreventableEvent) => void): void {
+    this.closeListeners.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+  onShow(listener: () => void): void {
+    this.showListeners.push(listener);
+  }
+  onBlur(listener: () => void): void {
+    this.blurListeners.push(listener);
+  }
+
+  /** What was loaded, in order: file paths and URLs. */
+  loads(): string[] {
+    return this.calls.filter((call) => call.what === 'loadFile' || call.what === 'loadURL').map((call) => String(call.args[0]));
+  }
+  count(what: string): number {
+    return this.calls.filter((call) => call.what === what).length;
+  }
+  /** Finishes the oldest load in flight, as the page's finished-load event would. */
+  finishLoad(): void {
+    const resolve = this.pendingLoads.shift();
+    if (this.pendingLoads.length === 0) this.webContents.loading = false;
+    this.webContents.fireFinishLoad();
+    if (this.pendingLoads.length > 0) this.webContents.loading = true;
+    resolve?.();
+  }
+  /** A close request as the user's close button makes it; true when the window closed. */
+  requestClose(): boolean {
+    const event = preventable();
+    for (const listener of [...this.closeListeners]) listener(event);
+    if (event.prevented) return false;
+    this.finishClose();
+    return true;
+  }
+  fireBlur(): void {
+    for (const listener of this.blurListeners) listener();
+  }
+
+  private finishClose(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    for (const listener of [...this.closedListeners]) listener();
+  }
+  private load(what: string, target: string): Promise<void> {
+    this.calls.push({ what, args: [target] });
+    this.webContents.url = what === 'loadFile' ? `file://${target}` : target;
+    this.webContents.loading = true;
+    const done = new Promise<void>((resolve) => this.pendingLoads.push(resolve));
+    if (this.autoFinishLoads) queueMicrotask(() => this.finishLoad());
+    return done;
+  }
+}
+
+export class FakeTray implements TrayPort {
+  tooltip = '';
+  menu: MenuItemSpec[] = [];
+  menusSet = 0;
+  readonly clickListeners: Listener[] = [];
+  readonly doubleClickListeners: Listener[] = [];
+
+  constructor(readonly icon: { path: string; asImage: boolean }) {}
+
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(items: MenuItemSpec[]): void {
+    this.menu = items;
+    this.menusSet++;
+  }
+  onClick(listener: () => void): void {
+    this.clickListeners.push(listener);
+  }
+  onDoubleClick(listener: () => void): void {
+    this.doubleClickListeners.push(listener);
+  }
+  click(): void {
+    for (const listener of this.clickListeners) listener();
+  }
+  doubleClick(): void {
+    for (const listener of this.doubleClickListeners) listener();
+  }
+  clickItem(label: string): void {
+    const item = this.menu.find((entry) => entry.type === 'item' && entry.label === label);
+    if (!item || item.type !== 'item') throw new Error(`no tray item ${label}`);
+    item.click();
+  }
+}
+
+export interface FakeDesktopOptions {
+  identity?: Partial<PlatformIdentity>;
+  /** Scripted outputs of synchronous shell commands, matched by the first pattern found in the line. */
+  commands?: { match: RegExp; result: CommandResult }[];
+  lockHeld?: boolean;
+  settings?: Record<string, unknown>;
+  shortcutsTaken?: string[];
+}
+
+export class FakeDesktop implements DesktopPort {
+  readonly identity: PlatformIdentity;
+  readonly clock = new ManualClock();
+  readonly calls: Call[] = [];
+  readonly windows: FakeWindow[] = [];
+  readonly trays: FakeTray[] = [];
+  readonly popups: MenuItemSpec[][] = [];
+  readonly notifications: { title: string; body: string }[] = [];
+  readonly opened: string[] = [];
+  readonly clipboard: string[] = [];
+  readonly settingsData: Record<string, unknown>;
+  readonly registeredShortcuts = new Map<string, () => void>();
+  readonly handlers = new Map<string, (sender: IpcSender, arg: unknown) => unknown>();
+  readonly listeners = new Map<string, (sender: IpcSender, arg: unknown) => void>();
+  readonly commandLines: string[] = [];
+  readonly killed: { pid: number; signal: string }[] = [];
+  saveDialogAnswers: (SaveDialogResult | Error)[] = [];
+  ready = false;
+  private readonly lifecycle = {
+    ready: [] as Listener[],
+    secondInstance: [] as Listener[],
+    activate: [] as Listener[],
+    windowAllClosed: [] as Listener[],
+    beforeQuit: [] as Listener<[PreventableEvent]>[],
+    willQuit: [] as Listener[],
+  };
+  private nextWindowId = 1;
+
+  constructor(private readonly options: FakeDesktopOptions = {}) {
+    this.identity = {
+      platform: 'linux',
+      arch: 'x64',
+      isPackaged: false,
+      appVersion: '0.38.0',
+      appSourceDir: '/opt/orvex/app/dist',
+      resourcesDir: '/opt/orvex/resources',
+      userDataDir: '/home/user/.config/Orvex',
+      tempDir: '/tmp',
+      argv: ['orvex'],
+      env: {},
+      ...options.identity,
+    };
+    this.settingsData = { ...options.settings };
+  }
+
+  private record(what: string, ...args: unknown[]): void {
+    this.calls.push({ what, args });
+  }
+
+  readonly app = {
+    requestSingleInstanceLock: () => {
+      this.record('requestSingleInstanceLock');
+      return !this.options.lockHeld;
+    },
+    isReady: () => this.ready,
+    onReady: (listener: () => void) => void this.lifecycle.ready.push(listener),
+    onSecondInstance: (listener: () => void) => void this.lifecycle.secondInstance.push(listener),
+    onActivate: (listener: () => void) => void this.lifecycle.activate.push(listener),
+    onWindowAllClosed: (listener: () => void) => void this.lifecycle.windowAllClosed.push(listener),
+    onBeforeQuit: (listener: (event: PreventableEvent) => void) => void this.lifecycle.beforeQuit.push(listener),
+    onWillQuit: (listener: () => void) => void this.lifecycle.willQuit.push(listener),
+    quit: () => this.record('quit'),
+    appendEngineSwitch: (name: string) => this.record('appendEngineSwitch', name),
+  };
+
+  createWindow(options: WindowOptions): FakeWindow {
+    const window = new FakeWindow(this.nextWindowId++, options);
+    this.windows.push(window);
+    this.record('createWindow', options);
+    return window;
+  }
+  primaryWorkArea(): Rect {
+    return { x: 0, y: 0, width: 1920, height: 1080 };
+  }
+  createTray(icon: { path: string; asImage: boolean }): FakeTray {
+    const tray = new FakeTray(icon);
+    this.trays.push(tray);
+    this.record('createTray', icon);
+    return tray;
+  }
+  popupMenu(items: MenuItemSpec[]): void {
+    this.popups.push(items);
+  }
+  readonly shortcuts = {
+    register: (accelerator: string, callback: () => void) => {
+      this.record('shortcut.register', accelerator);
+      if (this.options.shortcutsTaken?.includes(accelerator)) return false;
+      this.registeredShortcuts.set(accelerator, callback);
+      return true;
+    },
+    isRegistered: (accelerator: string) => {
+      this.record('shortcut.isRegistered', accelerator);
+      return this.registeredShortcuts.has(accelerator);
+    },
+    unregister: (accelerator: string) => {
+      this.record('shortcut.unregister', accelerator);
+      this.registeredShortcuts.delete(accelerator);
+    },
+    unregisterAll: () => {
+      this.record('shortcut.unregisterAll');
+      this.registeredShortcuts.clear();
+    },
+  };
+  showNotification(title: string, body: string): void {
+    this.notifications.push({ title, body });
+  }
+  async showSaveDialog(parent: WindowPort | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.record('showSaveDialog', parent, options);
+    const answer = this.saveDialogAnswers.shift() ?? { canceled: true };
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+  clipboardWriteText(text: string): void {
+    this.clipboard.push(text);
+  }
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+  readonly settings = {
+    get: (key: string) => this.settingsData[key],
+    set: (key: string, value: unknown) => {
+      this.settingsData[key] = value;
+    },
+  };
+  readonly ipc = {
+    handle: (channel: string, handler: (sender: IpcSender, arg: unknown) => unknown) => {
+      this.handlers.set(channel, handler);
+    },
+    on: (channel: string, listener: (sender: IpcSender, arg: unknown) => void) => {
+      this.listeners.set(channel, listener);
+    },
+  };
+  readonly processes = {
+    spawn: (command: string, args: readonly string[], options: SpawnOptions): ChildHandle => {
+      this.record('spawn', command, args, options);
+      return { pid: undefined, onExit: () => undefined, onError: () => undefined };
+    },
+    kill: (pid: number, signal: string) => {
+      this.killed.push({ pid, signal });
+    },
+    execShell: (commandLine: string): CommandResult => {
+      this.commandLines.push(commandLine);
+      const scripted = this.options.commands?.find((command) => command.match.test(commandLine));
+      return scripted?.result ?? { status: 1, stdout: '', error: new Error('no scripted output') };
+    },
+    execFile: (file: string, args: readonly string[]): CommandResult => {
+      this.commandLines.push([file, ...args].join(' '));
+      return { status: 1, stdout: '', error: new Error('no scripted output') };
+    },
+  };
+
+  // Platform events a test fires.
+  fireReady(): void {
+    this.ready = true;
+    for (const listener of this.lifecycle.ready) listener();
+  }
+  fireSecondInstance(): void {
+    for (const listener of this.lifecycle.secondInstance) listener();
+  }
+  fireActivate(): void {
+    for (const listener of this.lifecycle.activate) listener();
+  }
+  /** A before-quit event; true when a listener prevented it. */
+  fireBeforeQuit(): boolean {
+    const event = preventable();
+    for (const listener of this.lifecycle.beforeQuit) listener(event);
+    return event.prevented;
+  }
+  fireWillQuit(): void {
+    for (const listener of this.lifecycle.willQuit) listener();
+  }
+  /** Invokes a channel as a page at `frameUrl` would. */
+  async invoke(channel: string, arg?: unknown, frameUrl: string | null = this.pageUrl('log-viewer')): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler({ windowId: 1, frameUrl }, arg);
+  }
+  sendOneWay(channel: string, arg?: unknown, frameUrl: string | null = this.pageUrl('log-viewer')): void {
+    const listener = this.listeners.get(channel);
+    if (!listener) throw new Error(`no listener for ${channel}`);
+    listener({ windowId: 1, frameUrl }, arg);
+  }
+  pageUrl(page: string): string {
+    return `file://${this.identity.appSourceDir}/${page}.html`;
+  }
+  count(what: string): number {
+    return this.calls.filter((call) => call.what === what).length;
+  }
+}
