@@ -174,7 +174,7 @@ export class FakeWindow implements WindowPort {
   bounds: Rect;
   /** Loads finish only when the test says so, unless autoFinishLoads is set. */
   autoFinishLoads = false;
-  private pendingLoads: (() => void)[] = [];
+  private pendingLoad: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private closeListeners: Listener<[PreventableEvent]>[] = [];
   private closedListeners: Listener[] = [];
   private showListeners: Listener[] = [];
@@ -244,13 +244,12 @@ export class FakeWindow implements WindowPort {
   count(what: string): number {
     return this.calls.filter((call) => call.what === what).length;
   }
-  /** Finishes the oldest load in flight, as the page's finished-load event would. */
+  /** Finishes the load in flight, as the page's finished-load event would. */
   finishLoad(): void {
-    const resolve = this.pendingLoads.shift();
-    if (this.pendingLoads.length === 0) this.webContents.loading = false;
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
     this.webContents.fireFinishLoad();
-    if (this.pendingLoads.length > 0) this.webContents.loading = true;
-    resolve?.();
+    pending?.resolve();
   }
   /** A close request as the user's close button makes it; true when the window closed. */
   requestClose(): boolean {
@@ -274,7 +273,9 @@ export class FakeWindow implements WindowPort {
     this.calls.push({ what, args: [target] });
     this.webContents.url = what === 'loadFile' ? `file://${target}` : target;
     this.webContents.loading = true;
-    const done = new Promise<void>((resolve) => this.pendingLoads.push(resolve));
+    // Like the engine, a new navigation aborts the one still in flight.
+    this.pendingLoad?.reject(new Error(`ERR_ABORTED (-3) loading '${this.webContents.url}'`));
+    const done = new Promise<void>((resolve, reject) => (this.pendingLoad = { resolve, reject }));
     if (this.autoFinishLoads) queueMicrotask(() => this.finishLoad());
     return done;
   }

@@ -75,10 +75,14 @@ export function showMainWindow(shell: Shell): void {
   window.focus();
 }
 
-/** Starts a load without waiting; a failed load is recorded, never thrown into an event handler. */
+/**
+ * Starts a load; the result settles when it has finished or failed, and never rejects. A load
+ * that a newer one superseded is no failure; any other is recorded.
+ */
 export function loadInto(shell: Shell, window: WindowPort, target: string, kind: 'url' | 'file' = 'url'): Promise<void> {
   const load = kind === 'url' ? window.loadURL(target) : window.loadFile(target);
   return load.catch((error: unknown) => {
-    addSystemLog(shell, `Failed to load ${target} — ${error instanceof Error ? error.message : String(error)}`);
+    const message = error instanceof Error ? error.message : String(error);
+    if (!message.includes('ERR_ABORTED')) addSystemLog(shell, `Failed to load ${target} — ${message}`);
   });
 }
