@@ -23,6 +23,10 @@ export function isMissingFileError(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
+export function isNotAFileError(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOTREG';
+}
+
 export function sameFile(a: LogFileStatus, b: LogFileStatus): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }

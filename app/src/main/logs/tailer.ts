@@ -3,7 +3,7 @@
 import type { FileLogEntry, LogResetReason } from '../channels';
 import type { Clock, TimerHandle } from '../desktop/port';
 import type { LogTailer, LogTailerOptions } from './types';
-import { isMissingFileError, readRangeInChunks, sameFile, statLogFile } from './file-access';
+import { isMissingFileError, isNotAFileError, readRangeInChunks, sameFile, statLogFile } from './file-access';
 import type { LogFileStatus } from './file-access';
 import { splitLines } from './line-splitter';
 import type { LogLine } from './line-splitter';
@@ -114,12 +114,15 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
     try {
       status = await statLogFile(filePath);
     } catch (failure) {
-      if (!isMissingFileError(failure)) throw failure;
-      if (!waitingForFile) {
+      const missing = isMissingFileError(failure);
+      // A directory or the like in the file's place means the tailed file is gone all the same;
+      // waiting for the file again also keeps a reused file number from passing as the old file.
+      if ((missing || isNotAFileError(failure)) && !waitingForFile) {
         waitingForFile = true;
         fileId = null;
         resetStream('missing');
       }
+      if (!missing) throw failure;
       return;
     }
 
