@@ -1,0 +1,83 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { createTray } from '../../app/src/main/tray';
+import { buildShell } from '../support/shell-fixture';
+
+const GUI = 'http://127.0.0.1:41890';
+
+function trayFor(platform: string) {
+  const fixture = buildShell({ identity: { platform } });
+  fixture.desktop.ready = true;
+  createTray(fixture.shell);
+  return { ...fixture, tray: fixture.desktop.trays[0]! };
+}
+
+describe('tray', () => {
+  test('menu: three groups separated once, no product name, built once', () => {
+    const { tray } = trayFor('linux');
+    const shape = tray.menu.map((item) => (item.type === 'separator' ? '---' : item.type === 'item' ? item.label : item.role));
+    assert.deepEqual(shape, ['Open Agent', 'Open in Browser', '---', 'View Logs', '---', 'Exit']);
+    assert.equal(tray.menusSet, 1);
+    assert.equal(tray.tooltip, 'Orvex');
+  });
+
+  const gestures = [
+    { platform: 'linux', clicks: 1, asImage: false },
+    { platform: 'win32', clicks: 0, asImage: true },
+    { platform: 'darwin', clicks: 0, asImage: true },
+  ];
+  for (const { platform, clicks, asImage } of gestures) {
+    test(`${platform}: ${clicks ? 'click and double-click' : 'double-click only'} open the agent window`, () => {
+      const { tray, desktop, lines } = trayFor(platform);
+      assert.equal(tray.clickListeners.length, clicks);
+      assert.equal(tray.doubleClickListeners.length, 1);
+      assert.equal(tray.icon.asImage, asImage);
+      tray.doubleClick();
+      const window = desktop.windows[0]!;
+      assert.deepEqual([window.loads(), window.count('show'), window.count('focus')], [[GUI], 1, 1]);
+      assert.deepEqual(lines(), ['Tray double-click: opening agent window']);
+      tray.click();
+      assert.equal(window.loads().length, 1 + clicks);
+      if (clicks) assert.deepEqual(lines().slice(-1), ['Tray click: opening agent window']);
+    });
+  }
+
+  test('items: Open Agent, Open in Browser, View Logs and Exit', () => {
+    const { tray, desktop, shell, steps } = trayFor('linux');
+    tray.clickItem('Open Agent');
+    assert.deepEqual(desktop.windows[0]!.loads(), [GUI]);
+    tray.clickItem('Open in Browser');
+    assert.deepEqual(desktop.opened, [GUI]);
+    tray.clickItem('View Logs');
+    tray.clickItem('View Logs');
+    assert.equal(desktop.windows.length, 2);
+    assert.equal(shell.logWindow, desktop.windows[1]);
+    tray.clickItem('Exit');
+    assert.equal(shell.isQuitting, true);
+    assert.deepEqual(steps, ['cancelPendingRestart']);
+    assert.equal(desktop.count('quit'), 1);
+  });
+
+  test('icon: the sized file when present, else tray-icon.png', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'orvex-tray-'));
+    try {
+      const icons = path.join(root, 'resources', 'icons');
+      mkdirSync(icons, { recursive: true });
+      const iconFor = (platform: string) => {
+        const fixture = buildShell({ identity: { platform, resourcesDir: path.join(root, 'resources') } });
+        createTray(fixture.shell);
+        return fixture.desktop.trays[0]!.icon.path;
+      };
+      assert.equal(iconFor('linux'), path.join(icons, 'tray-icon.png'));
+      writeFileSync(path.join(icons, 'tray-icon-22.png'), '');
+      writeFileSync(path.join(icons, 'tray-icon-16.png'), '');
+      assert.equal(iconFor('linux'), path.join(icons, 'tray-icon-22.png'));
+      assert.equal(iconFor('darwin'), path.join(icons, 'tray-icon-16.png'));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { createLogWindow } from '../../app/src/main/windows/log-window';
+import { createMainWindow, showMainWindow } from '../../app/src/main/windows/main-window';
+import { buildShell } from '../support/shell-fixture';
+import type { FakeWindow } from '../support/fake-desktop';
+
+const GUI = 'http://127.0.0.1:41890';
+const SIGNAL = 'Signalled window-shown to renderer';
+
+function fixtureWithAgent(settings?: Record<string, unknown>) {
+  const fixture = buildShell({ settings });
+  const window = createMainWindow(fixture.shell) as FakeWindow;
+  return { ...fixture, window, signals: () => window.webContents.sentOn('window-shown').length };
+}
+
+describe('agent window', () => {
+  test('opens at 1280 × 800 where the platform places it, minimum 800 × 600, hidden, with the orvex bridge', () => {
+    const { window } = fixtureWithAgent();
+    const { width, height, x, y, minWidth, minHeight, show, title, bridge, autoHideMenuBar } = window.options;
+    assert.deepEqual(
+      { width, height, x, y, minWidth, minHeight, show, title, bridge, autoHideMenuBar },
+      { width: 1280, height: 800, x: undefined, y: undefined, minWidth: 800, minHeight: 600, show: false, title: 'Orvex', bridge: 'orvex', autoHideMenuBar: true },
+    );
+  });
+
+  test('a stored geometry is used as it stands; a damaged one falls back to the default', () => {
+    const stored = fixtureWithAgent({ windowState: { width: 1000, height: 700, x: -1200, y: 40 } }).window.options;
+    assert.deepEqual([stored.width, stored.height, stored.x, stored.y], [1000, 700, -1200, 40]);
+    const damaged = fixtureWithAgent({ windowState: { width: 'wide', height: 700 } }).window.options;
+    assert.deepEqual([damaged.width, damaged.height, damaged.x], [1280, 800, undefined]);
+  });
+
+  test('a close while not quitting hides the window and saves nothing; a close during quit saves the bounds', () => {
+    const { shell, desktop, window } = fixtureWithAgent();
+    window.show();
+    assert.equal(window.requestClose(), false);
+    assert.equal(window.isVisible(), false);
+    assert.equal(window.isDestroyed(), false);
+    assert.equal(desktop.settingsData.windowState, undefined);
+    window.bounds = { x: 10, y: 20, width: 1100, height: 750 };
+    shell.isQuitting = true;
+    assert.equal(window.requestClose(), true);
+    assert.deepEqual(desktop.settingsData.windowState, { width: 1100, height: 750, x: 10, y: 20 });
+    assert.equal(shell.mainWindow, null);
+  });
+
+  test('window-shown: once per show, held back until a load in flight has finished', () => {
+    const { window, signals, lines } = fixtureWithAgent();
+    void window.loadURL(GUI);
+    window.show();
+    assert.equal(signals(), 0, 'not while the page loads');
+    window.hide();
+    window.show();
+    window.finishLoad();
+    assert.equal(signals(), 1, 'one signal for that load, however many shows');
+    window.webContents.fireFinishLoad();
+    assert.equal(signals(), 1, 'a finished load without a pending show sends nothing');
+    window.hide();
+    window.show();
+    assert.equal(signals(), 2, 'a show with the page loaded signals at once');
+    window.focus();
+    window.show(); // already visible: no show event
+    assert.equal(signals(), 2);
+    assert.equal(lines().filter((line) => line === SIGNAL).length, 2);
+  });
+
+  test('showMainWindow loads the GUI, shows and focuses, and re-creates a destroyed window', () => {
+    const { shell, desktop, window, signals } = fixtureWithAgent();
+    showMainWindow(shell);
+    assert.deepEqual(window.loads(), [GUI]);
+    assert.deepEqual([window.count('show'), window.count('focus')], [1, 1]);
+    window.finishLoad();
+    assert.equal(signals(), 1);
+    window.destroy();
+    assert.equal(shell.mainWindow, null);
+    showMainWindow(shell);
+    const second = desktop.windows[1]!;
+    assert.notEqual(second, window);
+    assert.deepEqual(second.loads(), [GUI]);
+    second.finishLoad();
+    assert.equal(second.webContents.sentOn('window-shown').length, 1, 'the new window has its own wiring');
+    assert.equal(window.webContents.sentOn('window-shown').length, 1);
+  });
+
+  test('new-window requests open in the browser for web and mail links only', async () => {
+    const { desktop, window, lines } = fixtureWithAgent();
+    for (const url of ['https://example.org/docs', 'http://127.0.0.1:41890/x', 'mailto:team@example.org', 'file:///etc/passwd', 'javascript:alert(1)', 'smb://host/share', 'not a url']) {
+      window.webContents.fireWindowOpen(url);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(desktop.opened, ['https://example.org/docs', 'http://127.0.0.1:41890/x', 'mailto:team@example.org']);
+    assert.equal(lines().filter((line) => line.startsWith('Refused to open')).length, 4);
+  });
+});
+
+describe('log window', () => {
+  test('is created visible at 800 × 500 with the log viewer page, and focused instead of duplicated', () => {
+    const { shell, desktop } = buildShell();
+    const window = createLogWindow(shell) as FakeWindow;
+    const { width, height, show, title, bridge, minWidth } = window.options;
+    assert.deepEqual({ width, height, show, title, bridge, minWidth }, { width: 800, height: 500, show: true, title: 'Orvex - Logs', bridge: 'orvex', minWidth: undefined });
+    assert.deepEqual(window.loads(), [`${desktop.identity.appSourceDir}/log-viewer.html`]);
+    assert.equal(createLogWindow(shell), window);
+    assert.equal(window.count('focus'), 1);
+    assert.equal(desktop.windows.length, 1);
+    window.requestClose();
+    assert.equal(shell.logWindow, null);
+    assert.notEqual(createLogWindow(shell), window);
+    assert.equal(window.webContents.sentOn('window-shown').length, 0);
+  });
+
+  test('every window carries the context menu from its creation on', () => {
+    const { shell, desktop } = buildShell();
+    const agentWindow = createMainWindow(shell) as FakeWindow;
+    const logWindow = createLogWindow(shell) as FakeWindow;
+    agentWindow.webContents.fireContextMenu({});
+    logWindow.webContents.fireContextMenu({});
+    assert.equal(desktop.popups.length, 2);
+  });
+});
