@@ -1,6 +1,6 @@
 // Java runtime homes built at test time: a `bin/java` script that prints a chosen version banner
 // on standard error, beside a native JVM library whose header names a chosen architecture.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { headerFor, type FixtureArch, type HeaderForm } from './native-headers';
 
@@ -107,7 +107,8 @@ export function buildFakeJre(home: string, options: FakeJreOptions = {}): FakeJr
 function writeLauncher(launcher: string, banner: string, exitCode: number, header?: Buffer): void {
   const body = [
     'echo run >> "$0.runs"',
-    "cat >&2 <<'__BANNER__'",
+    // Shell builtins only, so that the script runs whatever search path the test gives it.
+    "while IFS= read -r line; do printf '%s\\n' \"$line\"; done >&2 <<'__BANNER__'",
     banner,
     '__BANNER__',
     `exit ${exitCode}`,
@@ -120,4 +121,25 @@ function writeLauncher(launcher: string, banner: string, exitCode: number, heade
     : Buffer.from(`#!/bin/sh\n${body}`);
   writeFileSync(launcher, script);
   chmodSync(launcher, 0o755);
+}
+
+/**
+ * A search path on which the only commands are the machine's `which` and whatever lies in
+ * `binDirs`, so that the machine's own java never answers a lookup by accident.
+ */
+export function isolatedSearchPath(toolsDir: string, ...binDirs: string[]): string {
+  const which = locateOnMachine('which');
+  mkdirSync(toolsDir, { recursive: true });
+  const link = path.join(toolsDir, 'which');
+  if (!existsSync(link)) symlinkSync(which, link);
+  return [...binDirs, toolsDir].join(path.delimiter);
+}
+
+/** The absolute path of a command on this machine's own search path. */
+export function locateOnMachine(command: string): string {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, command);
+    if (dir !== '' && existsSync(candidate)) return realpathSync(candidate);
+  }
+  throw new Error(`${command} is not on this machine's search path`);
 }
