@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { buildShell, settle, type ShellFixture } from '../support/shell-fixture';
+import type { JreMigrationResult } from '../../app/src/main/services';
 import type { FakeWindow } from '../support/fake-desktop';
 
 const GUI = 'http://127.0.0.1:41890';
@@ -108,7 +109,7 @@ describe('startup chain', () => {
     assert.equal(fixture.desktop.count('shortcut.register'), 0);
   });
 
-  const migrations = [
+  const migrations: { migration: JreMigrationResult; line: string | null }[] = [
     { migration: { action: 'none', arch: null }, line: null },
     { migration: { action: 'migrated', arch: 'x64' }, line: 'JRE cache migrated (detected arch: x64)' },
     { migration: { action: 'discarded', arch: null }, line: 'JRE cache discarded (detected arch: unknown)' },

@@ -1,0 +1,191 @@
+// The Electron adapter of the desktop port: the product. The only module of the main process
+// that imports `electron`.
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  Notification,
+  screen,
+  shell as electronShell,
+  Tray,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+} from 'electron';
+import path from 'node:path';
+import { createJsonSettings } from './json-settings';
+import { createNodeProcessRunner } from './node-processes';
+import { realClock } from './real-clock';
+import type { DesktopPort, IpcSender, MenuItemSpec, WebContentsPort, WindowOptions, WindowPort } from './port';
+
+function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
+  return items.map((item): MenuItemConstructorOptions => {
+    if (item.type === 'separator') return { type: 'separator' };
+    if (item.type === 'role') return { role: item.role };
+    return { label: item.label, click: () => item.click() };
+  });
+}
+
+function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
+  const window = BrowserWindow.fromWebContents(event.sender);
+  return { windowId: window?.id ?? null, frameUrl: event.senderFrame?.url ?? null };
+}
+
+function wrapWindow(window: BrowserWindow): WindowPort {
+  const contents = window.webContents;
+  const webContents: WebContentsPort = {
+    onDidFinishLoad: (listener) => void contents.on('did-finish-load', listener),
+    onBeforeInput: (listener) =>
+      void contents.on('before-input-event', (event, input) =>
+        listener(event, {
+          type: input.type === 'keyUp' ? 'keyUp' : 'keyDown',
+          key: input.key,
+          control: input.control,
+          meta: input.meta,
+          shift: input.shift,
+          alt: input.alt,
+        }),
+      ),
+    onContextMenu: (listener) =>
+      void contents.on('context-menu', (_event, params) =>
+        listener({
+          isEditable: params.isEditable,
+          selectionText: params.selectionText,
+          linkURL: params.linkURL,
+          mediaType: params.mediaType,
+          srcURL: params.srcURL,
+          x: params.x,
+          y: params.y,
+        }),
+      ),
+    onWindowOpenRequest: (listener) =>
+      contents.setWindowOpenHandler(({ url }) => {
+        listener(url);
+        return { action: 'deny' };
+      }),
+    isLoading: () => contents.isLoading(),
+    getURL: () => contents.getURL(),
+    send: (channel, payload) => (payload === undefined ? contents.send(channel) : contents.send(channel, payload)),
+    executeJavaScript: (code) => contents.executeJavaScript(code),
+    clearCache: () => contents.session.clearCache(),
+    copyImageAt: (x, y) => contents.copyImageAt(x, y),
+    downloadURL: (url) => contents.downloadURL(url),
+    inspectElement: (x, y) => contents.inspectElement(x, y),
+  };
+  return {
+    id: window.id,
+    webContents,
+    isDestroyed: () => window.isDestroyed(),
+    isVisible: () => window.isVisible(),
+    show: () => window.show(),
+    hide: () => window.hide(),
+    focus: () => window.focus(),
+    close: () => window.close(),
+    destroy: () => window.destroy(),
+    getBounds: () => window.getBounds(),
+    loadFile: (filePath) => window.loadFile(filePath),
+    loadURL: (url) => window.loadURL(url),
+    onClose: (listener) => void window.on('close', (event) => listener(event)),
+    onClosed: (listener) => void window.on('closed', listener),
+    onShow: (listener) => void window.on('show', listener),
+    onBlur: (listener) => void window.on('blur', listener),
+  };
+}
+
+function createElectronWindow(options: WindowOptions): WindowPort {
+  const preload = path.join(__dirname, options.bridge === 'orvex' ? 'orvex-bridge.js' : 'launcher-bridge.js');
+  const window = new BrowserWindow({
+    width: options.width,
+    height: options.height,
+    ...(options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : {}),
+    ...(options.minWidth !== undefined ? { minWidth: options.minWidth } : {}),
+    ...(options.minHeight !== undefined ? { minHeight: options.minHeight } : {}),
+    title: options.title,
+    ...(options.iconPath !== undefined ? { icon: options.iconPath } : {}),
+    show: options.show,
+    frame: options.frame ?? true,
+    resizable: options.resizable ?? true,
+    alwaysOnTop: options.alwaysOnTop ?? false,
+    skipTaskbar: options.skipTaskbar ?? false,
+    autoHideMenuBar: options.autoHideMenuBar ?? false,
+    webPreferences: {
+      preload,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      webSecurity: true,
+      webviewTag: false,
+      spellcheck: false,
+    },
+  });
+  return wrapWindow(window);
+}
+
+export function createElectronDesktop(): DesktopPort {
+  const userDataDir = app.getPath('userData');
+  return {
+    identity: {
+      platform: process.platform,
+      arch: process.arch,
+      isPackaged: app.isPackaged,
+      appVersion: app.getVersion(),
+      appSourceDir: __dirname,
+      resourcesDir: process.resourcesPath,
+      userDataDir,
+      tempDir: app.getPath('temp'),
+      argv: process.argv,
+      env: process.env,
+    },
+    app: {
+      requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+      isReady: () => app.isReady(),
+      onReady: (listener) => void app.whenReady().then(listener),
+      onSecondInstance: (listener) => void app.on('second-instance', () => listener()),
+      onActivate: (listener) => void app.on('activate', () => listener()),
+      onWindowAllClosed: (listener) => void app.on('window-all-closed', () => listener()),
+      onBeforeQuit: (listener) => void app.on('before-quit', (event) => listener(event)),
+      onWillQuit: (listener) => void app.on('will-quit', () => listener()),
+      quit: () => app.quit(),
+      appendEngineSwitch: (name) => app.commandLine.appendSwitch(name),
+    },
+    createWindow: createElectronWindow,
+    primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
+    createTray(icon) {
+      const tray = new Tray(icon.asImage ? nativeImage.createFromPath(icon.path) : icon.path);
+      return {
+        setToolTip: (text) => tray.setToolTip(text),
+        setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(items))),
+        onClick: (listener) => void tray.on('click', () => listener()),
+        onDoubleClick: (listener) => void tray.on('double-click', () => listener()),
+      };
+    },
+    popupMenu: (items) => Menu.buildFromTemplate(menuTemplate(items)).popup(),
+    shortcuts: {
+      register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
+      isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+      unregisterAll: () => globalShortcut.unregisterAll(),
+    },
+    showNotification: (title, body) => new Notification({ title, body }).show(),
+    async showSaveDialog(parent, options) {
+      const owner = parent === null ? null : BrowserWindow.fromId(parent.id);
+      const result = owner ? await dialog.showSaveDialog(owner, options) : await dialog.showSaveDialog(options);
+      return { canceled: result.canceled, ...(result.filePath ? { filePath: result.filePath } : {}) };
+    },
+    clipboardWriteText: (text) => clipboard.writeText(text),
+    openExternal: (url) => electronShell.openExternal(url),
+    settings: createJsonSettings(path.join(userDataDir, 'settings.json')),
+    ipc: {
+      handle: (channel, handler) => ipcMain.handle(channel, (event, arg: unknown) => handler(senderOf(event), arg)),
+      on: (channel, listener) => void ipcMain.on(channel, (event, arg: unknown) => listener(senderOf(event), arg)),
+    },
+    processes: createNodeProcessRunner(),
+    clock: realClock,
+  };
+}
