@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { setupIPC } from '../../app/src/main/ipc';
+import { createMainWindow } from '../../app/src/main/windows/main-window';
+import type { FakeWindow } from '../support/fake-desktop';
+import { buildShell } from '../support/shell-fixture';
+
+type Route = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+let server: http.Server;
+let port: number;
+let route: Route = (_request, response) => response.end();
+const seen: { url: string; authorization: string | undefined }[] = [];
+
+before(async () => {
+  server = http.createServer((request, response) => {
+    seen.push({ url: request.url ?? '', authorization: request.headers.authorization });
+    route(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+after(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+function channelShell(platform = 'linux', serverPort = port) {
+  const fixture = buildShell({ identity: { platform, arch: 'arm64', env: { ORVEX_PORT: String(serverPort) } } });
+  setupIPC(fixture.shell);
+  const agent = createMainWindow(fixture.shell) as FakeWindow;
+  const gui = `http://127.0.0.1:${serverPort}/`;
+  const launcher = fixture.desktop.pageUrl('launcher');
+  return { ...fixture, agent, gui, launcher };
+}
+
+describe('who may call which channel', () => {
+  test('orvex channels answer the shell\'s pages and the GUI\'s origin; launcher channels only the launcher page', async () => {
+    const { desktop, gui, launcher } = channelShell();
+    const cases: [string, string | null, boolean][] = [
+      ['get-app-version', desktop.pageUrl('log-viewer'), true],
+      ['get-app-version', desktop.pageUrl('error'), true],
+      ['get-app-version', `${gui}chat/42?x=1#top`, true],
+      ['get-app-version', `http://127.0.0.1:${port + 1}/`, false],
+      ['get-app-version', `http://localhost:${port}/`, false],
+      ['get-app-version', 'file:///tmp/evil.html', false],
+      ['get-app-version', launcher, false],
+      ['get-app-version', null, false],
+      ['get-backend-url', launcher, true],
+      ['get-backend-url', desktop.pageUrl('log-viewer'), false],
+      ['get-backend-url', gui, false],
+    ];
+    for (const [channel, frame, allowed] of cases) {
+      const answer = desktop.invoke(channel, undefined, frame);
+      if (allowed) await assert.doesNotReject(answer, `${channel} from ${frame}`);
+      else await assert.rejects(answer, /not available to this page/, `${channel} from ${frame}`);
+    }
+  });
+
+  test('a one-way message from a stranger is dropped', () => {
+    const { desktop, shell } = channelShell();
+    shell.systemLogLines.push({ timestamp: '', source: 'system', line: 'kept' });
+    desktop.sendOneWay('clear-logs', undefined, 'https://example.org/');
+    assert.equal(shell.systemLogLines.length, 1);
+  });
+});
+
+describe('identity channels', () => {
+  test('version, platform, architecture and backend URL', async () => {
+    const { desktop, launcher } = channelShell('darwin');
+    assert.equal(await desktop.invoke('get-app-version'), '0.38.0');
+    assert.equal(await desktop.invoke('get-platform'), 'darwin');
+    assert.equal(await desktop.invoke('get-arch'), 'arm64');
+    assert.equal(await desktop.invoke('get-backend-url', undefined, launcher), `http://127.0.0.1:${port}`);
+    assert.deepEqual(await desktop.invoke('get-backend-status'), { status: 'ready', attempt: 0, maxAttempts: 5 });
+  });
+
+  test('open-external hands web and mail links to the system and refuses every other scheme', async () => {
+    const { desktop } = channelShell();
+    await desktop.invoke('open-external', 'https://example.org/help');
+    await desktop.invoke('open-external', 'mailto:help@example.org');
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'ms-settings:', '', 42]) {
+      await assert.rejects(desktop.invoke('open-external', url), /only http, https and mailto/);
+    }
+    assert.deepEqual(desktop.opened, ['https://example.org/help', 'mailto:help@example.org']);
+  });
+});
+
+describe('session token', () => {
+  test('read anew from the agent window\'s page; null without a window or when the read fails', async () => {
+    const { desktop, shell, agent, launcher } = channelShell();
+    assert.equal(await desktop.invoke('get-auth-token', undefined, launcher), null);
+    agent.webContents.storage.orvex_session_token = 'tok-1';
+    assert.equal(await desktop.invoke('get-auth-token', undefined, launcher), 'tok-1');
+    agent.webContents.scriptFailure = new Error('Render frame was disposed');
+    assert.equal(await desktop.invoke('get-auth-token', undefined, launcher), null);
+    agent.webContents.scriptFailure = null;
+    agent.destroy();
+    const readsBefore = agent.webContents.calls.length;
+    assert.equal(await desktop.invoke('get-auth-token', undefined, launcher), null);
+    assert.equal(agent.webContents.calls.length, readsBefore, 'a destroyed window is not touched');
+    assert.equal(shell.systemLogLines.length, 0, 'nothing logs the token');
+  });
+});
+
+describe('backend queries over real HTTP', () => {
+  test('health: 200 is healthy; 503, a refused connection and an idle connection are not', async () => {
+    const { desktop, launcher } = channelShell();
+    route = (_request, response) => response.end('{"status":"UP"}');
+    assert.deepEqual(await desktop.invoke('get-backend-health', undefined, launcher), { healthy: true });
+    route = (_request, response) => {
+      response.statusCode = 503;
+      response.end();
+    };
+    assert.deepEqual(await desktop.invoke('get-backend-health', undefined, launcher), { healthy: false });
+    route = () => undefined; // accepts, never answers
+    assert.deepEqual(await desktop.invoke('get-backend-health', undefined, launcher), { healthy: false });
+    assert.equal(seen.at(-1)?.url, '/health');
+
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const refused = channelShell('linux', closedPort);
+    assert.deepEqual(await refused.desktop.invoke('get-backend-health', undefined, refused.launcher), { healthy: false });
+  });
+
+  test('active conversation: the first listed id, asked for with the page\'s token', async () => {
+    const { desktop, agent, launcher } = channelShell();
+    agent.webContents.storage.orvex_session_token = 'tok-9';
+    const answers: [number, string, string | null][] = [
+      [200, '{"conversations":[{"id":"conv-123"},{"id":"conv-2"}]}', 'conv-123'],
+      [200, '{"conversations":[]}', null],
+      [200, '{"items":[{"id":"x"}]}', null],
+      [200, 'not valid json', null],
+      [500, '{"conversations":[{"id":"conv-123"}]}', null],
+    ];
+    for (const [status, body, expected] of answers) {
+      route = (_request, response) => {
+        response.statusCode = status;
+        response.end(body);
+      };
+      assert.equal(await desktop.invoke('get-active-conversation', undefined, launcher), expected, body);
+    }
+    assert.deepEqual(seen.at(-1), { url: '/api/v1/conversations?status=active&limit=1', authorization: 'Bearer tok-9' });
+    agent.destroy();
+    assert.equal(await desktop.invoke('get-active-conversation', undefined, launcher), null);
+  });
+});
