@@ -42,10 +42,24 @@ async function bundleScript(entry: string): Promise<string> {
   return result.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
 }
 
+/**
+ * Every page shows the same logo: a template that holds `<!--LOGO-->` gets the shared markup in
+ * its place and the shared style ahead of its own, before the policy hashes the style.
+ */
+function withSharedLogo(template: string, style: string): { template: string; style: string } {
+  if (!template.includes('<!--LOGO-->')) return { template, style };
+  const shared = path.join(src, 'pages', 'shared');
+  const logoMarkup = readFileSync(path.join(shared, 'logo.html'), 'utf8').trim();
+  const logoStyle = readFileSync(path.join(shared, 'logo.css'), 'utf8');
+  return { template: template.replace('<!--LOGO-->', () => logoMarkup), style: `${logoStyle}\n${style}` };
+}
+
 async function buildPage(name: string): Promise<void> {
   const dir = path.join(src, 'pages', name);
-  const template = readFileSync(path.join(dir, 'page.html'), 'utf8');
-  const style = readFileSync(path.join(dir, 'style.css'), 'utf8');
+  const { template, style } = withSharedLogo(
+    readFileSync(path.join(dir, 'page.html'), 'utf8'),
+    readFileSync(path.join(dir, 'style.css'), 'utf8'),
+  );
   const scriptEntry = path.join(dir, 'main.ts');
   const script = existsSync(scriptEntry) ? await bundleScript(scriptEntry) : null;
   for (const marker of ['{{CSP}}', '<!--STYLE-->', '<!--SCRIPT-->']) {
