@@ -1,0 +1,93 @@
+// The log viewer page: wires the bridge, the entry window, the log area and the toolbar.
+import type { OrvexBridge } from '../../main/channels';
+import { EntryWindow } from './entry-window';
+import { exportText } from './export-text';
+import { isLogLevel } from './levels';
+import { failureMessage, readEntries, readFileEntry, readSaveResult, readSystemEntry } from './payloads';
+import type { RowHandle } from './rows';
+import { LogView } from './view';
+
+function byId<T extends HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (element === null) throw new Error(`log viewer markup lacks #${id}`);
+  return element as T;
+}
+
+const levelFilter = byId<HTMLSelectElement>('levelFilter');
+const saveButton = byId<HTMLButtonElement>('saveLogs');
+const view = new LogView({
+  logContainer: byId('logContainer'),
+  rows: byId('logRows'),
+  emptyState: byId('emptyState'),
+  filterEmptyState: byId('filterEmptyState'),
+  followState: byId('followState'),
+  lineCount: byId('lineCount'),
+  fileInfo: byId('fileInfo'),
+  saveStatus: byId('saveStatus'),
+  saveButton,
+});
+
+const bridge = (window as unknown as { orvex?: OrvexBridge }).orvex;
+const missingBridge = (): Promise<never> => Promise.reject(new Error('the shell bridge is missing'));
+
+const entries = new EntryWindow<RowHandle>({
+  source: {
+    logInit: async () => (bridge === undefined ? missingBridge() : bridge.logInit()),
+    loadOlderLogs: async (beforeByte) => (bridge === undefined ? missingBridge() : bridge.loadOlderLogs(beforeByte)),
+  },
+  view,
+  requestFrame: (render) => requestAnimationFrame(render),
+});
+view.onNearTop = () => entries.maybeLoadOlder();
+
+async function save(): Promise<void> {
+  if (bridge === undefined) return;
+  const text = exportText(entries.visibleEntries(view.filter));
+  try {
+    const result = readSaveResult(await bridge.saveLogs(text));
+    if (result.saved) view.setSaveStatus(`Saved to ${result.path}`);
+    else if (result.reason !== 'cancelled') view.setSaveStatus(`Save failed: ${result.reason}`);
+  } catch (error) {
+    view.setSaveStatus(`Save failed: ${failureMessage(error)}`);
+  }
+}
+
+function clear(): void {
+  entries.clearView();
+  bridge?.clearLogs();
+}
+
+levelFilter.addEventListener('change', () => {
+  if (!isLogLevel(levelFilter.value)) return;
+  view.setFilter(levelFilter.value);
+  view.refresh(entries);
+});
+saveButton.addEventListener('click', () => void save());
+byId('scrollBottom').addEventListener('click', () => view.jumpToLatest());
+byId('clearLogs').addEventListener('click', clear);
+
+// Ctrl+L (Cmd+L) reaches the level filter and Ctrl+S (Cmd+S) saves, as the controls' labels say.
+document.addEventListener('keydown', (event) => {
+  if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
+  const key = event.key.toLowerCase();
+  if (key === 'l') {
+    event.preventDefault();
+    levelFilter.focus();
+  } else if (key === 's') {
+    event.preventDefault();
+    if (!saveButton.disabled) void save();
+  }
+});
+
+// Handlers first, so that nothing racing the first snapshot is lost; it is stashed instead.
+if (bridge !== undefined) {
+  bridge.onLogLine((entry) => {
+    const system = readSystemEntry(entry);
+    if (system !== null) entries.receiveLive([system]);
+  });
+  bridge.onLogAppend((list) => entries.receiveLive(readEntries(list, readFileEntry)));
+  bridge.onLogReset(() => entries.handleReset());
+  bridge.onLogsCleared(() => entries.clearView());
+}
+view.showFollowState();
+entries.initialize();

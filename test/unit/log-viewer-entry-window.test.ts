@@ -1,0 +1,143 @@
+// The entry window without a DOM: the bounds it keeps while it cannot render or initialize, and
+// the replies it must not apply twice.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { LogEntry } from '../../app/src/main/channels';
+import { EntryWindow, MAX_ROWS, type EntryView, type HeldEntry } from '../../app/src/pages/log-viewer/entry-window';
+import { fileEntries, fileEntry, systemEntry } from '../support/viewer-entries';
+
+interface Row {
+  entry: LogEntry;
+}
+
+/** A log area as a plain list of rows, with the calls it received. */
+class ListView implements EntryView<Row> {
+  rows: Row[] = [];
+  appendCalls: number[] = [];
+  updated: HeldEntry<Row>[] = [];
+  appendRows(held: readonly HeldEntry<Row>[]): void {
+    this.appendCalls.push(held.length);
+    for (const item of held) {
+      item.row = { entry: item.entry };
+      this.rows.push(item.row);
+    }
+  }
+  prependRows(held: readonly HeldEntry<Row>[]): void {
+    const rows = held.map((item) => (item.row = { entry: item.entry }));
+    this.rows.unshift(...rows);
+  }
+  removeFirstRows(count: number): void {
+    this.rows.splice(0, count);
+  }
+  removeAllRows(): void {
+    this.rows = [];
+  }
+  updateRow(held: HeldEntry<Row>): void {
+    this.updated.push(held);
+  }
+  refresh(): void {}
+  rowsAdded(): void {}
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function setup() {
+  const view = new ListView();
+  const frames: Array<() => void> = [];
+  const inits: ReturnType<typeof deferred<unknown>>[] = [];
+  const win = new EntryWindow<Row>({
+    view,
+    source: {
+      logInit: () => {
+        const reply = deferred<unknown>();
+        inits.push(reply);
+        return reply.promise;
+      },
+      loadOlderLogs: () => new Promise(() => {}),
+    },
+    requestFrame: (render) => frames.push(render),
+  });
+  const runFrames = () => frames.splice(0).forEach((render) => render());
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  return { view, win, inits, runFrames, settle };
+}
+
+function initState(entries = fileEntries(3, 0), extra: Record<string, unknown> = {}) {
+  return { logPath: '/data/logs/orvex.log', system: [], fileExists: true, fileSize: 4096, entries, windowStart: 0, canLoadOlder: false, ...extra };
+}
+
+describe('entry window bounds', () => {
+  it('keeps only the newest entries while frames do not come, and renders the cap at the next one', async () => {
+    const { view, win, inits, runFrames, settle } = setup();
+    win.initialize();
+    inits[0]!.resolve(initState([]));
+    await settle();
+    runFrames();
+    const live = fileEntries(30_000, 1000, 100);
+    for (let i = 0; i < live.length; i += 500) win.receiveLive(live.slice(i, i + 500));
+    assert.ok(win.total <= 2 * MAX_ROWS, `held ${win.total} entries without a frame`);
+    runFrames();
+    assert.equal(win.total, MAX_ROWS);
+    assert.equal(view.rows.length, MAX_ROWS);
+    assert.deepEqual(view.rows[0]!.entry, live[live.length - MAX_ROWS]);
+    assert.equal(win.windowStart, live[live.length - MAX_ROWS]!.offset);
+    assert.ok(view.appendCalls.every((count) => count <= MAX_ROWS), 'no row is built only to be dropped');
+  });
+
+  it('keeps the newest stashed entries however many arrive before the state', async () => {
+    const { view, win, inits, runFrames, settle } = setup();
+    win.initialize();
+    inits[0]!.reject(new Error('EACCES: permission denied'));
+    await settle();
+    assert.equal(win.unavailable, 'EACCES: permission denied');
+    win.handleReset();
+    const live = Array.from({ length: 3 * MAX_ROWS }, (_, i) => systemEntry(`event ${i}`));
+    for (const entry of live) win.receiveLive([entry]);
+    inits[1]!.resolve(initState([]));
+    await settle();
+    runFrames();
+    assert.equal(win.unavailable, null);
+    assert.equal(view.rows.length, MAX_ROWS);
+    assert.equal(view.rows[0]!.entry.line, `event ${2 * MAX_ROWS}`);
+    assert.equal(view.rows.at(-1)!.entry.line, `event ${3 * MAX_ROWS - 1}`);
+  });
+});
+
+describe('entry window replies and growth', () => {
+  it('applies only the reply to the newest initial request after a reset raced the first one', async () => {
+    const { view, win, inits, runFrames, settle } = setup();
+    win.initialize();
+    win.handleReset();
+    inits[1]!.resolve(initState(fileEntries(2, 0), { system: [systemEntry('Backend started')] }));
+    inits[0]!.resolve(initState(fileEntries(3, 500), { system: [systemEntry('stale copy')] }));
+    await settle();
+    runFrames();
+    assert.deepEqual(
+      view.rows.map((row) => row.entry.line),
+      ['Backend started', ...fileEntries(2, 0).map((entry) => entry.line)],
+    );
+  });
+
+  it('re-classifies a grown entry without a header, since its level comes from its text', async () => {
+    const { view, win, inits, runFrames, settle } = setup();
+    const partial = fileEntry({ offset: 0, level: '', message: 'connecting to bridge' });
+    win.initialize();
+    inits[0]!.resolve(initState([partial]));
+    await settle();
+    runFrames();
+    assert.equal(win.visibleCount('warn'), 1);
+    win.receiveLive([fileEntry({ offset: 0, level: '', message: 'connecting to bridge', continuation: ['debug: handshake sent'] })]);
+    assert.equal(view.updated.length, 1);
+    assert.equal(view.updated[0]!.level, 'debug');
+    assert.equal(win.visibleCount('warn'), 0);
+    assert.equal(win.visibleCount('trace'), 1);
+  });
+});
