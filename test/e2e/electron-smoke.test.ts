@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { _electron } from 'playwright-core';
+
+const root = path.resolve(__dirname, '..', '..');
+
+/** The Electron binary if this machine has one; requiring `electron` would try to download it. */
+function electronBinary(): string | null {
+  const packageDir = path.join(root, 'node_modules', 'electron');
+  const pathFile = path.join(packageDir, 'path.txt');
+  const relative = existsSync(pathFile) ? readFileSync(pathFile, 'utf8').trim() : 'electron';
+  const dist = process.env.ELECTRON_OVERRIDE_DIST_PATH ?? path.join(packageDir, 'dist');
+  const binary = path.join(dist, relative);
+  return existsSync(binary) ? binary : null;
+}
+
+const binary = electronBinary();
+
+test('the product starts in Electron with isolated, sandboxed pages and quits cleanly', { skip: binary === null && "skipped: Electron's binary is not installed on this machine" }, async () => {
+  const home = mkdtempSync(path.join(tmpdir(), 'orvex-electron-'));
+  const app = await _electron.launch({
+    executablePath: binary!,
+    args: [root, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    env: { ...process.env, ORVEX_DATA_DIR: home, HOME: home, ORVEX_PORT: '1' },
+  });
+  try {
+    const window = await app.firstWindow();
+    await window.waitForLoadState();
+    assert.match(await window.title(), /^Orvex - (Starting|Error|Setting Up)$/);
+    const exposure = await window.evaluate(() => ({
+      desktop: (window as unknown as { orvex?: { isDesktop?: boolean } }).orvex?.isDesktop,
+      node: typeof (globalThis as { require?: unknown }).require,
+      process: typeof (globalThis as { process?: unknown }).process,
+    }));
+    assert.deepEqual(exposure, { desktop: true, node: 'undefined', process: 'undefined' });
+    assert.equal(await app.evaluate(({ app: electronApp }) => electronApp.getVersion()), '0.38.0');
+  } finally {
+    await app.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+});
