@@ -83,11 +83,11 @@ export function buildFakeJre(home: string, options: FakeJreOptions = {}): FakeJr
   }
   const library = options.library === null ? null : path.join(home, ...LIBRARY_PATH[layout]);
   if (library !== null) {
-    const spec = options.library ?? { arches: ['x64'] };
+    const wanted = options.library ?? { arches: ['x64'] };
     const bytes =
-      'bytes' in spec
-        ? spec.bytes
-        : headerFor(spec.form ?? (spec.arches.length > 1 ? 'universal' : LIBRARY_FORM[layout]), spec.arches);
+      'bytes' in wanted
+        ? wanted.bytes
+        : headerFor(wanted.form ?? (wanted.arches.length > 1 ? 'universal' : LIBRARY_FORM[layout]), wanted.arches);
     mkdirSync(path.dirname(library), { recursive: true });
     writeFileSync(library, bytes);
   }
