@@ -94,6 +94,7 @@ export class FakeWebContents implements WebContentsPort {
   private beforeInput: Listener<[PreventableEvent, KeyInput]>[] = [];
   private contextMenu: Listener<[ContextMenuParams]>[] = [];
   private windowOpen: Listener<[string]>[] = [];
+  private willNavigate: Listener<[PreventableEvent, string]>[] = [];
 
   onDidFinishLoad(listener: () => void): void {
     this.finishLoad.push(listener);
@@ -106,6 +107,9 @@ export class FakeWebContents implements WebContentsPort {
   }
   onWindowOpenRequest(listener: (url: string) => void): void {
     this.windowOpen.push(listener);
+  }
+  onWillNavigate(listener: (event: PreventableEvent, url: string) => void): void {
+    this.willNavigate.push(listener);
   }
   isLoading(): boolean {
     return this.loading;
@@ -157,6 +161,12 @@ export class FakeWebContents implements WebContentsPort {
   }
   fireWindowOpen(url: string): void {
     for (const listener of this.windowOpen) listener(url);
+  }
+  /** A navigation started by the page; true when the shell cancelled it. */
+  fireWillNavigate(url: string): boolean {
+    const event = preventable();
+    for (const listener of this.willNavigate) listener(event, url);
+    return event.prevented;
   }
   fireKey(input: Partial<KeyInput>): boolean {
     const event = preventable();

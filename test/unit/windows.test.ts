@@ -119,3 +119,23 @@ describe('log window', () => {
     assert.equal(desktop.popups.length, 2);
   });
 });
+
+describe('what pages may open', () => {
+  test('a page navigating its window away from the shell and the GUI is sent to the browser instead', async () => {
+    const { desktop, window, shell } = fixtureWithAgent();
+    const logWindow = createLogWindow(shell) as FakeWindow;
+    const cases: [string, boolean][] = [
+      ['http://127.0.0.1:41890/chat/7', false],
+      [desktop.pageUrl('error'), false],
+      ['https://example.org/phish', true],
+      ['http://localhost:41890/', true],
+      ['file:///etc/passwd', true],
+    ];
+    for (const [url, cancelled] of cases) {
+      assert.equal(window.webContents.fireWillNavigate(url), cancelled, url);
+      assert.equal(logWindow.webContents.fireWillNavigate(url), cancelled, url);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(desktop.opened, ['https://example.org/phish', 'https://example.org/phish', 'http://localhost:41890/', 'http://localhost:41890/']);
+  });
+});

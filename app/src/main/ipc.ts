@@ -2,24 +2,24 @@
 import { LAUNCHER_REQUESTS, ORVEX_REQUESTS } from './channels';
 import type { IpcSender } from './desktop/port';
 import { fetchActiveConversation, probeBackendHealth, readSessionToken } from './gui-queries';
-import { createSenderCheck, type Audience } from './ipc-sender';
 import { clearLogs, getLogs } from './logs/viewer-session';
 import type { Shell } from './shell';
+import { createTrustedOrigins, type Audience } from './trusted-origins';
 import { openInBrowser } from './windows/external-url';
 
 type Handler = (arg: unknown) => unknown;
 
 export function setupIPC(shell: Shell): void {
   const { ipc, identity } = shell.desktop;
-  const trusted = createSenderCheck(shell);
+  const trusted = createTrustedOrigins(shell);
   const handle = (audience: Audience, channel: string, handler: Handler) =>
     ipc.handle(channel, (sender: IpcSender, arg: unknown) => {
-      if (!trusted(audience, sender)) throw new Error(`${channel} is not available to this page`);
+      if (!trusted(audience, sender.frameUrl)) throw new Error(`${channel} is not available to this page`);
       return handler(arg);
     });
   const on = (audience: Audience, channel: string, listener: Handler) =>
     ipc.on(channel, (sender: IpcSender, arg: unknown) => {
-      if (trusted(audience, sender)) listener(arg);
+      if (trusted(audience, sender.frameUrl)) listener(arg);
     });
 
   handle('orvex', ORVEX_REQUESTS.getLogs, () => getLogs(shell));

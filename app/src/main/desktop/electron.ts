@@ -68,6 +68,7 @@ function wrapWindow(window: BrowserWindow): WindowPort {
         listener(url);
         return { action: 'deny' };
       }),
+    onWillNavigate: (listener) => void contents.on('will-navigate', (event, url) => listener(event, url)),
     isLoading: () => contents.isLoading(),
     getURL: () => contents.getURL(),
     send: (channel, payload) => (payload === undefined ? contents.send(channel) : contents.send(channel, payload)),

@@ -100,6 +100,8 @@ export interface WebContentsPort {
   onContextMenu(listener: (params: ContextMenuParams) => void): void;
   /** Every request of a page for a new window is refused; the handler sees its URL. */
   onWindowOpenRequest(listener: (url: string) => void): void;
+  /** A navigation the page itself started (a link, a script); the shell's own loads do not fire it. */
+  onWillNavigate(listener: (event: PreventableEvent, url: string) => void): void;
   isLoading(): boolean;
   getURL(): string;
   send(channel: string, payload?: unknown): void;

@@ -4,6 +4,7 @@ import { getIconPath, getPagePath } from '../paths';
 import { liveWindow, type Shell } from '../shell';
 import { attachContextMenu } from './context-menu';
 import { loadInto } from './main-window';
+import { guardPages } from './page-guard';
 
 export function createLogWindow(shell: Shell): WindowPort {
   const existing = liveWindow(shell.logWindow);
@@ -26,6 +27,7 @@ export function createLogWindow(shell: Shell): WindowPort {
   window.onClosed(() => {
     if (shell.logWindow === window) shell.logWindow = null;
   });
+  guardPages(shell, window);
   attachContextMenu(desktop, window.webContents);
   return window;
 }

@@ -5,7 +5,7 @@ import { getIconPath } from '../paths';
 import { liveWindow, type Shell } from '../shell';
 import { addSystemLog } from '../system-log';
 import { attachContextMenu } from './context-menu';
-import { openInBrowser } from './external-url';
+import { guardPages } from './page-guard';
 import { readWindowState, writeWindowState } from './window-state';
 
 export function createMainWindow(shell: Shell): WindowPort {
@@ -37,9 +37,7 @@ export function createMainWindow(shell: Shell): WindowPort {
     if (shell.mainWindow === window) shell.mainWindow = null;
   });
   wireWindowShown(shell, window);
-  window.webContents.onWindowOpenRequest((url) => {
-    void openInBrowser(desktop, url).catch((error: Error) => addSystemLog(shell, error.message));
-  });
+  guardPages(shell, window);
   attachContextMenu(desktop, window.webContents);
   return window;
 }

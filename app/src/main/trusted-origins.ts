@@ -1,7 +1,7 @@
-// Which frames may use which channels. Checked once, in the wrapper every handler goes
-// through, so no handler can forget it. A null frame (navigated away) is refused.
+// Which pages the shell trusts: its own pages, and the GUI's origin for the `orvex` bridge; the
+// launcher page alone for the launcher's. Channels check their sender against it and the
+// windows their navigations, so a foreign page can neither reach the bridge nor replace the GUI.
 import { pathToFileURL } from 'node:url';
-import type { IpcSender } from './desktop/port';
 import { getPagePath } from './paths';
 import type { Shell } from './shell';
 
@@ -20,13 +20,14 @@ function parse(url: string): URL | null {
   }
 }
 
-export function createSenderCheck(shell: Shell): (audience: Audience, sender: IpcSender) => boolean {
+/** A null URL (a frame that navigated away) is never trusted. */
+export function createTrustedOrigins(shell: Shell): (audience: Audience, url: string | null) => boolean {
   const pagePaths = (audience: Audience) =>
     new Set(PAGES[audience].map((page) => pathToFileURL(getPagePath(shell.desktop.identity, page)).pathname));
   const allowed = { orvex: pagePaths('orvex'), launcher: pagePaths('launcher') };
   const guiOrigin = new URL(shell.config.GUI_URL).origin;
-  return (audience, sender) => {
-    const url = sender.frameUrl === null ? null : parse(sender.frameUrl);
+  return (audience, raw) => {
+    const url = raw === null ? null : parse(raw);
     if (url === null) return false;
     if (url.protocol === 'file:') return allowed[audience].has(url.pathname);
     return audience === 'orvex' && url.origin === guiOrigin;

@@ -1,0 +1,20 @@
+// What a window's pages may open. New windows never: their URL goes to the system's browser.
+// A page that navigates its own window away from the shell's pages and the GUI would put a
+// foreign site behind the bridge, so that navigation goes to the browser too.
+import type { WindowPort } from '../desktop/port';
+import type { Shell } from '../shell';
+import { addSystemLog } from '../system-log';
+import { createTrustedOrigins } from '../trusted-origins';
+import { openInBrowser } from './external-url';
+
+export function guardPages(shell: Shell, window: WindowPort): void {
+  const trusted = createTrustedOrigins(shell);
+  const toBrowser = (url: string) =>
+    void openInBrowser(shell.desktop, url).catch((error: Error) => addSystemLog(shell, error.message));
+  window.webContents.onWindowOpenRequest(toBrowser);
+  window.webContents.onWillNavigate((event, url) => {
+    if (trusted('orvex', url)) return;
+    event.preventDefault();
+    toBrowser(url);
+  });
+}
