@@ -1,0 +1,30 @@
+// Draws the application and tray icons into app/resources/icons, each in the exact pixel size
+// it is used at (the tray is never given a resized image). Run: npx tsx app/scripts/make-icons.ts
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { drawAppIcon, drawTrayIcon } from './icons/artwork';
+import { ICNS_PNG_TYPES, icnsFile, icoFile, type IcnsPngType } from './icons/containers';
+import { encodePng } from './icons/png';
+
+const ICONS_DIR = path.resolve(__dirname, '..', 'resources', 'icons');
+
+const appIconPng = (size: number): Buffer => encodePng(size, size, drawAppIcon(size));
+const trayIconPng = (size: number): Buffer => encodePng(size, size, drawTrayIcon(size));
+
+const files: Record<string, Buffer> = {
+  'tray-icon-16.png': trayIconPng(16),
+  'tray-icon-22.png': trayIconPng(22),
+  // Used as it is wherever the sized file is missing, so it has the size most platforms ask for.
+  'tray-icon.png': trayIconPng(22),
+  'icon.png': appIconPng(512),
+  'icon.ico': icoFile([16, 32, 48, 256].map((size) => ({ size, png: appIconPng(size) }))),
+  'icon.icns': icnsFile(
+    (Object.entries(ICNS_PNG_TYPES) as Array<[IcnsPngType, number]>).map(([type, size]) => ({ type, png: appIconPng(size) })),
+  ),
+};
+
+mkdirSync(ICONS_DIR, { recursive: true });
+for (const [name, content] of Object.entries(files)) {
+  writeFileSync(path.join(ICONS_DIR, name), content);
+  console.log(`${name}: ${content.length} bytes`);
+}

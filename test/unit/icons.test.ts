@@ -1,0 +1,75 @@
+// The committed icon files: each image must really have the size its name and container promise.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { readPng, type DecodedPng } from '../support/png-reader';
+
+const ICONS = path.resolve(__dirname, '..', '..', 'app', 'resources', 'icons');
+const read = (name: string): Buffer => readFileSync(path.join(ICONS, name));
+
+function alphaAt(image: DecodedPng, x: number, y: number): number {
+  return image.rgba![(y * image.width + x) * 4 + 3]!;
+}
+
+function assertRgbaSquare(image: DecodedPng, size: number, label: string): void {
+  assert.deepEqual(
+    { width: image.width, height: image.height, bitDepth: image.bitDepth, colourType: image.colourType },
+    { width: size, height: size, bitDepth: 8, colourType: 6 },
+    label,
+  );
+}
+
+test('the PNG icons have their exact sizes, transparent corners and a visible mark', () => {
+  for (const [name, size] of [
+    ['tray-icon-16.png', 16],
+    ['tray-icon-22.png', 22],
+    ['tray-icon.png', 22],
+    ['icon.png', 512],
+  ] as const) {
+    const image = readPng(read(name));
+    assertRgbaSquare(image, size, name);
+    const last = size - 1;
+    assert.deepEqual([alphaAt(image, 0, 0), alphaAt(image, last, 0), alphaAt(image, 0, last), alphaAt(image, last, last)], [0, 0, 0, 0], name);
+    const opaque = Array.from({ length: size * size }, (_, i) => alphaAt(image, i % size, Math.floor(i / size))).filter((a) => a === 255);
+    assert.ok(opaque.length > size * size * 0.3, `${name}: only ${opaque.length} opaque pixels`);
+  }
+});
+
+test('icon.ico holds PNG entries of 16, 32, 48 and 256 pixels, each as its directory says', () => {
+  const file = read('icon.ico');
+  assert.deepEqual([file.readUInt16LE(0), file.readUInt16LE(2)], [0, 1], 'reserved word and icon type');
+  const count = file.readUInt16LE(4);
+  const sizes: number[] = [];
+  for (let index = 0; index < count; index++) {
+    const entry = 6 + index * 16;
+    // One byte per side, 0 standing for 256.
+    const [width, height] = [file[entry]! || 256, file[entry + 1]! || 256];
+    const length = file.readUInt32LE(entry + 8);
+    const offset = file.readUInt32LE(entry + 12);
+    assert.ok(offset + length <= file.length, `entry ${index} runs past the end of the file`);
+    const image = readPng(file.subarray(offset, offset + length));
+    assert.equal(width, height, `entry ${index} is square`);
+    assertRgbaSquare(image, width, `entry ${index}`);
+    sizes.push(width);
+  }
+  assert.deepEqual(sizes, [16, 32, 48, 256]);
+});
+
+test('icon.icns holds PNG entries whose types match their pixel sizes', () => {
+  const file = read('icon.icns');
+  assert.equal(file.toString('ascii', 0, 4), 'icns');
+  assert.equal(file.readUInt32BE(4), file.length, 'the header gives the whole length');
+  const typeSizes: Record<string, number> = { icp4: 16, icp5: 32, icp6: 64, ic07: 128, ic08: 256, ic09: 512, ic10: 1024 };
+  const found: string[] = [];
+  for (let at = 8; at < file.length; ) {
+    const type = file.toString('ascii', at, at + 4);
+    const length = file.readUInt32BE(at + 4);
+    assert.ok(length > 8 && at + length <= file.length, `entry ${type} has a sound length`);
+    assert.ok(type in typeSizes, `entry ${type} is a PNG entry type`);
+    assertRgbaSquare(readPng(file.subarray(at + 8, at + length)), typeSizes[type]!, type);
+    found.push(type);
+    at += length;
+  }
+  assert.deepEqual(found, ['icp4', 'icp5', 'ic07', 'ic08', 'ic09', 'ic10']);
+});
