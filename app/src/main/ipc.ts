@@ -2,7 +2,7 @@
 import { LAUNCHER_REQUESTS, ORVEX_REQUESTS } from './channels';
 import type { IpcSender } from './desktop/port';
 import { fetchActiveConversation, probeBackendHealth, readSessionToken } from './gui-queries';
-import { clearLogs, getLogs } from './logs/viewer-session';
+import { clearLogs, getLogs, loadOlderLogs, logInit, saveLogs } from './logs/viewer-session';
 import type { Shell } from './shell';
 import { createTrustedOrigins, type Audience } from './trusted-origins';
 import { openInBrowser } from './windows/external-url';
@@ -23,7 +23,10 @@ export function setupIPC(shell: Shell): void {
     });
 
   handle('orvex', ORVEX_REQUESTS.getLogs, () => getLogs(shell));
+  handle('orvex', ORVEX_REQUESTS.logInit, () => logInit(shell));
+  handle('orvex', ORVEX_REQUESTS.logLoadOlder, (beforeByte) => loadOlderLogs(shell, beforeByte));
   on('orvex', ORVEX_REQUESTS.clearLogs, () => clearLogs(shell));
+  handle('orvex', ORVEX_REQUESTS.saveLogs, (text) => saveLogs(shell, text));
   handle('orvex', ORVEX_REQUESTS.getAppVersion, () => identity.appVersion);
   handle('orvex', ORVEX_REQUESTS.getPlatform, () => identity.platform);
   handle('orvex', ORVEX_REQUESTS.getArch, () => identity.arch);

@@ -1,6 +1,7 @@
 // The log window exists only while the user has it open; its viewer session lives as long.
 import type { WindowPort } from '../desktop/port';
 import { getIconPath, getPagePath } from '../paths';
+import { startLogViewerSession, stopLogViewerSession } from '../logs/viewer-session';
 import { liveWindow, type Shell } from '../shell';
 import { attachContextMenu } from './context-menu';
 import { loadInto } from './main-window';
@@ -24,8 +25,12 @@ export function createLogWindow(shell: Shell): WindowPort {
   });
   shell.logWindow = window;
   void loadInto(shell, window, getPagePath(desktop.identity, 'log-viewer'), 'file');
+  // The gate stays closed until the page asks for its initial state.
+  startLogViewerSession(shell);
   window.onClosed(() => {
-    if (shell.logWindow === window) shell.logWindow = null;
+    if (shell.logWindow !== window) return;
+    shell.logWindow = null;
+    stopLogViewerSession(shell);
   });
   guardPages(shell, window);
   attachContextMenu(desktop, window.webContents);
