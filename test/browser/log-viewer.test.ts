@@ -1,0 +1,511 @@
+// The log viewer as built into app/dist, in the machine's Chromium, under a stub bridge that the
+// tests drive: real DOM, real animation frames, real scrolling.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import type { FileLogEntry, LogEntry } from '../../app/src/main/channels';
+import { launchChromium } from '../support/chromium';
+import { openViewer, type ViewerPage } from '../support/log-viewer-stub';
+import { fileEntries, fileEntry, systemEntry } from '../support/viewer-entries';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchChromium();
+});
+after(async () => {
+  await browser.close();
+});
+
+interface ShownRow {
+  time: string;
+  badge: string;
+  message: string;
+  level: string;
+}
+
+/** The rows a user can see, top to bottom (hidden ones skipped, scrolled-away ones included). */
+function shownRows(viewer: ViewerPage): Promise<ShownRow[]> {
+  return viewer.page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#logRows > .row')]
+      .filter((row) => getComputedStyle(row).display !== 'none')
+      .map((row) => ({
+        time: row.children[0]!.textContent ?? '',
+        badge: row.children[1]!.textContent ?? '',
+        message: row.children[2]!.textContent ?? '',
+        level: row.dataset.level ?? '',
+      })),
+  );
+}
+
+function rowCount(viewer: ViewerPage): Promise<number> {
+  return viewer.page.evaluate(() => document.querySelectorAll('#logRows > .row').length);
+}
+
+function scrollMetrics(viewer: ViewerPage) {
+  return viewer.page.evaluate(() => {
+    const area = document.getElementById('logContainer')!;
+    return { top: area.scrollTop, height: area.scrollHeight, client: area.clientHeight };
+  });
+}
+
+function initState(fields: { system?: LogEntry[]; entries?: FileLogEntry[]; windowStart?: number; fileExists?: boolean; fileSize?: number }) {
+  return {
+    logPath: '/home/user/.orvex/logs/orvex.log',
+    system: fields.system ?? [],
+    fileExists: fields.fileExists ?? true,
+    fileSize: fields.fileSize ?? 262144,
+    entries: fields.entries ?? [],
+    windowStart: fields.windowStart ?? 0,
+    canLoadOlder: (fields.windowStart ?? 0) > 0,
+  };
+}
+
+/** Wheel over the log area the way a user scrolls; positive `dy` goes down. */
+async function wheel(viewer: ViewerPage, dy: number): Promise<void> {
+  const box = (await viewer.page.locator('#logContainer').boundingBox())!;
+  await viewer.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await viewer.page.mouse.wheel(0, dy);
+  await viewer.frames(3);
+}
+
+async function until(what: string, check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  assert.fail(`never happened: ${what}`);
+}
+
+async function withViewer(run: (viewer: ViewerPage) => Promise<void>, viewport?: { width: number; height: number }): Promise<void> {
+  const viewer = await openViewer(browser, viewport);
+  try {
+    await run(viewer);
+    assert.deepEqual(viewer.problems, []);
+  } finally {
+    await viewer.page.close();
+  }
+}
+
+// Two system lines, five file entries INFO..ERROR, two more system lines: the mixed stream.
+const MIXED_SYSTEM_FIRST = [
+  systemEntry('Starting backend: /opt/orvex/stage/bin/orvex'),
+  systemEntry('Picked up JAVA_OPTS: -Djava.awt.headless=true'),
+];
+const MIXED_FILE = [
+  fileEntry({ offset: 0, level: 'info', message: 'HTTP server bound on 127.0.0.1:41890', logger: 'orvex.core.Bootstrap' }),
+  fileEntry({ offset: 100, level: 'debug', message: 'polling bridges' }),
+  fileEntry({ offset: 200, level: 'trace', message: 'tick' }),
+  fileEntry({ offset: 300, level: 'warn', message: 'telegram bridge unreachable, retrying', activityId: 'act-42' }),
+  fileEntry({ offset: 400, level: 'error', message: 'bridge gave up' }),
+];
+const MIXED_SYSTEM_LAST = [
+  systemEntry('Backend process error: spawn /opt/orvex/bin/orvex ENOENT'),
+  systemEntry('Backend exited with code 1, signal null'),
+];
+
+async function showMixedStream(viewer: ViewerPage): Promise<void> {
+  await viewer.reply('logInit', initState({ system: MIXED_SYSTEM_FIRST, entries: MIXED_FILE }));
+  for (const entry of MIXED_SYSTEM_LAST) await viewer.emit('log-line', entry);
+  await viewer.frames();
+}
+
+describe('log viewer: rows, levels and the filter', () => {
+  test('the nine-entry mixed stream at info, error and trace', () =>
+    withViewer(async (viewer) => {
+      assert.equal(await viewer.page.title(), 'Orvex - Logs');
+      await showMixedStream(viewer);
+      const messagesAt = async (level: string) => {
+        await viewer.page.selectOption('#levelFilter', level);
+        return { lines: (await shownRows(viewer)).map((row) => row.message), count: await viewer.text('lineCount') };
+      };
+      const system = (entry: LogEntry) => entry.line;
+      assert.deepEqual(await messagesAt('info'), {
+        lines: [
+          ...MIXED_SYSTEM_FIRST.map(system),
+          'orvex.core.Bootstrap — HTTP server bound on 127.0.0.1:41890',
+          'act-42 o.c.b.BridgeManager — telegram bridge unreachable, retrying',
+          'o.c.b.BridgeManager — bridge gave up',
+          ...MIXED_SYSTEM_LAST.map(system),
+        ],
+        count: '7 of 9 lines',
+      });
+      assert.deepEqual(await messagesAt('error'), {
+        lines: [...MIXED_SYSTEM_FIRST.map(system), 'o.c.b.BridgeManager — bridge gave up', ...MIXED_SYSTEM_LAST.map(system)],
+        count: '5 of 9 lines',
+      });
+      const all = await messagesAt('trace');
+      assert.equal(all.count, '9 of 9 lines');
+      assert.equal(all.lines.length, 9);
+      assert.deepEqual(
+        (await shownRows(viewer)).map((row) => [row.badge, row.level]),
+        [
+          ['SYSTEM', ''], ['SYSTEM', ''],
+          ['INFO', 'info'], ['DEBUG', 'debug'], ['TRACE', 'trace'], ['WARN', 'warn'], ['ERROR', 'error'],
+          ['SYSTEM', 'error'], ['SYSTEM', ''],
+        ],
+      );
+    }));
+
+  test('colours follow the effective level for the message and the badge for the badge', () =>
+    withViewer(async (viewer) => {
+      await showMixedStream(viewer);
+      // Inner helpers would not survive the trip into the page, hence the repetition.
+      const colours = await viewer.page.evaluate(() => {
+        const rows = [...document.querySelectorAll<HTMLElement>('#logRows > .row')];
+        return {
+          spawnError: {
+            badge: getComputedStyle(rows[7]!.querySelector('.badge')!).color,
+            message: getComputedStyle(rows[7]!.querySelector('.message')!).color,
+          },
+          warn: {
+            badge: getComputedStyle(rows[5]!.querySelector('.badge')!).color,
+            message: getComputedStyle(rows[5]!.querySelector('.message')!).color,
+          },
+          activity: getComputedStyle(rows[5]!.querySelector('.activity')!).color,
+        };
+      });
+      assert.deepEqual(colours, {
+        spawnError: { badge: 'rgb(167, 139, 250)', message: 'rgb(239, 68, 68)' },
+        warn: { badge: 'rgb(245, 158, 11)', message: 'rgb(245, 158, 11)' },
+        activity: 'rgb(167, 139, 250)',
+      });
+    }));
+
+  test('markup in entries is shown as text; an entry without a header gets LOG and its keyword class', () =>
+    withViewer(async (viewer) => {
+      await viewer.reply('logInit', initState({
+        entries: [
+          fileEntry({ offset: 0, level: 'warn', message: '<img src=x onerror="document.title=1"><b>bold</b>' }),
+          fileEntry({ offset: 90, level: '', message: 'java.net.ConnectException: connect failed', continuation: ['\tat a.B.c(B.java:7)'] }),
+        ],
+        system: [systemEntry('<script>document.title = "owned"</script>')],
+      }));
+      await viewer.frames();
+      const rows = await shownRows(viewer);
+      assert.equal(rows[0]!.message, '<script>document.title = "owned"</script>');
+      assert.equal(rows[1]!.message, 'o.c.b.BridgeManager — <img src=x onerror="document.title=1"><b>bold</b>');
+      assert.deepEqual([rows[2]!.badge, rows[2]!.level, rows[2]!.time], ['LOG', 'error', '']);
+      assert.equal(rows[2]!.message, 'java.net.ConnectException: connect failed\n\tat a.B.c(B.java:7)');
+      assert.equal(await viewer.page.evaluate(() => document.querySelectorAll('#logRows img, #logRows b, #logRows script').length), 0);
+      assert.equal(await viewer.page.title(), 'Orvex - Logs');
+    }));
+
+  test('a filter that hides everything: 0 of 2 lines, the filter empty state, Save disabled', () =>
+    withViewer(async (viewer) => {
+      await viewer.reply('logInit', initState({ entries: fileEntries(2, 0, 100, { level: 'debug' }) }));
+      await viewer.frames();
+      assert.equal(await viewer.text('lineCount'), '0 of 2 lines');
+      assert.equal(await viewer.page.isVisible('#filterEmptyState'), true);
+      assert.equal(await viewer.page.isHidden('#emptyState'), true);
+      assert.equal(await viewer.page.isDisabled('#saveLogs'), true);
+      await viewer.page.selectOption('#levelFilter', 'debug');
+      assert.equal(await viewer.text('lineCount'), '2 of 2 lines');
+      assert.equal(await viewer.page.isHidden('#filterEmptyState'), true);
+      assert.equal(await viewer.page.isEnabled('#saveLogs'), true);
+      await viewer.page.selectOption('#levelFilter', 'warn');
+      await viewer.emit('log-append', [fileEntry({ offset: 200, level: 'error', message: 'one' })]);
+      await viewer.frames();
+      assert.equal(await viewer.text('lineCount'), '1 of 3 lines');
+    }));
+});
+
+describe('log viewer: states of the page', () => {
+  test('empty states follow the file, and a failed initial request says why', async () => {
+    await withViewer(async (viewer) => {
+      assert.equal(await viewer.text('emptyState'), 'No logs yet');
+      assert.equal(await viewer.text('followState'), '● Following');
+      assert.equal(await viewer.text('lineCount'), '0 of 0 lines');
+      await viewer.reply('logInit', initState({ fileExists: false, fileSize: 0 }));
+      await viewer.frames();
+      assert.equal(await viewer.text('emptyState'), 'Waiting for backend log file…');
+      assert.equal(await viewer.text('fileInfo'), '');
+      await viewer.emit('log-reset', { reason: 'appeared', filePath: '/home/user/.orvex/logs/orvex.log' });
+      await viewer.reply('logInit', initState({ fileSize: 1280 }));
+      await viewer.frames();
+      assert.equal(await viewer.text('emptyState'), 'No logs yet');
+      assert.equal(await viewer.text('fileInfo'), '1.3 KB log file');
+      assert.equal(await viewer.page.getAttribute('#fileInfo', 'title'), '/home/user/.orvex/logs/orvex.log');
+    });
+    await withViewer(async (viewer) => {
+      await viewer.fail('logInit', 'EACCES: permission denied, open orvex.log');
+      await until('the unavailable state', async () => (await viewer.text('emptyState')).startsWith('Log viewer unavailable'));
+      assert.equal(await viewer.text('emptyState'), 'Log viewer unavailable: EACCES: permission denied, open orvex.log');
+      assert.equal(await viewer.page.isVisible('#emptyState'), true);
+    });
+  });
+
+  test('live entries before the first state are stashed, then the overlap is resolved by offset', () =>
+    withViewer(async (viewer) => {
+      const held = fileEntry({ offset: 0, level: 'error', message: 'request failed', activityId: 'act-9', continuation: ['java.lang.IllegalStateException: boom'] });
+      const grown = fileEntry({ offset: 0, level: 'error', message: 'request failed', activityId: 'act-9', continuation: ['java.lang.IllegalStateException: boom', '\tat orvex.core.Foo.bar(Foo.scala:7)'] });
+      const covered = fileEntry({ offset: 200, level: 'info', message: 'covered' });
+      const newer = fileEntry({ offset: 300, level: 'info', message: 'newer' });
+      await viewer.emit('log-append', [grown, covered, newer]);
+      await viewer.emit('log-line', systemEntry('Backend started'));
+      await viewer.frames();
+      assert.equal(await rowCount(viewer), 0, 'nothing is shown before the first state');
+      await viewer.reply('logInit', initState({ entries: [held, covered] }));
+      await viewer.frames();
+      assert.deepEqual((await shownRows(viewer)).map((row) => row.message), [
+        'act-9 o.c.b.BridgeManager — request failed\njava.lang.IllegalStateException: boom\n\tat orvex.core.Foo.bar(Foo.scala:7)',
+        'o.c.b.BridgeManager — covered',
+        'o.c.b.BridgeManager — newer',
+        'Backend started',
+      ]);
+      assert.equal(await viewer.text('lineCount'), '4 of 4 lines');
+      // A rendered row that grows keeps its activity id and logger and takes the new text.
+      await viewer.emit('log-append', [fileEntry({ offset: 300, level: 'info', message: 'newer', continuation: ['second line'] })]);
+      await viewer.frames();
+      assert.equal((await shownRows(viewer))[2]!.message, 'o.c.b.BridgeManager — newer\nsecond line');
+      assert.equal(await rowCount(viewer), 4);
+    }));
+
+  test('three log-append events before a frame make one insertion', () =>
+    withViewer(async (viewer) => {
+      await viewer.reply('logInit', initState({ entries: fileEntries(3, 0) }));
+      await viewer.frames();
+      assert.deepEqual(await viewer.insertions(), [3]);
+      await viewer.page.evaluate(() => {
+        const stub = (window as any).__stub;
+        stub.emit('log-append', [1, 2].map((i) => ({ source: 'file', timestamp: '', line: `a${i}`, offset: 1000 + i, level: '' })));
+        stub.emit('log-append', [3, 4].map((i) => ({ source: 'file', timestamp: '', line: `b${i}`, offset: 1000 + i, level: '' })));
+        stub.emit('log-append', [5, 6].map((i) => ({ source: 'file', timestamp: '', line: `c${i}`, offset: 1000 + i, level: '' })));
+      });
+      await viewer.frames();
+      assert.deepEqual(await viewer.insertions(), [3, 6]);
+      assert.equal(await viewer.text('lineCount'), '9 of 9 lines');
+    }));
+
+  test('the cap keeps 5000 rows and moves the anchor only when a file entry goes', () =>
+    withViewer(async (viewer) => {
+      const system = [systemEntry('Backend started'), systemEntry('Tray created')];
+      await viewer.reply('logInit', initState({ system, entries: fileEntries(4998, 0, 100) }));
+      await viewer.frames();
+      assert.equal(await viewer.text('lineCount'), '5000 of 5000 lines');
+      assert.equal(await viewer.text('fileInfo'), '256 KB log file');
+      let next = 4998 * 100;
+      const appendOne = async () => {
+        await viewer.emit('log-append', [fileEntry({ offset: next, message: `live ${next}` })]);
+        next += 100;
+        await viewer.frames();
+      };
+      await appendOne();
+      await appendOne();
+      assert.equal(await rowCount(viewer), 5000);
+      assert.equal(await viewer.text('fileInfo'), '256 KB log file', 'dropping system rows keeps the anchor');
+      assert.equal((await shownRows(viewer))[0]!.message, 'o.c.b.BridgeManager — event 0');
+      await appendOne();
+      assert.equal(await rowCount(viewer), 5000);
+      assert.equal(await viewer.text('lineCount'), '5000 of 5000 lines');
+      assert.equal((await shownRows(viewer))[0]!.message, 'o.c.b.BridgeManager — event 100');
+      assert.equal(await viewer.text('fileInfo'), '256 KB log file · older history available');
+      await wheel(viewer, -1_000_000);
+      await until('a backward request', async () => (await viewer.calls('loadOlderLogs')).length === 1);
+      assert.deepEqual(await viewer.calls('loadOlderLogs'), [{ method: 'loadOlderLogs', arg: 100 }]);
+    }));
+});
+
+describe('log viewer: backward paging', () => {
+  test('scrolling to the top asks once at the anchor; the rows in view stay put', () =>
+    withViewer(async (viewer) => {
+      await viewer.reply('logInit', initState({ entries: fileEntries(300, 50_000, 100), windowStart: 50_000 }));
+      await viewer.frames();
+      assert.equal(await viewer.text('fileInfo'), '256 KB log file · older history available');
+      assert.equal((await viewer.calls('loadOlderLogs')).length, 0, 'no request while the view is at the bottom');
+      await wheel(viewer, -1_000_000);
+      await until('a backward request', async () => (await viewer.waiting('loadOlderLogs')) === 1);
+      await wheel(viewer, 40);
+      await wheel(viewer, -1_000_000);
+      assert.deepEqual(await viewer.calls('loadOlderLogs'), [{ method: 'loadOlderLogs', arg: 50_000 }], 'one request in flight at most');
+      const anchorRowTop = () =>
+        viewer.page.evaluate(() => document.querySelectorAll('#logRows > .row')[document.querySelectorAll('#logRows > .row').length - 300 + 2]!.getBoundingClientRect().top);
+      const before = await anchorRowTop();
+      const page = fileEntries(200, 30_000, 100);
+      await viewer.reply('loadOlderLogs', { entries: page, windowStart: 30_000, canLoadOlder: true, fileSize: 300_000 });
+      await until('the older rows', async () => (await rowCount(viewer)) === 500);
+      await viewer.frames();
+      assert.equal(await anchorRowTop(), before);
+      assert.ok((await scrollMetrics(viewer)).top > 48);
+      assert.equal((await shownRows(viewer))[0]!.message, 'o.c.b.BridgeManager — event 30000');
+      assert.equal(await viewer.text('lineCount'), '500 of 500 lines');
+      assert.equal(await viewer.text('fileInfo'), '293 KB log file · older history available');
+      assert.deepEqual(await viewer.insertions(), [300, 200]);
+      await wheel(viewer, -1_000_000);
+      await until('the second backward request', async () => (await viewer.calls('loadOlderLogs')).length === 2);
+      assert.equal((await viewer.calls('loadOlderLogs'))[1]!.arg, 30_000);
+      await viewer.reply('loadOlderLogs', { entries: [], windowStart: 0, canLoadOlder: false, fileSize: 300_000 });
+      await until('paging ended', async () => (await viewer.text('fileInfo')) === '293 KB log file');
+      await wheel(viewer, 40);
+      await wheel(viewer, -1_000_000);
+      assert.equal((await viewer.calls('loadOlderLogs')).length, 2, 'no request once the file start is reached');
+    }));
+
+  for (const interruption of ['Clear', 'a reset'] as const) {
+    test(`a backward reply that comes back after ${interruption} is ignored`, () =>
+      withViewer(async (viewer) => {
+        await viewer.reply('logInit', initState({ entries: fileEntries(300, 50_000, 100), windowStart: 50_000 }));
+        await viewer.frames();
+        await wheel(viewer, -1_000_000);
+        await until('a backward request', async () => (await viewer.waiting('loadOlderLogs')) === 1);
+        if (interruption === 'Clear') {
+          await viewer.page.click('#clearLogs');
+          assert.deepEqual(await viewer.calls('clearLogs'), [{ method: 'clearLogs' }]);
+        } else {
+          await viewer.emit('log-reset', { reason: 'truncated', filePath: '/home/user/.orvex/logs/orvex.log' });
+          await viewer.reply('logInit', initState({ entries: fileEntries(300, 90_000, 100), windowStart: 90_000 }));
+          await viewer.frames();
+        }
+        const rowsBefore = await rowCount(viewer);
+        await viewer.reply('loadOlderLogs', { entries: fileEntries(200, 30_000, 100), windowStart: 30_000, canLoadOlder: true, fileSize: 300_000 });
+        await viewer.frames();
+        assert.equal(await rowCount(viewer), rowsBefore);
+        await wheel(viewer, 40);
+        await wheel(viewer, -1_000_000);
+        await viewer.frames();
+        const requests = (await viewer.calls('loadOlderLogs')).map((call) => call.arg);
+        if (interruption === 'Clear') {
+          assert.equal(await viewer.text('lineCount'), '0 of 0 lines');
+          assert.deepEqual(requests, [50_000], 'a cleared view has no anchor');
+        } else {
+          await until('a request at the new anchor', async () => (await viewer.calls('loadOlderLogs')).length === 2);
+          assert.deepEqual((await viewer.calls('loadOlderLogs')).map((call) => call.arg), [50_000, 90_000]);
+        }
+      }));
+  }
+});
+
+describe('log viewer: resets and clears', () => {
+  test('a rotation keeps the system rows in order and shows the new file once', () =>
+    withViewer(async (viewer) => {
+      await viewer.reply('logInit', initState({ system: [systemEntry('s1'), systemEntry('s2')], entries: fileEntries(2, 0, 100, { level: 'info' }) }));
+      await viewer.emit('log-line', systemEntry('s3'));
+      await viewer.emit('log-append', [fileEntry({ offset: 200, message: 'old file tail' })]);
+      await viewer.frames();
+      assert.equal(await rowCount(viewer), 6);
+      await viewer.emit('log-reset', { reason: 'rotated', filePath: '/home/user/.orvex/logs/orvex.log' });
+      const firstOfNew = fileEntry({ offset: 0, message: 'new file first' });
+      await viewer.emit('log-append', [firstOfNew]);
+      await viewer.emit('log-line', systemEntry('s4'));
+      await viewer.frames();
+      assert.deepEqual((await shownRows(viewer)).map((row) => row.message), ['s1', 's2', 's3']);
+      assert.equal(await viewer.text('fileInfo'), '');
+      assert.equal((await viewer.calls('logInit')).length, 2);
+      await viewer.reply('logInit', initState({
+        system: [systemEntry('a fresh copy the page must not take')],
+        entries: [firstOfNew, fileEntry({ offset: 100, message: 'new file second' })],
+        fileSize: 200,
+      }));
+      await viewer.frames();
+      assert.deepEqual((await shownRows(viewer)).map((row) => row.message), [
+        's1', 's2', 's3',
+        'o.c.b.BridgeManager — new file first',
+        'o.c.b.BridgeManager — new file second',
+        's4',
+      ]);
+      assert.equal(await viewer.text('fileInfo'), '200 B log file');
+    }));
+
+  test('logs-cleared empties the view, leaves threshold and follow state, and the next entry shows at once', () =>
+    withViewer(async (viewer) => {
+      await showMixedStream(viewer);
+      await viewer.page.selectOption('#levelFilter', 'warn');
+      await viewer.emit('logs-cleared');
+      assert.equal(await viewer.text('lineCount'), '0 of 0 lines');
+      assert.equal(await rowCount(viewer), 0);
+      assert.equal(await viewer.page.inputValue('#levelFilter'), 'warn');
+      assert.equal(await viewer.text('followState'), '● Following');
+      await viewer.emit('log-line', systemEntry('Logs saved to /tmp/a.txt'));
+      await viewer.frames();
+      assert.deepEqual((await shownRows(viewer)).map((row) => row.message), ['Logs saved to /tmp/a.txt']);
+      assert.equal(await viewer.text('lineCount'), '1 of 1 line');
+    }));
+});
+
+describe('log viewer: following, keyboard and saving', () => {
+  test('scrolling up pauses, Jump to Latest and scrolling back down follow again', () =>
+    withViewer(async (viewer) => {
+      await viewer.reply('logInit', initState({ entries: fileEntries(400, 0, 100) }));
+      await viewer.frames();
+      const atBottom = async () => {
+        const { top, height, client } = await scrollMetrics(viewer);
+        return Math.abs(top + client - height) <= 1;
+      };
+      assert.equal(await atBottom(), true);
+      await wheel(viewer, -300);
+      assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
+      assert.equal(await viewer.page.evaluate(() => getComputedStyle(document.getElementById('followState')!).color), 'rgb(245, 158, 11)');
+      const pausedAt = (await scrollMetrics(viewer)).top;
+      await viewer.emit('log-append', fileEntries(50, 40_000, 100));
+      await viewer.frames();
+      assert.equal((await scrollMetrics(viewer)).top, pausedAt, 'a paused view does not move');
+      await viewer.page.click('#scrollBottom');
+      assert.equal(await viewer.text('followState'), '● Following');
+      assert.equal(await atBottom(), true);
+      await viewer.emit('log-append', fileEntries(50, 50_000, 100));
+      await viewer.frames();
+      assert.equal(await atBottom(), true, 'a following view stays at the end');
+      await wheel(viewer, -300);
+      assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
+      await wheel(viewer, 10_000);
+      assert.equal(await viewer.text('followState'), '● Following');
+      assert.equal(await viewer.page.evaluate(() => getComputedStyle(document.getElementById('followState')!).color), 'rgb(52, 211, 153)');
+      await viewer.page.selectOption('#levelFilter', 'trace');
+      await viewer.frames();
+      assert.equal(await atBottom(), true, 'a filter change while following stays at the end');
+    }));
+
+  test('Tab walks the toolbar in order with a visible focus; Enter, Space and shortcuts work', () =>
+    withViewer(async (viewer) => {
+      await viewer.reply('logInit', initState({ entries: fileEntries(400, 0, 100) }));
+      await viewer.frames();
+      const focused = () =>
+        viewer.page.evaluate(() => ({ id: document.activeElement?.id ?? '', outline: getComputedStyle(document.activeElement!).outlineStyle }));
+      const order: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        await viewer.page.keyboard.press('Tab');
+        const { id, outline } = await focused();
+        order.push(id);
+        assert.equal(outline, 'solid', `${id} shows its focus`);
+      }
+      assert.deepEqual(order, ['levelFilter', 'saveLogs', 'scrollBottom', 'clearLogs', 'logContainer']);
+      await viewer.page.keyboard.press('Home');
+      await viewer.frames(3);
+      assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
+      await viewer.page.focus('#scrollBottom');
+      await viewer.page.keyboard.press('Enter');
+      assert.equal(await viewer.text('followState'), '● Following');
+      await viewer.page.keyboard.press('Control+L');
+      assert.equal((await focused()).id, 'levelFilter');
+      await viewer.page.keyboard.press('Control+S');
+      await until('a save request', async () => (await viewer.calls('saveLogs')).length === 1);
+      await viewer.reply('saveLogs', { saved: false, reason: 'cancelled' });
+      await viewer.page.focus('#clearLogs');
+      await viewer.page.keyboard.press('Space');
+      assert.equal(await viewer.text('lineCount'), '0 of 0 lines');
+      assert.equal((await viewer.calls('clearLogs')).length, 1);
+    }));
+
+  test('Save sends what passes the filter; each outcome sets or keeps the save status', () =>
+    withViewer(async (viewer) => {
+      await showMixedStream(viewer);
+      await viewer.page.selectOption('#levelFilter', 'warn');
+      const outcomes: Array<{ answer: 'reply' | 'fail'; value: unknown; status: string }> = [
+        { answer: 'reply', value: { saved: true, path: '/home/user/orvex-logs-20260926-090507.txt' }, status: 'Saved to /home/user/orvex-logs-20260926-090507.txt' },
+        { answer: 'reply', value: { saved: false, reason: 'cancelled' }, status: 'Saved to /home/user/orvex-logs-20260926-090507.txt' },
+        { answer: 'reply', value: { saved: false, reason: 'EACCES: permission denied' }, status: 'Save failed: EACCES: permission denied' },
+        { answer: 'fail', value: 'the dialog went away', status: 'Save failed: the dialog went away' },
+        { answer: 'reply', value: 'nonsense', status: 'Save failed: unexpected reply from the shell' },
+      ];
+      for (const [i, outcome] of outcomes.entries()) {
+        await viewer.page.click('#saveLogs');
+        await until('a save request', async () => (await viewer.waiting('saveLogs')) === 1);
+        if (outcome.answer === 'reply') await viewer.reply('saveLogs', outcome.value);
+        else await viewer.fail('saveLogs', outcome.value as string);
+        await viewer.frames();
+        assert.equal(await viewer.text('saveStatus'), outcome.status, `outcome ${i}`);
+      }
+      const [first] = await viewer.calls('saveLogs');
+      const shown = [...MIXED_SYSTEM_FIRST, MIXED_FILE[3]!, MIXED_FILE[4]!, ...MIXED_SYSTEM_LAST];
+      assert.equal(first!.arg, shown.map((entry) => `${entry.timestamp} [${entry.source}] ${entry.line}\n`).join(''));
+    }));
+});
