@@ -1,0 +1,58 @@
+// The shell's side of the page channels: handlers and listeners installed through the port,
+// reached by the injected bridges through the harness binding.
+import type { IpcPort, IpcSender } from '../app/src/main/desktop/port';
+import type { EventRecord } from './events';
+
+type Handler = (sender: IpcSender, arg: unknown) => unknown;
+type Listener = (sender: IpcSender, arg: unknown) => void;
+
+/** What the page's promise settles with: the JSON-copied answer, or the failure's message. */
+export type InvokeReply = { ok: true; value?: unknown } | { ok: false; message: string };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class HarnessIpc implements IpcPort {
+  private handlers = new Map<string, Handler>();
+  private listeners = new Map<string, Listener[]>();
+
+  constructor(private readonly events: EventRecord) {}
+
+  handle(channel: string, handler: Handler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+
+  on(channel: string, listener: Listener): void {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+  }
+
+  /** A request from a page; never throws, the page learns of failures from the reply. */
+  async invoke(sender: IpcSender, channel: string, arg: unknown): Promise<InvokeReply> {
+    this.events.emit('ipc-invoked', { windowId: sender.windowId ?? undefined, frameUrl: sender.frameUrl, channel, arg });
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    try {
+      const value = await handler(sender, arg);
+      const json = JSON.stringify({ ok: true, value });
+      return JSON.parse(json) as InvokeReply;
+    } catch (error) {
+      return { ok: false, message: messageOf(error) };
+    }
+  }
+
+  /** A one-way message from a page; a throwing listener does not stop the others. */
+  send(sender: IpcSender, channel: string, arg: unknown): void {
+    this.events.emit('ipc-message', { windowId: sender.windowId ?? undefined, frameUrl: sender.frameUrl, channel, arg });
+    for (const listener of this.listeners.get(channel) ?? []) {
+      try {
+        listener(sender, arg);
+      } catch (error) {
+        // The product would see an uncaught exception here; say so loudly rather than hide it.
+        console.error(`listener of '${channel}' failed:`, error);
+        this.events.emit('ipc-listener-failed', { channel, message: messageOf(error) });
+      }
+    }
+  }
+}

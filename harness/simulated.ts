@@ -1,0 +1,185 @@
+// The desktop facilities that a Chromium page cannot stand in for: tray, native menus, global
+// shortcuts, notifications, the save dialog, the clipboard and the system's URL handler. Each
+// records what the shell asked of it and can be driven by a test as a user would.
+import type {
+  MenuItemSpec,
+  SaveDialogOptions,
+  SaveDialogResult,
+  TrayPort,
+  WindowPort,
+} from '../app/src/main/desktop/port';
+import type { EventRecord } from './events';
+
+/** A menu as text, for assertions: item labels, "role:cut" for standard commands, "---" for separators. */
+export function describeMenu(items: readonly MenuItemSpec[]): string[] {
+  return items.map((item) =>
+    item.type === 'separator' ? '---' : item.type === 'role' ? `role:${item.role}` : item.label,
+  );
+}
+
+function clickItem(items: readonly MenuItemSpec[] | undefined, label: string, where: string): void {
+  const item = items?.find((candidate) => candidate.type === 'item' && candidate.label === label);
+  if (!item || item.type !== 'item') {
+    throw new Error(`${where} has no item '${label}' (it has: ${describeMenu(items ?? []).join(', ') || 'nothing'})`);
+  }
+  item.click();
+}
+
+export interface TrayRecord {
+  icon: { path: string; asImage: boolean };
+  toolTip: string | null;
+  menu: MenuItemSpec[] | null;
+}
+
+export class SimulatedTray implements TrayPort {
+  readonly record: TrayRecord;
+  private clickListeners: (() => void)[] = [];
+  private doubleClickListeners: (() => void)[] = [];
+
+  constructor(
+    icon: { path: string; asImage: boolean },
+    private readonly events: EventRecord,
+  ) {
+    this.record = { icon: { ...icon }, toolTip: null, menu: null };
+    events.emit('tray-created', { icon: this.record.icon });
+  }
+
+  setToolTip(text: string): void {
+    this.record.toolTip = text;
+    this.events.emit('tray-tooltip', { text });
+  }
+
+  setContextMenu(items: MenuItemSpec[]): void {
+    this.record.menu = [...items];
+    this.events.emit('tray-menu', { items: describeMenu(items) });
+  }
+
+  onClick(listener: () => void): void {
+    this.clickListeners.push(listener);
+  }
+
+  onDoubleClick(listener: () => void): void {
+    this.doubleClickListeners.push(listener);
+  }
+
+  click(): void {
+    this.events.emit('tray-clicked');
+    for (const listener of [...this.clickListeners]) listener();
+  }
+
+  doubleClick(): void {
+    this.events.emit('tray-double-clicked');
+    for (const listener of [...this.doubleClickListeners]) listener();
+  }
+
+  clickItem(label: string): void {
+    this.events.emit('tray-item-clicked', { label });
+    clickItem(this.record.menu ?? undefined, label, 'the tray menu');
+  }
+}
+
+export interface PopupRecord {
+  items: MenuItemSpec[];
+  labels: string[];
+}
+
+/** Everything the shell asked of the simulated facilities, in one place for the control object. */
+export class SimulatedDesktop {
+  tray: SimulatedTray | null = null;
+  readonly popups: PopupRecord[] = [];
+  readonly notifications: { title: string; body: string }[] = [];
+  readonly saveDialogs: { parentWindowId: number | null; options: SaveDialogOptions }[] = [];
+  readonly clipboard: string[] = [];
+  readonly externalUrls: string[] = [];
+  private readonly shortcutCallbacks = new Map<string, () => void>();
+  private readonly saveDialogAnswers: SaveDialogResult[] = [];
+  private readonly openExternalFailures: string[] = [];
+
+  constructor(
+    private readonly events: EventRecord,
+    /** Accelerators that another application holds, so registering them fails. */
+    private readonly takenShortcuts: readonly string[] = [],
+  ) {}
+
+  createTray(icon: { path: string; asImage: boolean }): TrayPort {
+    if (this.tray) throw new Error('the harness keeps one tray per process');
+    this.tray = new SimulatedTray(icon, this.events);
+    return this.tray;
+  }
+
+  popupMenu(items: MenuItemSpec[]): void {
+    const popup = { items: [...items], labels: describeMenu(items) };
+    this.popups.push(popup);
+    this.events.emit('popup-menu', { labels: popup.labels });
+  }
+
+  clickPopupItem(label: string, popup: PopupRecord | undefined = this.popups.at(-1)): void {
+    clickItem(popup?.items, label, 'the popup menu');
+  }
+
+  readonly shortcuts = {
+    register: (accelerator: string, callback: () => void): boolean => {
+      const registered = !this.takenShortcuts.includes(accelerator) && !this.shortcutCallbacks.has(accelerator);
+      if (registered) this.shortcutCallbacks.set(accelerator, callback);
+      this.events.emit('shortcut-registered', { accelerator, registered });
+      return registered;
+    },
+    isRegistered: (accelerator: string): boolean => this.shortcutCallbacks.has(accelerator),
+    unregister: (accelerator: string): void => {
+      this.shortcutCallbacks.delete(accelerator);
+      this.events.emit('shortcut-unregistered', { accelerator });
+    },
+    unregisterAll: (): void => {
+      this.shortcutCallbacks.clear();
+      this.events.emit('shortcuts-unregistered-all');
+    },
+  };
+
+  registeredShortcuts(): string[] {
+    return [...this.shortcutCallbacks.keys()];
+  }
+
+  pressShortcut(accelerator: string): void {
+    const callback = this.shortcutCallbacks.get(accelerator);
+    if (!callback) {
+      throw new Error(`no shortcut '${accelerator}' is registered (registered: ${this.registeredShortcuts().join(', ') || 'none'})`);
+    }
+    this.events.emit('shortcut-pressed', { accelerator });
+    callback();
+  }
+
+  showNotification(title: string, body: string): void {
+    this.notifications.push({ title, body });
+    this.events.emit('notification', { title, body });
+  }
+
+  /** The next save dialog gives this answer; unanswered dialogs are cancelled. */
+  answerSaveDialog(result: SaveDialogResult): void {
+    this.saveDialogAnswers.push({ ...result });
+  }
+
+  showSaveDialog(parent: WindowPort | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.saveDialogs.push({ parentWindowId: parent?.id ?? null, options });
+    const answer = this.saveDialogAnswers.shift() ?? { canceled: true };
+    this.events.emit('save-dialog', { windowId: parent?.id, options, answer });
+    return Promise.resolve(answer);
+  }
+
+  clipboardWriteText(text: string): void {
+    this.clipboard.push(text);
+    this.events.emit('clipboard-write', { text });
+  }
+
+  /** The system refuses the next URL handed to it, with this message. */
+  failNextOpenExternal(message: string): void {
+    this.openExternalFailures.push(message);
+  }
+
+  openExternal(url: string): Promise<void> {
+    const failure = this.openExternalFailures.shift();
+    this.events.emit('open-external', { url, refused: failure ?? null });
+    if (failure !== undefined) return Promise.reject(new Error(failure));
+    this.externalUrls.push(url);
+    return Promise.resolve();
+  }
+}

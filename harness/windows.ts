@@ -1,0 +1,460 @@
+// A harness window: one Chromium page standing in for one window of the window shell. What a
+// real window shell does by itself (showing, hiding, focus) is simulated and recorded; what
+// happens in the page (loads, key input, context menus, requests for new windows) is real.
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type {
+  ContextMenuParams,
+  KeyInput,
+  PreventableEvent,
+  Rect,
+  WebContentsPort,
+  WindowOptions,
+  WindowPort,
+} from '../app/src/main/desktop/port';
+import { BINDING_NAME, readPageMessage } from './bridge-injection';
+import type { EventRecord } from './events';
+import type { HarnessIpc } from './ipc';
+
+export interface WindowDeps {
+  context: BrowserContext;
+  events: EventRecord;
+  ipc: HarnessIpc;
+  /** The init scripts of every page of this window: the window events, then the bridge. */
+  initScripts: string[];
+  headed: boolean;
+  workArea: Rect;
+  /** Told once, after the window's closed listeners ran. */
+  onClosed(window: HarnessWindow): void;
+  onCloseCancelled(window: HarnessWindow): void;
+}
+
+type CloseListener = (event: PreventableEvent) => void;
+
+function preventable(): PreventableEvent & { prevented: boolean } {
+  const event = {
+    prevented: false,
+    preventDefault() {
+      event.prevented = true;
+    },
+  };
+  return event;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface DocumentRequest {
+  requestId: string;
+  networkId?: string;
+  frameId: string;
+  request: { url: string };
+}
+
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
+function initialBounds(options: WindowOptions, workArea: Rect): Rect {
+  // Like the window shell, a window without a position is centred on the work area.
+  const x = options.x ?? Math.round(workArea.x + (workArea.width - options.width) / 2);
+  const y = options.y ?? Math.round(workArea.y + (workArea.height - options.height) / 2);
+  return { x, y, width: options.width, height: options.height };
+}
+
+export class HarnessWindow implements WindowPort {
+  readonly webContents: WebContentsPort;
+  /** The Chromium page, once it exists; tests drive it directly. */
+  page: Page | null = null;
+  private readonly pageReady: Promise<Page>;
+  private cdp: Promise<CDPSession> | null = null;
+  private visible: boolean;
+  private destroyed = false;
+  private closedNotified = false;
+  private bounds: Rect;
+  /** Loads asked for and not yet finished; the page's load event ends them all. */
+  private pendingLoads = new Set<symbol>();
+  private pageNavigating = false;
+  private sendChain: Promise<void> = Promise.resolve();
+  private listeners = {
+    close: [] as CloseListener[],
+    closed: [] as (() => void)[],
+    show: [] as (() => void)[],
+    blur: [] as (() => void)[],
+    didFinishLoad: [] as (() => void)[],
+    beforeInput: [] as ((event: PreventableEvent, input: KeyInput) => void)[],
+    contextMenu: [] as ((params: ContextMenuParams) => void)[],
+    windowOpen: [] as ((url: string) => void)[],
+    willNavigate: [] as ((event: PreventableEvent, url: string) => void)[],
+  };
+  /** Documents the shell itself asked for, which are no navigation of the page's own. */
+  private shellLoadUrls: string[] = [];
+  /** Navigations already let through, so that their redirects are not asked about again. */
+  private allowedNavigations = new Set<string>();
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly deps: WindowDeps,
+  ) {
+    this.visible = options.show;
+    this.bounds = initialBounds(options, deps.workArea);
+    this.webContents = this.createWebContents();
+    this.pageReady = this.openPage();
+    // A failure here is reported by every operation that needs the page.
+    this.pageReady.catch((error: unknown) => deps.events.emit('window-failed', { windowId: id, message: messageOf(error) }));
+  }
+
+  private async openPage(): Promise<Page> {
+    const page = await this.deps.context.newPage();
+    this.page = page;
+    page.on('load', () => this.onPageLoad());
+    page.on('request', (request) => {
+      if (!request.isNavigationRequest()) return;
+      try {
+        if (request.frame() === page.mainFrame()) this.pageNavigating = true;
+      } catch {
+        // A request of a frame that does not exist yet is not this page's own navigation.
+      }
+    });
+    page.on('requestfailed', (request) => {
+      if (request.isNavigationRequest()) this.pageNavigating = false;
+    });
+    page.on('popup', (popup) => this.onPopup(popup));
+    page.on('close', () => this.onPageClosed());
+    await this.interceptNavigations(page);
+    await page.exposeBinding(BINDING_NAME, (source: { frame: Frame }, kind: unknown, json: unknown) =>
+      this.onPageReport(source.frame, kind, json),
+    );
+    for (const script of this.deps.initScripts) await page.addInitScript({ content: script });
+    if (this.deps.headed) {
+      await this.setWindowBounds({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
+      if (!this.visible) await this.setWindowBounds({ windowState: 'minimized' });
+    } else {
+      await page.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+    }
+    if (this.destroyed) await page.close().catch(() => {});
+    return page;
+  }
+
+  /** The page once it exists; rejects when it could not be opened. */
+  whenPage(): Promise<Page> {
+    return this.pageReady;
+  }
+
+  private cdpSession(page: Page): Promise<CDPSession> {
+    this.cdp ??= this.deps.context.newCDPSession(page);
+    return this.cdp;
+  }
+
+  /** Headed only: the closest a Chromium window comes to showing and hiding. */
+  private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
+    try {
+      const page = this.page ?? (await this.pageReady);
+      const cdp = await this.cdpSession(page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+    } catch {
+      // Cosmetic in a headed run; the recorded state is what counts.
+    }
+  }
+
+  /**
+   * The page's own navigations pass the will-navigate listeners before any request leaves: the
+   * main frame's document requests are held at the request stage and then let go or failed.
+   */
+  private async interceptNavigations(page: Page): Promise<void> {
+    const cdp = await this.cdpSession(page);
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (paused: DocumentRequest) => {
+      void this.onDocumentRequest(cdp, paused, mainFrameId).catch(() => {});
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  private async onDocumentRequest(cdp: CDPSession, paused: DocumentRequest, mainFrameId: string): Promise<void> {
+    const url = paused.request.url;
+    const proceed = async () => {
+      await cdp.send('Fetch.continueRequest', { requestId: paused.requestId });
+    };
+    const networkId = paused.networkId ?? paused.requestId;
+    if (paused.frameId !== mainFrameId || this.allowedNavigations.has(networkId)) return proceed();
+    const shellLoad = this.shellLoadUrls.indexOf(withoutFragment(url));
+    if (shellLoad >= 0) {
+      this.shellLoadUrls.splice(shellLoad, 1);
+      this.allowedNavigations.add(networkId);
+      return proceed();
+    }
+    const event = preventable();
+    for (const listener of [...this.listeners.willNavigate]) listener(event, url);
+    this.deps.events.emit('will-navigate', { windowId: this.id, url, prevented: event.prevented });
+    if (event.prevented) {
+      await cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
+      return;
+    }
+    this.allowedNavigations.add(networkId);
+    await proceed();
+  }
+
+  private onPageLoad(): void {
+    if (this.destroyed || !this.page) return;
+    const url = this.page.url();
+    // Loading is over for the listeners below, though the load's promise settles a turn later.
+    this.pageNavigating = false;
+    this.pendingLoads.clear();
+    // A failed load shows Chromium's error page; the window shell reports no finished load for it.
+    if (url.startsWith('chrome-error:')) return;
+    this.deps.events.emit('page-loaded', { windowId: this.id, url });
+    for (const listener of [...this.listeners.didFinishLoad]) listener();
+  }
+
+  private onPopup(popup: Page): void {
+    // The window script refuses new windows before they exist; this catches any it could not.
+    const url = popup.url();
+    popup.close().catch(() => {});
+    this.refuseWindowOpen(url);
+  }
+
+  private refuseWindowOpen(url: string): void {
+    this.deps.events.emit('window-open-refused', { windowId: this.id, url });
+    for (const listener of [...this.listeners.windowOpen]) listener(url);
+  }
+
+  private async onPageReport(frame: Frame, kind: unknown, json: unknown): Promise<string | undefined> {
+    const message = readPageMessage(kind, json);
+    if ('invalid' in message) {
+      this.deps.events.emit('page-report-rejected', { windowId: this.id, reason: message.invalid });
+      return undefined;
+    }
+    if (this.destroyed) return JSON.stringify({ ok: false, message: 'the window is destroyed' });
+    const sender = { windowId: this.id, frameUrl: frame.isDetached() ? null : frame.url() };
+    switch (message.kind) {
+      case 'invoke':
+        return JSON.stringify(await this.deps.ipc.invoke(sender, message.channel, message.args[0]));
+      case 'send':
+        this.deps.ipc.send(sender, message.channel, message.args[0]);
+        return undefined;
+      case 'key': {
+        const event = preventable();
+        for (const listener of [...this.listeners.beforeInput]) listener(event, message.input);
+        // The page has already seen the key: its listeners run before this report arrives.
+        this.deps.events.emit('key-input', { windowId: this.id, input: message.input, prevented: event.prevented });
+        return undefined;
+      }
+      case 'context-menu':
+        this.deps.events.emit('context-menu', { windowId: this.id, params: message.params });
+        for (const listener of [...this.listeners.contextMenu]) listener(message.params);
+        return undefined;
+      case 'blur':
+        this.blurred();
+        return undefined;
+      case 'window-open':
+        this.refuseWindowOpen(message.url);
+        return undefined;
+    }
+  }
+
+  /** Focus lost, whether the page's window reported it or a test scripted it. */
+  blurred(): void {
+    if (this.destroyed) return;
+    this.deps.events.emit('window-blurred', { windowId: this.id });
+    for (const listener of [...this.listeners.blur]) listener();
+  }
+
+  private createWebContents(): WebContentsPort {
+    const window = this;
+    const { events } = this.deps;
+    return {
+      onDidFinishLoad: (listener) => void window.listeners.didFinishLoad.push(listener),
+      onBeforeInput: (listener) => void window.listeners.beforeInput.push(listener),
+      onContextMenu: (listener) => void window.listeners.contextMenu.push(listener),
+      onWindowOpenRequest: (listener) => void window.listeners.windowOpen.push(listener),
+      onWillNavigate: (listener) => void window.listeners.willNavigate.push(listener),
+      isLoading: () => window.pendingLoads.size > 0 || window.pageNavigating,
+      getURL: () => (window.page && !window.page.isClosed() ? window.page.url() : ''),
+      send: (channel, payload) => window.send(channel, payload),
+      executeJavaScript: async (code) => {
+        const page = await window.livePage();
+        const value = await page.evaluate(code);
+        return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+      },
+      clearCache: async () => {
+        const page = await window.livePage();
+        await (await window.cdpSession(page)).send('Network.clearBrowserCache');
+        events.emit('cache-cleared', { windowId: window.id });
+      },
+      copyImageAt: (x, y) => void events.emit('copy-image', { windowId: window.id, x, y }),
+      downloadURL: (url) => void events.emit('download-url', { windowId: window.id, url }),
+      inspectElement: (x, y) => void events.emit('inspect-element', { windowId: window.id, x, y }),
+    };
+  }
+
+  private async livePage(): Promise<Page> {
+    if (this.destroyed) throw new Error(`window ${this.id} is destroyed`);
+    const page = await this.pageReady;
+    if (this.destroyed || page.isClosed()) throw new Error(`window ${this.id} is destroyed`);
+    return page;
+  }
+
+  /** Events reach the page in the order they were sent: each waits for the one before. */
+  private send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    const payloadJson = payload === undefined ? null : JSON.stringify(payload);
+    this.sendChain = this.sendChain.then(async () => {
+      let listeners = 0;
+      try {
+        const page = await this.livePage();
+        listeners = await page.evaluate(
+          ([name, json]) => {
+            const dispatch = (window as unknown as { __orvexHarnessDispatch?: (c: string, j: string | null) => number })
+              .__orvexHarnessDispatch;
+            return dispatch ? dispatch(name as string, json) : 0;
+          },
+          [channel, payloadJson] as const,
+        );
+      } catch {
+        // The page went away or is between documents; the product loses such an event too.
+      }
+      this.deps.events.emit('ipc-sent', {
+        windowId: this.id,
+        channel,
+        payload: payloadJson === null ? undefined : JSON.parse(payloadJson),
+        listeners,
+      });
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    if (this.deps.headed) void this.setWindowBounds({ windowState: 'normal' }).then(() => this.page?.bringToFront());
+    if (this.visible) return;
+    this.visible = true;
+    this.deps.events.emit('window-shown', { windowId: this.id });
+    for (const listener of [...this.listeners.show]) listener();
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    if (this.deps.headed) void this.setWindowBounds({ windowState: 'minimized' });
+    this.deps.events.emit('window-hidden', { windowId: this.id });
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (this.deps.headed) void this.page?.bringToFront().catch(() => {});
+    this.deps.events.emit('window-focused', { windowId: this.id });
+  }
+
+  close(): void {
+    void this.requestClose();
+  }
+
+  /**
+   * A close request as the window shell makes it, in a later turn: the close listeners may
+   * cancel it. Resolves true once the window has closed, false when a listener cancelled.
+   */
+  requestClose(): Promise<boolean> {
+    return new Promise((resolve) => {
+      setImmediate(() => {
+        if (this.destroyed) return resolve(true);
+        this.deps.events.emit('window-close-requested', { windowId: this.id });
+        const event = preventable();
+        for (const listener of [...this.listeners.close]) listener(event);
+        if (event.prevented) {
+          this.deps.events.emit('window-close-cancelled', { windowId: this.id });
+          this.deps.onCloseCancelled(this);
+          return resolve(false);
+        }
+        void this.closePage().then(() => resolve(true));
+      });
+    });
+  }
+
+  destroy(): void {
+    void this.closePage();
+  }
+
+  /** Resolves after the closed listeners ran. */
+  closePage(): Promise<void> {
+    if (!this.destroyed) {
+      this.destroyed = true;
+      this.visible = false;
+    }
+    return this.pageReady
+      .then((page) => page.close())
+      .catch(() => {})
+      .then(() => this.onPageClosed());
+  }
+
+  private onPageClosed(): void {
+    // Also reached when the page went away by itself (a headed window closed by hand, a crash).
+    this.destroyed = true;
+    this.visible = false;
+    if (this.closedNotified) return;
+    this.closedNotified = true;
+    this.deps.events.emit('window-closed', { windowId: this.id });
+    for (const listener of [...this.listeners.closed]) listener();
+    this.deps.onClosed(this);
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  loadFile(filePath: string): Promise<void> {
+    return this.load(pathToFileURL(filePath).href);
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.load(url);
+  }
+
+  /** Loading starts in this turn, so a show right after it finds the page loading. */
+  private async load(url: string): Promise<void> {
+    if (this.destroyed) throw new Error(`window ${this.id} is destroyed`);
+    const token = Symbol(url);
+    this.pendingLoads.add(token);
+    this.shellLoadUrls.push(withoutFragment(url));
+    this.deps.events.emit('load-started', { windowId: this.id, url });
+    try {
+      const page = await this.livePage();
+      await page.goto(url, { waitUntil: 'load' });
+      if (page.url().startsWith('chrome-error:')) throw new Error(`${url} failed to load`);
+    } finally {
+      this.pendingLoads.delete(token);
+    }
+  }
+
+  onClose(listener: CloseListener): void {
+    this.listeners.close.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.listeners.closed.push(listener);
+  }
+
+  onShow(listener: () => void): void {
+    this.listeners.show.push(listener);
+  }
+
+  onBlur(listener: () => void): void {
+    this.listeners.blur.push(listener);
+  }
+}

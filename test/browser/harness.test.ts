@@ -1,0 +1,446 @@
+// The Chromium harness delivers to the core what a window shell would: loads, shows, focus lost,
+// close requests, key input, refused new windows, context-menu requests, and the real bridges'
+// round trips. One browser for the file; each case gets its own harness and user data.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import type { ContextMenuParams, KeyInput, WindowOptions } from '../../app/src/main/desktop/port';
+import { createChromiumDesktop, launchChromium, type ChromiumDesktop } from '../../harness/chromium-desktop';
+import type { HarnessWindow } from '../../harness/windows';
+
+const PIXEL_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+const FIXTURE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>fixture</title>
+<style>body { margin: 0; font: 16px sans-serif } #field { width: 400px } #picture { display: block; width: 80px; height: 80px }</style>
+</head><body>
+<input id="field" value="hello world">
+<p id="text">some plain words</p>
+<a id="link" href="https://docs.example.invalid/guide">guide</a>
+<img id="picture" src="${PIXEL_PNG}">
+<a id="blank" href="https://blank.example.invalid/page" target="_blank">new window</a>
+<a id="away" href="away.html#top">away</a>
+<p id="bare">background</p>
+</body></html>`;
+
+let browser: Browser;
+let workDir: string;
+let fixturePath: string;
+const opened: ChromiumDesktop[] = [];
+
+before(async () => {
+  browser = await launchChromium({ headless: true });
+  workDir = mkdtempSync(path.join(os.tmpdir(), 'orvex-harness-'));
+  fixturePath = path.join(workDir, 'fixture.html');
+  writeFileSync(fixturePath, FIXTURE);
+  writeFileSync(path.join(workDir, 'away.html'), '<!doctype html><title>away</title><p>away</p>');
+});
+
+after(async () => {
+  await Promise.all(opened.map(({ control }) => control.shutdown()));
+  await browser.close();
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+async function openHarness(userDataDir = mkdtempSync(path.join(workDir, 'user-'))): Promise<ChromiumDesktop> {
+  const harness = createChromiumDesktop({ userDataDir, browser, env: { ...process.env }, argv: [] });
+  opened.push(harness);
+  await harness.control.ready;
+  return harness;
+}
+
+const WINDOW: WindowOptions = { width: 900, height: 700, title: 'Orvex', show: false, bridge: 'orvex' };
+
+async function windowWithFixture(
+  options: Partial<WindowOptions> = {},
+): Promise<{ harness: ChromiumDesktop; win: HarnessWindow; page: Page }> {
+  const harness = await openHarness();
+  const win = harness.desktop.createWindow({ ...WINDOW, ...options }) as HarnessWindow;
+  await win.loadFile(fixturePath);
+  return { harness, win, page: await win.whenPage() };
+}
+
+describe('page loads', () => {
+  it('reports one finished load per load, with loading true from the call until the load ends', async () => {
+    const harness = await openHarness();
+    const win = harness.desktop.createWindow(WINDOW);
+    const seenLoading: boolean[] = [];
+    win.webContents.onDidFinishLoad(() => seenLoading.push(win.webContents.isLoading()));
+
+    const first = win.loadFile(fixturePath);
+    assert.equal(win.webContents.isLoading(), true, 'loading starts in the turn of the call');
+    await first;
+    assert.equal(win.webContents.isLoading(), false);
+    await win.loadURL(`${pathToFileURL(fixturePath).href}?second`);
+    assert.deepEqual(seenLoading, [false, false], 'each load finished once, and was no longer loading');
+
+    // A load the page starts itself is reported like any other.
+    const page = await (win as HarnessWindow).whenPage();
+    const reloaded = harness.control.waitForEvent('page-loaded', (event) => event.windowId === win.id);
+    await page.evaluate(() => location.reload());
+    await reloaded;
+    assert.equal(seenLoading.length, 3);
+    assert.equal(win.webContents.getURL(), `${pathToFileURL(fixturePath).href}?second`);
+  });
+
+  it("asks the will-navigate listeners about the page's own navigations only, and may stop them", async () => {
+    const { harness, win, page } = await windowWithFixture();
+    const asked: string[] = [];
+    let allow = false;
+    win.webContents.onWillNavigate((event, url) => {
+      asked.push(url);
+      if (!allow) event.preventDefault();
+    });
+    const awayUrl = `${pathToFileURL(path.join(workDir, 'away.html')).href}`;
+
+    const stopped = harness.control.waitForEvent('will-navigate', (event) => event.prevented === true);
+    await page.click('#away');
+    await stopped;
+    assert.equal(page.url(), pathToFileURL(fixturePath).href, 'a prevented navigation leaves the page');
+
+    allow = true;
+    const arrived = harness.control.waitForEvent('page-loaded', (event) => event.url === `${awayUrl}#top`);
+    await page.click('#away');
+    await arrived;
+    await win.loadFile(fixturePath);
+    assert.deepEqual(asked, [awayUrl, awayUrl], "the shell's own loads are not asked about");
+  });
+
+  it('rejects a load that fails and reports no finished load for it', async () => {
+    const harness = await openHarness();
+    const win = harness.desktop.createWindow(WINDOW);
+    let finished = 0;
+    win.webContents.onDidFinishLoad(() => (finished += 1));
+    await assert.rejects(win.loadFile(path.join(workDir, 'missing.html')));
+    assert.equal(finished, 0);
+    assert.equal(win.webContents.isLoading(), false);
+  });
+});
+
+describe('visibility and focus', () => {
+  it('shows a hidden window once per change of visibility', async () => {
+    const harness = await openHarness();
+    const win = harness.desktop.createWindow(WINDOW);
+    let shows = 0;
+    win.onShow(() => (shows += 1));
+    assert.equal(win.isVisible(), false);
+    win.show();
+    win.show();
+    win.focus();
+    assert.equal(shows, 1, 'showing a visible window or focusing it is no show');
+    assert.equal(win.isVisible(), true);
+    win.hide();
+    assert.equal(win.isVisible(), false);
+    win.show();
+    assert.equal(shows, 2);
+    assert.deepEqual(win.getBounds(), { x: 510, y: 190, width: 900, height: 700 }, 'centred on the work area');
+  });
+
+  it('delivers focus lost from the page window and from the script, not from an element losing focus', async () => {
+    const { harness, win, page } = await windowWithFixture();
+    let blurs = 0;
+    win.onBlur(() => (blurs += 1));
+
+    await page.focus('#field');
+    await page.evaluate(() => (document.getElementById('field') as HTMLInputElement).blur());
+    const fromPage = harness.control.waitForEvent('window-blurred');
+    await page.evaluate(() => window.dispatchEvent(new FocusEvent('blur')));
+    await fromPage;
+    assert.equal(blurs, 1, 'the element blur did not count, the window blur did');
+
+    harness.control.blur(win);
+    assert.equal(blurs, 2);
+  });
+});
+
+describe('closing', () => {
+  it('lets a close listener cancel the close, and closes when none does', async () => {
+    const { harness, win, page } = await windowWithFixture({ show: true });
+    let cancel = true;
+    let closed = 0;
+    win.onClose((event) => {
+      if (cancel) event.preventDefault();
+    });
+    win.onClosed(() => (closed += 1));
+
+    assert.equal(await harness.control.requestClose(win), false);
+    assert.equal(win.isDestroyed(), false);
+    assert.equal(page.isClosed(), false);
+
+    cancel = false;
+    const gone = harness.control.waitForEvent('window-closed', (event) => event.windowId === win.id);
+    win.close();
+    await gone;
+    assert.equal(closed, 1);
+    assert.equal(win.isDestroyed(), true);
+    assert.equal(win.isVisible(), false);
+    assert.equal(page.isClosed(), true);
+  });
+
+  it('destroys without asking the close listeners and still reports closed', async () => {
+    const { harness, win } = await windowWithFixture();
+    let asked = 0;
+    win.onClose(() => (asked += 1));
+    const gone = harness.control.waitForEvent('window-closed', (event) => event.windowId === win.id);
+    win.destroy();
+    assert.equal(win.isDestroyed(), true, 'destroyed at once');
+    await gone;
+    assert.equal(asked, 0);
+  });
+});
+
+describe('page input', () => {
+  it('passes key input with its modifiers to the before-input listeners', async () => {
+    const { harness, win, page } = await windowWithFixture();
+    const inputs: KeyInput[] = [];
+    win.webContents.onBeforeInput((_event, input) => inputs.push(input));
+    await page.focus('#field');
+    const released = harness.control.waitForEvent('key-input', (event) => (event.input as KeyInput).type === 'keyUp' && (event.input as KeyInput).key === 'Escape');
+    await page.keyboard.press('Control+Shift+K');
+    await page.keyboard.press('Escape');
+    await released;
+    assert.deepEqual(
+      inputs.map((input) => `${input.type} ${input.key} ctrl=${input.control} shift=${input.shift} alt=${input.alt} meta=${input.meta}`),
+      [
+        'keyDown Control ctrl=true shift=false alt=false meta=false',
+        'keyDown Shift ctrl=true shift=true alt=false meta=false',
+        'keyDown K ctrl=true shift=true alt=false meta=false',
+        'keyUp K ctrl=true shift=true alt=false meta=false',
+        'keyUp Shift ctrl=true shift=false alt=false meta=false',
+        'keyUp Control ctrl=false shift=false alt=false meta=false',
+        'keyDown Escape ctrl=false shift=false alt=false meta=false',
+        'keyUp Escape ctrl=false shift=false alt=false meta=false',
+      ],
+    );
+  });
+
+  it('refuses every new window a page asks for and hands over its URL', async () => {
+    const { harness, win, page } = await windowWithFixture();
+    const urls: string[] = [];
+    win.webContents.onWindowOpenRequest((url) => urls.push(url));
+    const pagesBefore = harness.control.context()!.pages().length;
+
+    const scripted = harness.control.waitForEvent('window-open-refused');
+    const answer = await page.evaluate(() => window.open('relative/path?x=1') === null);
+    await scripted;
+    const clicked = harness.control.waitForEvent('window-open-refused', (event) => event.url === 'https://blank.example.invalid/page');
+    await page.click('#blank');
+    await clicked;
+    const modified = harness.control.waitForEvent('window-open-refused', (event) => event.url === 'https://docs.example.invalid/guide');
+    await page.click('#link', { modifiers: ['Control'] });
+    await modified;
+
+    assert.equal(answer, true, 'window.open answers null, as for a refused window');
+    assert.deepEqual(urls, [
+      pathToFileURL(path.join(workDir, 'relative/path')).href + '?x=1',
+      'https://blank.example.invalid/page',
+      'https://docs.example.invalid/guide',
+    ]);
+    assert.equal(harness.control.context()!.pages().length, pagesBefore, 'no window was opened');
+    assert.equal(page.url(), pathToFileURL(fixturePath).href, 'the window itself stayed where it was');
+  });
+
+  const contextMenuCases: {
+    name: string;
+    prepare?: (page: Page) => Promise<void>;
+    target: string;
+    offset?: { x: number; y: number };
+    expected: Partial<ContextMenuParams>;
+  }[] = [
+    {
+      name: 'an editable field with a selection',
+      prepare: (page) =>
+        page.evaluate(() => {
+          const field = document.getElementById('field') as HTMLInputElement;
+          field.focus();
+          field.setSelectionRange(0, 5);
+        }),
+      target: '#field',
+      offset: { x: 12, y: 8 },
+      expected: { isEditable: true, selectionText: 'hello', linkURL: '', mediaType: 'none', srcURL: '' },
+    },
+    {
+      name: 'a link',
+      target: '#link',
+      expected: { isEditable: false, selectionText: '', linkURL: 'https://docs.example.invalid/guide', mediaType: 'none', srcURL: '' },
+    },
+    {
+      name: 'an image',
+      target: '#picture',
+      expected: { isEditable: false, selectionText: '', linkURL: '', mediaType: 'image', srcURL: PIXEL_PNG },
+    },
+    {
+      name: 'bare background',
+      target: '#bare',
+      expected: { isEditable: false, selectionText: '', linkURL: '', mediaType: 'none', srcURL: '' },
+    },
+  ];
+
+  it('reports context-menu requests with what was under the pointer and where', async () => {
+    const { harness, win, page } = await windowWithFixture();
+    const requests: ContextMenuParams[] = [];
+    win.webContents.onContextMenu((params) => requests.push(params));
+    for (const { name, prepare, target, offset, expected } of contextMenuCases) {
+      await page.evaluate(() => {
+        (document.activeElement as HTMLElement | null)?.blur();
+        getSelection()?.removeAllRanges();
+      });
+      await prepare?.(page);
+      const box = (await page.locator(target).boundingBox())!;
+      const at = offset ?? { x: Math.round(box.width / 2), y: Math.round(box.height / 2) };
+      const seen = harness.control.waitForEvent('context-menu');
+      await page.click(target, { button: 'right', position: at });
+      await seen;
+      const params = requests.at(-1)!;
+      assert.deepEqual({ ...params, x: undefined, y: undefined }, { ...expected, x: undefined, y: undefined }, name);
+      // Playwright's position counts from the padding box, so a border shifts it by a pixel or two.
+      assert.ok(Math.abs(params.x - (box.x + at.x)) <= 3 && Math.abs(params.y - (box.y + at.y)) <= 3, `${name}: position`);
+    }
+    assert.equal(requests.length, contextMenuCases.length);
+  });
+});
+
+describe('the injected bridges', () => {
+  it('answers a page request through the real orvex bridge and the handler registered on the port', async () => {
+    const { harness, win, page } = await windowWithFixture();
+    const senders: unknown[] = [];
+    harness.desktop.ipc.handle('get-app-version', (sender) => {
+      senders.push(sender);
+      return harness.desktop.identity.appVersion;
+    });
+    harness.desktop.ipc.handle('open-external', (_sender, url) => {
+      throw new Error(`refused to open ${String(url)}`);
+    });
+    harness.desktop.ipc.handle('save-logs', (_sender, text) => ({ saved: false, reason: `got ${JSON.stringify(text)}` }));
+
+    const version = await page.evaluate(() => (window as any).orvex.getAppVersion());
+    const manifest = JSON.parse(readFileSync(path.resolve(__dirname, '..', '..', 'package.json'), 'utf8'));
+    assert.equal(version, manifest.version);
+    assert.deepEqual(senders, [{ windowId: win.id, frameUrl: pathToFileURL(fixturePath).href }]);
+
+    const failure = await page.evaluate(() =>
+      (window as any).orvex.openExternal('ftp://x').then(() => 'resolved', (error: Error) => error.message),
+    );
+    assert.equal(failure, 'refused to open ftp://x', 'the page sees the handler error message');
+
+    const saved = await page.evaluate(() => (window as any).orvex.saveLogs('line one\nline two'));
+    assert.deepEqual(saved, { saved: false, reason: 'got "line one\\nline two"' });
+
+    const unhandled = await page.evaluate(() => (window as any).orvex.getArch().catch((error: Error) => error.message));
+    assert.match(unhandled, /No handler registered for 'get-arch'/);
+
+    const frozen = await page.evaluate(() => Object.isFrozen((window as any).orvex) && (window as any).orvex.isDesktop === true);
+    assert.equal(frozen, true);
+  });
+
+  it('delivers events to the subscriptions with the payload only, in the order sent', async () => {
+    const { harness, win, page } = await windowWithFixture();
+    await page.evaluate(() => {
+      const received: unknown[] = [];
+      (window as any).received = received;
+      const orvex = (window as any).orvex;
+      orvex.onBackendStatus((...args: unknown[]) => received.push(['status', args]));
+      orvex.onLogAppend((...args: unknown[]) => received.push(['append', args]));
+      orvex.onWindowShown((...args: unknown[]) => received.push(['shown', args]));
+    });
+    const entry = { source: 'file', timestamp: 't', line: 'l', offset: 0, ts: 't', thread: 'main', activityId: '', level: 'INFO', logger: 'x', message: 'm' };
+    const last = harness.control.waitForEvent('ipc-sent', (event) => event.channel === 'window-shown');
+    win.webContents.send('backend-status', { status: 'restarting', attempt: 1, maxAttempts: 5 });
+    win.webContents.send('log-append', { entries: [entry] });
+    win.webContents.send('backend-status', { status: 'ready', attempt: 0, maxAttempts: 5 });
+    win.webContents.send('window-shown');
+    await last;
+    assert.deepEqual(await page.evaluate(() => (window as any).received), [
+      ['status', [{ status: 'restarting', attempt: 1, maxAttempts: 5 }]],
+      ['append', [[entry]]],
+      ['status', [{ status: 'ready', attempt: 0, maxAttempts: 5 }]],
+      ['shown', []],
+    ]);
+  });
+
+  it('runs in the built pages under their own strict policy, and the launcher gets only its four requests', async () => {
+    const harness = await openHarness();
+    const agent = harness.desktop.createWindow(WINDOW) as HarnessWindow;
+    await agent.loadFile(path.join(harness.desktop.identity.appSourceDir, 'loading.html'));
+    harness.desktop.ipc.handle('get-platform', () => harness.desktop.identity.platform);
+    const platform = await (await agent.whenPage()).evaluate(() => (window as any).orvex.getPlatform());
+    assert.equal(platform, process.platform);
+
+    const launcher = harness.desktop.createWindow({ ...WINDOW, bridge: 'orvexLauncher' }) as HarnessWindow;
+    await launcher.loadFile(fixturePath);
+    const members = await (await launcher.whenPage()).evaluate(() => ({
+      launcher: Object.keys((window as any).orvexLauncher).sort(),
+      orvex: typeof (window as any).orvex,
+    }));
+    assert.deepEqual(members, {
+      launcher: ['checkBackendHealth', 'getActiveConversation', 'getAuthToken', 'getBackendUrl'],
+      orvex: 'undefined',
+    });
+  });
+});
+
+describe('application lifecycle', () => {
+  it('holds the single-instance lock in a file until the quit has run', async () => {
+    const userDataDir = mkdtempSync(path.join(workDir, 'user-'));
+    const first = await openHarness(userDataDir);
+    const second = createChromiumDesktop({ userDataDir, browser, argv: [] });
+    opened.push(second);
+    assert.equal(first.desktop.app.requestSingleInstanceLock(), true);
+    assert.equal(second.desktop.app.requestSingleInstanceLock(), false);
+    assert.equal(readFileSync(path.join(userDataDir, 'instance.lock'), 'utf8'), String(process.pid));
+
+    first.desktop.app.quit();
+    assert.equal(await first.control.exited, 0);
+    assert.equal(existsSync(path.join(userDataDir, 'instance.lock')), false);
+  });
+
+  it('closes the windows, then will-quit; a window that refuses to close aborts the quit', async () => {
+    const harness = await openHarness();
+    const steps: string[] = [];
+    const win = harness.desktop.createWindow(WINDOW);
+    let refuse = true;
+    win.onClose((event) => {
+      steps.push('close');
+      if (refuse) event.preventDefault();
+    });
+    win.onClosed(() => steps.push('closed'));
+    harness.desktop.app.onBeforeQuit(() => steps.push('before-quit'));
+    harness.desktop.app.onWillQuit(() => steps.push('will-quit'));
+    harness.desktop.app.onWindowAllClosed(() => steps.push('window-all-closed'));
+
+    const aborted = harness.control.waitForEvent('quit-aborted');
+    harness.desktop.app.quit();
+    await aborted;
+    assert.equal(win.isDestroyed(), false);
+
+    refuse = false;
+    harness.desktop.app.quit();
+    assert.equal(await harness.control.exited, 0);
+    assert.deepEqual(steps, ['before-quit', 'close', 'before-quit', 'close', 'closed', 'will-quit']);
+    assert.equal(harness.control.context()!.pages().length, 0);
+  });
+
+  it('loses a quit requested again from inside the before-quit that prevented it, as the window shell does', async () => {
+    const harness = await openHarness();
+    const win = harness.desktop.createWindow(WINDOW);
+    // Like the shell, which lives on in its tray when its windows are gone.
+    harness.desktop.app.onWindowAllClosed(() => undefined);
+    let first = true;
+    harness.desktop.app.onBeforeQuit((event) => {
+      if (!first) return;
+      first = false;
+      event.preventDefault();
+      harness.desktop.app.quit();
+    });
+    const allClosed = harness.control.waitForEvent('window-all-closed');
+    harness.desktop.app.quit();
+    await allClosed;
+    assert.equal(win.isDestroyed(), true);
+    assert.equal(harness.control.events.named('will-quit').length, 0, 'the windows closed but the quit was forgotten');
+  });
+});
