@@ -111,6 +111,8 @@ export function chromiumLaunchOptions(options: { executablePath?: string; headle
     headless: options.headless ?? !process.env.DISPLAY,
     // Chromium refuses to start as root with its sandbox; everyone else keeps it.
     chromiumSandbox: !runsAsRoot,
+    // Ctrl-C is the shell's to handle (it quits through its quit steps), not Playwright's.
+    handleSIGINT: false,
     args: [
       '--disable-gpu',
       '--disable-quic',

@@ -27,10 +27,17 @@ const DEFAULT_TIMEOUT_MS = 30_000;
 export class EventRecord {
   readonly all: HarnessEvent[] = [];
   private waiters = new Set<Waiter>();
+  private subscribers: ((event: HarnessEvent) => void)[] = [];
+
+  /** Sees every event from now on, as it is recorded. */
+  subscribe(listener: (event: HarnessEvent) => void): void {
+    this.subscribers.push(listener);
+  }
 
   emit(name: string, fields: Record<string, unknown> = {}): HarnessEvent {
     const event: HarnessEvent = { ...fields, seq: this.all.length + 1, name };
     this.all.push(event);
+    for (const subscriber of [...this.subscribers]) subscriber(event);
     for (const waiter of [...this.waiters]) {
       if (waiter.name === name && waiter.predicate(event)) {
         this.waiters.delete(waiter);

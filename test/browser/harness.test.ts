@@ -443,4 +443,24 @@ describe('application lifecycle', () => {
     assert.equal(win.isDestroyed(), true);
     assert.equal(harness.control.events.named('will-quit').length, 0, 'the windows closed but the quit was forgotten');
   });
+
+  it('goes on to will-quit when the prevented quit is requested again in a later turn', async () => {
+    const harness = await openHarness();
+    const win = harness.desktop.createWindow(WINDOW);
+    harness.desktop.app.onWindowAllClosed(() => undefined);
+    let first = true;
+    harness.desktop.app.onBeforeQuit((event) => {
+      if (!first) return;
+      first = false;
+      event.preventDefault();
+      setImmediate(() => harness.desktop.app.quit());
+    });
+    harness.desktop.app.quit();
+    assert.equal(await harness.control.exited, 0);
+    assert.equal(win.isDestroyed(), true);
+    assert.deepEqual(
+      harness.control.events.all.map((event) => event.name).filter((name) => /quit|window-all-closed|exited/.test(name)),
+      ['quit-requested', 'before-quit', 'quit-prevented', 'quit-requested', 'before-quit', 'will-quit', 'exited'],
+    );
+  });
 });

@@ -1,0 +1,137 @@
+// `npm run demo`: the shell on the Chromium harness in throwaway directories, printing its system
+// log as it goes. Ctrl-C (or --exit-after) asks the shell to quit, which runs its quit steps.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startShell } from '../app/src/main/start';
+import { buildFakeJre, type JreLayout } from '../test/support/fake-jre';
+import type { FixtureArch } from '../test/support/native-headers';
+import { createChromiumDesktop } from './chromium-desktop';
+
+const USAGE = 'usage: npm run demo -- [--headed] [--screenshots DIR] [--exit-after SECONDS]';
+
+interface DemoArgs {
+  headed: boolean;
+  screenshotsDir: string | null;
+  exitAfterSeconds: number | null;
+}
+
+function parseArgs(args: readonly string[]): DemoArgs {
+  const parsed: DemoArgs = { headed: false, screenshotsDir: null, exitAfterSeconds: null };
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index];
+    const value = args[index + 1];
+    if (arg === '--headed') {
+      parsed.headed = true;
+    } else if (arg === '--screenshots' && value !== undefined && !value.startsWith('--')) {
+      parsed.screenshotsDir = path.resolve(value);
+      index += 1;
+    } else if (arg === '--exit-after' && value !== undefined && /^\d+(\.\d+)?$/.test(value)) {
+      parsed.exitAfterSeconds = Number(value);
+      index += 1;
+    } else {
+      throw new Error(`unexpected argument ${JSON.stringify(arg)}\n${USAGE}`);
+    }
+  }
+  return parsed;
+}
+
+const LAYOUTS: Partial<Record<NodeJS.Platform, JreLayout>> = { linux: 'linux', darwin: 'mac', win32: 'windows' };
+
+/**
+ * The machine may have no Java 21 for this architecture, and the demo must not download one: a
+ * stand-in runtime that detection accepts lets the start go on to the backend, which is absent.
+ */
+function standInJavaHome(root: string): string | null {
+  const layout = LAYOUTS[process.platform];
+  if (!layout || (process.arch !== 'x64' && process.arch !== 'arm64')) return null;
+  return buildFakeJre(path.join(root, 'java-21'), { layout, library: { arches: [process.arch as FixtureArch] } }).home;
+}
+
+async function main(): Promise<number> {
+  const args = parseArgs(process.argv.slice(2));
+  const root = mkdtempSync(path.join(os.tmpdir(), 'orvex-demo-'));
+  try {
+    return await runDemo(args, root);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function runDemo(args: DemoArgs, root: string): Promise<number> {
+  const dirs = { userData: path.join(root, 'user-data'), data: path.join(root, 'data'), temp: path.join(root, 'tmp') };
+  for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
+  if (args.screenshotsDir) mkdirSync(args.screenshotsDir, { recursive: true });
+
+  const env: Record<string, string | undefined> = { ...process.env, ORVEX_DATA_DIR: dirs.data };
+  const javaHome = standInJavaHome(root);
+  if (javaHome) env.JAVA_HOME = javaHome;
+  else delete env.JAVA_HOME;
+
+  const { desktop, control } = createChromiumDesktop({
+    userDataDir: dirs.userData,
+    tempDir: dirs.temp,
+    env,
+    argv: [],
+    ...(args.headed ? { headless: false } : {}),
+  });
+  console.log(`Orvex demo: user data in ${dirs.userData}, ORVEX_DATA_DIR=${dirs.data}`);
+  console.log(`Chromium ${control.headless ? 'headless' : 'headed'}; press Ctrl-C to quit`);
+
+  const shots = new Map<number, number>();
+  control.events.subscribe((event) => {
+    if (event.name !== 'page-loaded' || !args.screenshotsDir || event.windowId === undefined) return;
+    const windowId = event.windowId;
+    const sequence = (shots.get(windowId) ?? 0) + 1;
+    shots.set(windowId, sequence);
+    const file = path.join(args.screenshotsDir, `window-${windowId}-${String(sequence).padStart(2, '0')}.png`);
+    void control
+      .page(windowId)
+      .then((page) => page.screenshot({ path: file }))
+      .then(
+        () => console.log(`[demo] screenshot ${file} (${String(event.url)})`),
+        (error: Error) => console.log(`[demo] no screenshot of window ${windowId}: ${error.message.split('\n')[0]}`),
+      );
+  });
+
+  // Both the product and the harness end only through the shell's own quit.
+  const requestQuit = (why: string) => {
+    console.log(`[demo] ${why}: asking the shell to quit`);
+    desktop.app.quit();
+  };
+  // A Ctrl-C can arrive twice (from the terminal and relayed by the runner): one quit is enough.
+  process.once('SIGINT', () => {
+    requestQuit('interrupted');
+    process.on('SIGINT', () => undefined);
+  });
+  process.once('SIGTERM', () => {
+    console.log('[demo] terminated: closing the browser without the quit steps');
+    void control.shutdown();
+  });
+  if (args.exitAfterSeconds !== null) {
+    setTimeout(() => requestQuit(`${args.exitAfterSeconds} s are up`), args.exitAfterSeconds * 1000).unref();
+  }
+  // The window shell forgets a quit whose windows all closed without a will-quit; say so
+  // rather than sit there with no window.
+  control.events.subscribe((event) => {
+    if (event.name === 'window-all-closed' && control.events.named('quit-requested').length > 0) {
+      console.log('[demo] the windows closed but the quit did not go on to will-quit: the shell would keep running');
+      void control.shutdown();
+    }
+  });
+
+  startShell(desktop, { onSystemLog: (entry) => console.log(`${entry.timestamp} ${entry.line}`) });
+  await control.ready;
+  const code = await control.exited;
+  const stalled = control.events.named('will-quit').length === 0;
+  console.log(stalled ? '[demo] ended without the quit steps' : '[demo] quit steps done');
+  return stalled ? 1 : code;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
