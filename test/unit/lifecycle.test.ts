@@ -190,6 +190,8 @@ describe('quit', () => {
     assert.ok(launcher.isDestroyed());
     assert.equal(shell.launcherWindow, null);
     assert.deepEqual(fixture.steps.slice(-2), ['cancelPendingRestart', 'stopBackend']);
+    assert.equal(desktop.count('quit'), quitsBefore, 'not from inside the listener');
+    desktop.clock.advance(0);
     assert.equal(desktop.count('quit'), quitsBefore + 1);
     // The second event passes through and changes nothing.
     assert.equal(desktop.fireBeforeQuit(), false);

@@ -45,7 +45,10 @@ export function runBeforeQuitSteps(shell: Shell, event: PreventableEvent): void 
   // A process without the lock never started a backend; the one listening belongs to the
   // instance that holds the lock and must be left alone.
   if (shell.hasInstanceLock) shell.services.backend.stopBackend(shell);
-  shell.desktop.app.quit();
+  // Asked again only after this listener has returned: the window shell stores the prevented
+  // answer of this event when its listeners return, which would overwrite a quit requested from
+  // inside them, and the windows would then close without a will-quit.
+  shell.desktop.clock.setTimeout(() => shell.desktop.app.quit(), 0);
 }
 
 export function runWillQuitSteps(shell: Shell): void {
