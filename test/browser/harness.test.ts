@@ -464,3 +464,58 @@ describe('application lifecycle', () => {
     );
   });
 });
+
+describe('simulated facilities', () => {
+  it('drives the tray, popup menus, shortcuts and the save dialog as a user would', async () => {
+    const harness = createChromiumDesktop({
+      userDataDir: mkdtempSync(path.join(workDir, 'user-')),
+      browser,
+      argv: [],
+      takenShortcuts: ['Alt+Space'],
+    });
+    opened.push(harness);
+    await harness.control.ready;
+    const { desktop, control } = harness;
+    const clicked: string[] = [];
+
+    const tray = desktop.createTray({ path: '/icons/tray-icon-22.png', asImage: false });
+    tray.setToolTip('Orvex');
+    tray.setContextMenu([
+      { type: 'item', label: 'Open Agent', click: () => clicked.push('open') },
+      { type: 'separator' },
+      { type: 'item', label: 'Exit', click: () => clicked.push('exit') },
+    ]);
+    tray.onDoubleClick(() => clicked.push('double'));
+    control.doubleClickTray();
+    control.clickTray();
+    control.clickTrayItem('Exit');
+    assert.throws(() => control.clickTrayItem('View Logs'), /has no item 'View Logs'/);
+    assert.deepEqual(clicked, ['double', 'exit']);
+    assert.deepEqual(control.tray()!.icon, { path: '/icons/tray-icon-22.png', asImage: false });
+    assert.equal(control.tray()!.toolTip, 'Orvex');
+
+    desktop.popupMenu([{ type: 'role', role: 'copy' }, { type: 'separator' }, { type: 'item', label: 'Inspect Element', click: () => clicked.push('inspect') }]);
+    assert.deepEqual(control.lastPopup()!.labels, ['role:copy', '---', 'Inspect Element']);
+    control.clickPopupItem('Inspect Element');
+    assert.equal(clicked.at(-1), 'inspect');
+
+    assert.equal(desktop.shortcuts.register('Alt+Space', () => undefined), false, 'held by another application');
+    assert.equal(desktop.shortcuts.register('CmdOrCtrl+Shift+H', () => clicked.push('shortcut')), true);
+    assert.equal(desktop.shortcuts.register('CmdOrCtrl+Shift+H', () => undefined), false, 'already registered');
+    control.pressShortcut('CmdOrCtrl+Shift+H');
+    desktop.shortcuts.unregisterAll();
+    assert.equal(desktop.shortcuts.isRegistered('CmdOrCtrl+Shift+H'), false);
+    assert.throws(() => control.pressShortcut('CmdOrCtrl+Shift+H'), /no shortcut/);
+    assert.equal(clicked.at(-1), 'shortcut');
+
+    const options = { defaultPath: 'orvex-logs.txt', filters: [{ name: 'Text', extensions: ['txt'] }] };
+    control.answerSaveDialog({ canceled: false, filePath: '/tmp/chosen.txt' });
+    assert.deepEqual(await desktop.showSaveDialog(null, options), { canceled: false, filePath: '/tmp/chosen.txt' });
+    assert.deepEqual(await desktop.showSaveDialog(null, options), { canceled: true }, 'unanswered dialogs are cancelled');
+
+    control.failNextOpenExternal('no handler for ftp');
+    await assert.rejects(desktop.openExternal('ftp://example.invalid/'), /no handler for ftp/);
+    await desktop.openExternal('https://example.invalid/');
+    assert.deepEqual(control.externalUrls(), ['https://example.invalid/']);
+  });
+});
