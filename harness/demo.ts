@@ -1,5 +1,5 @@
 // `npm run demo`: the shell on the Chromium harness in throwaway directories, printing its system
-// log as it goes. Ctrl-C (or --exit-after) asks the shell to quit, which runs its quit steps.
+// log as it goes. Ctrl-C, SIGTERM or --exit-after asks the shell to quit, which runs its quit steps.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,15 +99,16 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
     console.log(`[demo] ${why}: asking the shell to quit`);
     desktop.app.quit();
   };
-  // A Ctrl-C can arrive twice (from the terminal and relayed by the runner): one quit is enough.
-  process.once('SIGINT', () => {
-    requestQuit('interrupted');
-    process.on('SIGINT', () => undefined);
-  });
-  process.once('SIGTERM', () => {
-    console.log('[demo] terminated: closing the browser without the quit steps');
-    void control.shutdown();
-  });
+  // As in the product, Ctrl-C and SIGTERM both quit through the quit steps. A signal can arrive
+  // twice (from the terminal and relayed by the runner): one quit is enough.
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (signalled) return;
+      signalled = true;
+      requestQuit(signal === 'SIGINT' ? 'interrupted' : 'terminated');
+    });
+  }
   if (args.exitAfterSeconds !== null) {
     setTimeout(() => requestQuit(`${args.exitAfterSeconds} s are up`), args.exitAfterSeconds * 1000).unref();
   }
