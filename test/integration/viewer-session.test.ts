@@ -123,8 +123,9 @@ describe('forwarding once the gate is open', () => {
     v.window.requestClose();
     assert.equal(v.shell.logViewerSession, null);
     createLogWindow(v.shell);
-    assert.ok(v.shell.logViewerSession && v.shell.logViewerSession !== first);
-    assert.equal(v.shell.logViewerSession.forwarding, false);
+    const second = v.shell.logViewerSession as { forwarding: boolean } | null;
+    assert.ok(second !== null && second !== first);
+    assert.equal(second.forwarding, false);
   });
 });
 
