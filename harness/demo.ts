@@ -121,6 +121,14 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
     }
   });
 
+  // The error screen tells the user to check the logs through the tray; the demo does just that.
+  control.events.subscribe((event) => {
+    if (event.name !== 'page-loaded' || !String(event.url).endsWith('/error.html')) return;
+    if (control.events.named('tray-item-clicked').length > 0) return;
+    console.log('[demo] tray: View Logs');
+    control.clickTrayItem('View Logs');
+  });
+
   startShell(desktop, { onSystemLog: (entry) => console.log(`${entry.timestamp} ${entry.line}`) });
   await control.ready;
   const code = await control.exited;
