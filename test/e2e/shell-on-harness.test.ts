@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { startShell } from '../../app/src/main/start';
+import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
+import { buildFakeJre } from '../support/fake-jre';
+
+let browser: Browser;
+const roots: string[] = [];
+
+before(async () => {
+  browser = await launchChromium({ headless: true });
+});
+after(async () => {
+  await browser.close();
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+const entry = (time: string, level: string, message: string) =>
+  `2026-09-26 14:32:${time} [orvex-pekko.d-3] [] ${level.padEnd(5)} o.c.b.BridgeManager - ${message}\n`;
+
+/** The whole shell on the harness, with a stand-in Java 21 and no backend installed. */
+function launchShell(userDataDir?: string) {
+  const root = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-'));
+  roots.push(root);
+  const dataDir = path.join(root, 'data');
+  const logFile = path.join(dataDir, 'logs', 'orvex.log');
+  mkdirSync(path.dirname(logFile), { recursive: true });
+  const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
+  const userData = userDataDir ?? path.join(root, 'user-data');
+  const { desktop, control } = createChromiumDesktop({
+    browser,
+    headless: true,
+    userDataDir: userData,
+    tempDir: root,
+    resourcesDir: path.join(root, 'resources'),
+    // A port nobody listens on: the quit's final sweep must find nothing of anyone's.
+    env: { ...process.env, ORVEX_DATA_DIR: dataDir, JAVA_HOME: java.home, ORVEX_PORT: '1' },
+    argv: [],
+  });
+  const shell = startShell(desktop);
+  const lines = () => shell.systemLogLines.map((line) => line.line);
+  return { desktop, control, shell, lines, logFile, userData };
+}
+
+describe('the shell on real Chromium pages', () => {
+  test('no backend: loading, then the error screen; the logs from the tray show why and follow the file', async () => {
+    const { control, lines, logFile, shell } = launchShell();
+    try {
+      writeFileSync(logFile, entry('00.000', 'INFO', 'written before the viewer opened'));
+      const errorLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).endsWith('/error.html'));
+      const agentPage = await control.page(errorLoaded.windowId!);
+      assert.equal(await agentPage.title(), 'Orvex - Error');
+      assert.ok(control.events.named('load-started', (event) => String(event.url).endsWith('/loading.html')).length === 1);
+      assert.ok(lines().some((line) => line.startsWith('Java 21 found')));
+      assert.ok(lines().some((line) => line.startsWith('Backend executable not found: ')));
+      assert.equal(control.tray()?.toolTip, 'Orvex');
+      assert.deepEqual(control.registeredShortcuts(), [], 'no shortcut without the GUI');
+
+      const beforeViewer = control.events.mark();
+      control.clickTrayItem('View Logs');
+      const viewerLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).endsWith('/log-viewer.html'), { since: beforeViewer });
+      const viewer = await control.page(viewerLoaded.windowId!);
+      assert.equal(await viewer.title(), 'Orvex - Logs');
+      await viewer.getByText('Backend executable not found', { exact: false }).waitFor();
+      await viewer.getByText('written before the viewer opened').waitFor();
+
+      // Live: an ERROR entry is shipped once the next header completes it.
+      appendFileSync(logFile, entry('01.000', 'ERROR', 'bridge unreachable') + entry('01.100', 'INFO', 'retrying'));
+      await viewer.getByText('bridge unreachable').waitFor();
+
+      const beforeMenu = control.events.mark();
+      await viewer.getByText('bridge unreachable').click({ button: 'right' });
+      const popup = await control.waitForEvent('popup-menu', undefined, { since: beforeMenu });
+      assert.ok(Array.isArray(popup.labels) && (popup.labels as string[]).includes('Inspect Element'));
+
+      // Closing the agent window only hides it.
+      assert.equal(await control.requestClose(errorLoaded.windowId!), false);
+      assert.ok(shell.mainWindow && !shell.mainWindow.isDestroyed());
+
+      control.clickTrayItem('Exit');
+      assert.equal(await control.exited, 0);
+      assert.equal(control.events.named('will-quit').length, 1);
+      assert.equal(control.events.named('shortcuts-unregistered-all').length, 1);
+    } finally {
+      await control.shutdown();
+    }
+  });
+
+  test('a second instance quits before ready and leaves the first one alone', async () => {
+    const first = launchShell();
+    try {
+      await first.control.ready;
+      const second = launchShell(first.userData);
+      await second.control.exited;
+      assert.deepEqual(second.lines(), ['Quit before app ready — skipping globalShortcut cleanup']);
+      assert.equal(second.control.events.named('ready').length, 0);
+      assert.equal(second.control.windows().length, 0);
+      assert.equal(first.control.openWindows().length, 1);
+      await second.control.shutdown();
+    } finally {
+      await first.control.shutdown();
+    }
+  });
+});
