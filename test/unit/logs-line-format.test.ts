@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { LOGBACK_LINE_RE, newFileEntry, parseLogbackLine, resolveLogFilePath } from '../../app/src/main/logs/index';
-import { splitLines } from '../../app/src/main/logs/line-splitter';
 
 describe('parseLogbackLine', () => {
   const headers = [
@@ -138,32 +137,5 @@ describe('resolveLogFilePath', () => {
       if (saved === undefined) delete process.env.ORVEX_DATA_DIR;
       else process.env.ORVEX_DATA_DIR = saved;
     }
-  });
-});
-
-describe('splitLines', () => {
-  const cases = [
-    { name: 'LF lines with byte offsets', bytes: 'ab\nc\n', base: 10, skip: false, expected: [['ab', 10], ['c', 13]] },
-    { name: 'CR LF ends', bytes: 'ab\r\ncd\r\n', base: 0, skip: false, expected: [['ab', 0], ['cd', 4]] },
-    { name: 'only the last CR removed', bytes: 'a\r\r\n\r\n', base: 0, skip: false, expected: [['a\r', 0], ['', 4]] },
-    { name: 'a partial last line dropped', bytes: 'ab\ncd', base: 0, skip: false, expected: [['ab', 0]] },
-    { name: 'the first line skipped', bytes: 'ab\ncd\nef', base: 5, skip: true, expected: [['cd', 8]] },
-    { name: 'the first line skipped at a line start', bytes: '\ncd\n', base: 5, skip: true, expected: [['cd', 6]] },
-    { name: 'nothing when skipping without a line feed', bytes: 'abc', base: 0, skip: true, expected: [] },
-    { name: 'multi-byte text', bytes: 'ü✓\nx\n', base: 0, skip: false, expected: [['ü✓', 0], ['x', 6]] },
-  ];
-  for (const { name, bytes, base, skip, expected } of cases) {
-    it(name, () => {
-      const lines = splitLines(Buffer.from(bytes), base, skip).map(({ text, offset }) => [text, offset]);
-      assert.deepEqual(lines, expected);
-    });
-  }
-
-  it('decodes invalid UTF-8 to U+FFFD inside its own line', () => {
-    const bytes = Buffer.concat([Buffer.from([0xff, 0xc3, 0x0a]), Buffer.from('é\n')]);
-    assert.deepEqual(
-      splitLines(bytes, 0, false).map(({ text, offset }) => [text, offset]),
-      [['\uFFFD\uFFFD', 0], ['é', 3]],
-    );
   });
 });

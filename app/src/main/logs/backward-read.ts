@@ -1,10 +1,8 @@
 // Paging backwards from a byte anchor: the offset of the oldest entry that the viewer holds.
 import type { FileLogEntry, OlderLogsPage } from '../channels';
-import { readRange, statLogFile } from './file-access';
-import type { LogFileStatus } from './file-access';
-import { groupEntries } from './entry-grouping';
-import { addContinuation, parseLogbackLine } from './line-format';
-import { splitLines } from './line-splitter';
+import { readRange, readStatusAndRange } from './file-access';
+import { entriesOf, scanEntries } from './entry-scanner';
+import { addContinuation } from './line-format';
 import { checkCount } from './range-arguments';
 
 export const BACKWARD_CHUNK_BYTES = 131072;
@@ -18,43 +16,36 @@ export async function readOlderPage(
 ): Promise<OlderLogsPage> {
   checkCount('beforeByte', beforeByte, 0);
   checkCount('maxBytes', maxBytes, 1);
-  let status: LogFileStatus;
+  const chunkStart = Math.max(0, beforeByte - maxBytes);
+  // The chunk and the range of the seam scan after it come in one read.
+  const read = await readStatusAndRange(filePath, ({ size }) =>
+    beforeByte > size ? [0, 0] : [chunkStart, Math.min(size, beforeByte + SEAM_SCAN_BYTES)],
+  );
+  if (read === null) return { entries: [], windowStart: 0, canLoadOlder: false, fileSize: 0 };
   try {
-    status = await statLogFile(filePath);
-  } catch {
-    return { entries: [], windowStart: 0, canLoadOlder: false, fileSize: 0 };
+    const { size } = read.status;
+    if (beforeByte > size) {
+      // The anchor belongs to a file before a rotation or truncation; its reset is on the way.
+      return { entries: [], windowStart: size, canLoadOlder: false, fileSize: size };
+    }
+    const split = Math.min(read.bytes.length, beforeByte - chunkStart);
+    let start = chunkStart;
+    let entries = entriesOf(read.bytes.subarray(0, split), start, start > 0);
+    // A chunk without a header line lies inside one entry's continuation lines: widen it.
+    while (entries.length === 0 && start > 0) {
+      start = Math.max(0, start - maxBytes);
+      entries = entriesOf(await readRange(filePath, start, beforeByte), start, start > 0);
+    }
+    if (entries.length > 0 && beforeByte < size) completeAcrossAnchor(entries[entries.length - 1], read.bytes.subarray(split), beforeByte);
+    const windowStart = entries.length > 0 ? entries[0].offset : 0;
+    return { entries, windowStart, canLoadOlder: windowStart > 0, fileSize: size };
+  } finally {
+    await read.closed;
   }
-  const { size } = status;
-  if (beforeByte > size) {
-    // The anchor belongs to a file before a rotation or truncation; its reset is on the way.
-    return { entries: [], windowStart: size, canLoadOlder: false, fileSize: size };
-  }
-
-  // A chunk without a header line lies inside one entry's continuation lines: widen it.
-  let start = Math.max(0, beforeByte - maxBytes);
-  let entries = groupEntries(splitLines(await readRange(filePath, start, beforeByte), start, start > 0));
-  while (entries.length === 0 && start > 0) {
-    start = Math.max(0, start - maxBytes);
-    entries = groupEntries(splitLines(await readRange(filePath, start, beforeByte), start, start > 0));
-  }
-
-  if (entries.length > 0 && beforeByte < size) {
-    await completeAcrossAnchor(filePath, entries[entries.length - 1], beforeByte, size);
-  }
-  const windowStart = entries.length > 0 ? entries[0].offset : 0;
-  return { entries, windowStart, canLoadOlder: windowStart > 0, fileSize: size };
 }
 
 /** Adds the continuation lines that follow the anchor, up to the next header line. */
-async function completeAcrossAnchor(
-  filePath: string,
-  last: FileLogEntry,
-  beforeByte: number,
-  size: number,
-): Promise<void> {
-  const end = Math.min(size, beforeByte + SEAM_SCAN_BYTES);
-  for (const { text } of splitLines(await readRange(filePath, beforeByte, end), beforeByte, false)) {
-    if (parseLogbackLine(text) !== null) return;
-    addContinuation(last, text);
-  }
+function completeAcrossAnchor(last: FileLogEntry, seam: Buffer, beforeByte: number): void {
+  // Without an entry handler the scan ends at the first header line.
+  scanEntries(seam, beforeByte, false, { leading: (text) => addContinuation(last, text) });
 }

@@ -1,5 +1,6 @@
 // The log file's status and ranged reads. Every read opens the file and closes it again, so no
 // handle outlives the operation that needed it.
+import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 
@@ -9,6 +10,10 @@ export interface LogFileStatus {
   dev: bigint;
   ino: bigint;
 }
+
+// Non-blocking, so that a FIFO put in the file's place cannot hang the open; regular files
+// are read as usual. Windows has no such flag and no such files.
+const READ_FLAGS = constants.O_NONBLOCK === undefined ? 'r' : constants.O_RDONLY | constants.O_NONBLOCK;
 
 /** The file's status; fails with ENOENT when it is missing and with ENOTREG when it is not a file. */
 export async function statLogFile(filePath: string): Promise<LogFileStatus> {
@@ -42,25 +47,68 @@ async function fillAt(handle: FileHandle, buf: Buffer, position: number, length:
   return filled;
 }
 
+/** Up to `end - start` bytes from `start`; fewer when the file is shorter. */
+async function readAt(handle: FileHandle, start: number, end: number): Promise<Buffer> {
+  if (end <= start) return Buffer.alloc(0);
+  const buf = Buffer.allocUnsafe(end - start);
+  const filled = await fillAt(handle, buf, start, end - start);
+  return filled === buf.length ? buf : buf.subarray(0, filled);
+}
+
 /** The bytes from `start` up to, not including, `end`; no bytes, without opening, when `end <= start`. */
 export async function readRange(filePath: string, start: number, end: number): Promise<Buffer> {
   if (end <= start) return Buffer.alloc(0);
-  const handle = await open(filePath, 'r');
+  const handle = await open(filePath, READ_FLAGS);
   try {
-    const buf = Buffer.allocUnsafe(end - start);
-    const filled = await fillAt(handle, buf, start, end - start);
-    return filled === buf.length ? buf : buf.subarray(0, filled);
+    return await readAt(handle, start, end);
   } finally {
     await handle.close();
   }
 }
 
+/** One ranged read after a status read; the file is already closed when the bytes arrive. */
+export interface StatusAndBytes {
+  status: LogFileStatus;
+  bytes: Buffer;
+  /** Resolves once the file is closed; the caller awaits it before it completes. */
+  closed: Promise<void>;
+}
+
 /**
- * Reads `start` to `end` through one handle in pieces of at most `chunkSize` bytes, handing each to
- * `onChunk` before the next is read, so a large range never sits in memory at once. The piece is
- * reused for the next read: `onChunk` must copy what it keeps. One handle for the whole range
- * means a file renamed away meanwhile is still read to its end, never mixed with its successor.
- * Stops after a short piece: the file shrank.
+ * Reads the file's status and the range that `rangeFor` picks from it, or gives null when the
+ * status cannot be read. The status read and the open run side by side, and the close runs
+ * while the caller works on the bytes, because on a backward page through a large file these
+ * waits, not the reading, take most of the time. Fails when the status was read but the file
+ * could not be opened or read.
+ */
+export async function readStatusAndRange(
+  filePath: string,
+  rangeFor: (status: LogFileStatus) => [number, number],
+): Promise<StatusAndBytes | null> {
+  const [status, opened] = await Promise.allSettled([statLogFile(filePath), open(filePath, READ_FLAGS)]);
+  if (status.status === 'rejected') {
+    if (opened.status === 'fulfilled') await opened.value.close();
+    return null;
+  }
+  if (opened.status === 'rejected') throw opened.reason;
+  const handle = opened.value;
+  let bytes: Buffer;
+  try {
+    const [start, end] = rangeFor(status.value);
+    bytes = await readAt(handle, start, end);
+  } catch (failure) {
+    await handle.close();
+    throw failure;
+  }
+  return { status: status.value, bytes, closed: handle.close() };
+}
+
+/**
+ * Reads `start` to `end` through one handle in pieces of at most `chunkSize` bytes, handing each
+ * to `onChunk` while the next one is being read, so a large range never sits in memory at once
+ * and the reading overlaps the work on it. A piece is reused two reads later: `onChunk` must
+ * copy what it keeps. One handle for the whole range means a file renamed away meanwhile is
+ * still read to its end, never mixed with its successor. Stops after a short piece: the file shrank.
  */
 export async function readRangeInChunks(
   filePath: string,
@@ -70,16 +118,23 @@ export async function readRangeInChunks(
   onChunk: (chunk: Buffer, chunkStart: number, requested: number) => void,
 ): Promise<void> {
   if (end <= start) return;
-  const handle = await open(filePath, 'r');
+  const handle = await open(filePath, READ_FLAGS);
+  const size = Math.min(chunkSize, end - start);
+  const pieces = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
+  const readPiece = (index: number, position: number) =>
+    fillAt(handle, pieces[index % 2], position, Math.min(chunkSize, end - position));
+  let next: Promise<number> | null = readPiece(0, start);
   try {
-    const piece = Buffer.allocUnsafe(Math.min(chunkSize, end - start));
-    for (let position = start; position < end; position += chunkSize) {
+    for (let index = 0, position = start; next !== null; index += 1, position += chunkSize) {
+      const filled: number = await next;
       const requested = Math.min(chunkSize, end - position);
-      const filled = await fillAt(handle, piece, position, requested);
-      onChunk(piece.subarray(0, filled), position, requested);
-      if (filled < requested) return;
+      const following = position + chunkSize;
+      next = filled === requested && following < end ? readPiece(index + 1, following) : null;
+      onChunk(pieces[index % 2].subarray(0, filled), position, requested);
     }
   } finally {
+    // A read still in flight must finish before its handle closes.
+    await next?.catch(() => undefined);
     await handle.close();
   }
 }

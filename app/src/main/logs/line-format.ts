@@ -16,37 +16,22 @@ export interface ParsedHeader {
 export const LOGBACK_LINE_RE =
   /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}) \[([^\]]*)\] \[([^\]]*)\] +(TRACE|DEBUG|INFO|WARN|ERROR) +(\S+) - ([\s\S]*)$/;
 
-const LOWER_LEVEL: Record<string, string> = {
-  TRACE: 'trace',
-  DEBUG: 'debug',
-  INFO: 'info',
-  WARN: 'warn',
-  ERROR: 'error',
-};
-
-const ZERO = 0x30;
-const NINE = 0x39;
-
-/**
- * Most lines of a busy file are stack frames; checking where the timestamp's first digits and
- * dashes must stand rejects them before the pattern runs.
- */
-function mayBeHeader(line: string): boolean {
-  if (line.length < 24) return false;
-  const first = line.charCodeAt(0);
-  return first >= ZERO && first <= NINE && line.charCodeAt(4) === 0x2d && line.charCodeAt(7) === 0x2d;
+export function isDigitCode(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
 }
 
 /** The header fields of one line's text, or null for a continuation line. */
 export function parseLogbackLine(line: string): ParsedHeader | null {
-  if (!mayBeHeader(line)) return null;
+  // Stack frames make up much of a busy file; most fail on their first character, before the
+  // pattern runs.
+  if (!isDigitCode(line.charCodeAt(0))) return null;
   const match = LOGBACK_LINE_RE.exec(line);
   if (match === null) return null;
   return {
     ts: match[1],
     thread: match[2],
     activityId: match[3],
-    level: LOWER_LEVEL[match[4]],
+    level: match[4].toLowerCase(),
     logger: match[5],
     message: match[6],
   };

@@ -1,9 +1,7 @@
 // The newest window of the log file, for a viewer that has just opened.
 import type { LogSnapshot } from '../channels';
-import { readRange, statLogFile } from './file-access';
-import type { LogFileStatus } from './file-access';
-import { groupEntries } from './entry-grouping';
-import { splitLines } from './line-splitter';
+import { readStatusAndRange } from './file-access';
+import { entriesOf } from './entry-scanner';
 import { checkCount } from './range-arguments';
 
 export const SNAPSHOT_MAX_ENTRIES = 1000;
@@ -16,18 +14,18 @@ export async function takeSnapshot(
 ): Promise<LogSnapshot> {
   checkCount('maxEntries', maxEntries, 0);
   checkCount('maxBytes', maxBytes, 1);
-  let status: LogFileStatus;
+  const windowStartFor = (size: number) => Math.max(0, size - maxBytes);
+  const read = await readStatusAndRange(filePath, ({ size }) => [windowStartFor(size), size]);
+  if (read === null) return { fileExists: false, fileSize: 0, entries: [], windowStart: 0, canLoadOlder: false };
   try {
-    status = await statLogFile(filePath);
-  } catch {
-    return { fileExists: false, fileSize: 0, entries: [], windowStart: 0, canLoadOlder: false };
+    const { size } = read.status;
+    const start = windowStartFor(size);
+    // The window's first line is dropped even when the window happens to start at a line start.
+    const all = entriesOf(read.bytes, start, start > 0);
+    const entries = all.slice(Math.max(0, all.length - maxEntries));
+    const windowStart = entries.length > 0 ? entries[0].offset : 0;
+    return { fileExists: true, fileSize: size, entries, windowStart, canLoadOlder: windowStart > 0 };
+  } finally {
+    await read.closed;
   }
-  const { size } = status;
-  const start = Math.max(0, size - maxBytes);
-  // The window's first line is dropped even when the window happens to start at a line start.
-  const lines = splitLines(await readRange(filePath, start, size), start, start > 0);
-  const all = groupEntries(lines);
-  const entries = all.slice(Math.max(0, all.length - maxEntries));
-  const windowStart = entries.length > 0 ? entries[0].offset : 0;
-  return { fileExists: true, fileSize: size, entries, windowStart, canLoadOlder: windowStart > 0 };
 }

@@ -5,9 +5,9 @@ import type { Clock, TimerHandle } from '../desktop/port';
 import type { LogTailer, LogTailerOptions } from './types';
 import { isMissingFileError, isNotAFileError, readRangeInChunks, sameFile, statLogFile } from './file-access';
 import type { LogFileStatus } from './file-access';
-import { splitLines } from './line-splitter';
-import type { LogLine } from './line-splitter';
-import { addContinuation, newFileEntry, parseLogbackLine } from './line-format';
+import { scanEntries } from './entry-scanner';
+import type { EntryVisitor } from './entry-scanner';
+import { addContinuation, newFileEntry } from './line-format';
 import { takeSnapshot } from './snapshot';
 import { readOlderPage } from './backward-read';
 
@@ -17,7 +17,7 @@ export const DEFAULT_POLL_INTERVAL_MS = 250;
  * How much of an append one read takes. A burst of hundreds of MiB is read and delivered piece
  * by piece, so the tail's memory stays at one piece, one partial line and one held entry.
  */
-export const TAIL_READ_CHUNK_BYTES = 1024 * 1024;
+export const TAIL_READ_CHUNK_BYTES = 128 * 1024;
 
 const LF = 0x0a;
 
@@ -66,23 +66,6 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
     onReset?.({ reason, filePath });
   }
 
-  /** Groups lines into entries; returns the ones completed, the newest stays held. */
-  function groupLines(lines: readonly LogLine[]): FileLogEntry[] {
-    const completed: FileLogEntry[] = [];
-    for (const { text, offset: lineOffset } of lines) {
-      const parsed = parseLogbackLine(text);
-      if (parsed !== null) {
-        if (pendingEntry !== null) completed.push(pendingEntry);
-        pendingEntry = newFileEntry(parsed, text, lineOffset);
-      } else if (pendingEntry !== null) {
-        addContinuation(pendingEntry, text);
-      } else {
-        pendingEntry = newFileEntry(null, text, lineOffset);
-      }
-    }
-    return completed;
-  }
-
   function takeChunk(chunk: Buffer, chunkStart: number, requested: number, statusSize: number): void {
     if (leftoverLength === 0) leftoverOffset = chunkStart;
     // A short piece means the file shrank since its status was read; moving to the size that
@@ -96,16 +79,32 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
       }
       return;
     }
-    const joined = leftoverLength === 0 ? chunk : Buffer.concat([...leftover, chunk]);
-    const cut = joined.length - (chunk.length - lastFeed - 1);
-    const lines = splitLines(joined.subarray(0, cut), leftoverOffset, false);
-    clearLeftover();
-    if (cut < joined.length) {
-      leftover.push(Buffer.from(joined.subarray(cut)));
-      leftoverLength = joined.length - cut;
+
+    const completed: FileLogEntry[] = [];
+    const visitor: EntryVisitor = {
+      leading: (text, lineOffset) => {
+        if (pendingEntry !== null) addContinuation(pendingEntry, text);
+        else pendingEntry = newFileEntry(null, text, lineOffset);
+      },
+      entry: (entry) => {
+        if (pendingEntry !== null) completed.push(pendingEntry);
+        pendingEntry = entry;
+      },
+    };
+    let restStart = 0;
+    if (leftoverLength > 0) {
+      // Only the line that the partial line belongs to is joined; the rest is scanned in place.
+      const firstFeed = chunk.indexOf(LF);
+      scanEntries(Buffer.concat([...leftover, chunk.subarray(0, firstFeed + 1)]), leftoverOffset, false, visitor);
+      restStart = firstFeed + 1;
     }
-    leftoverOffset += cut;
-    const completed = groupLines(lines);
+    scanEntries(chunk.subarray(restStart, lastFeed + 1), chunkStart + restStart, false, visitor);
+    clearLeftover();
+    if (lastFeed + 1 < chunk.length) {
+      leftover.push(Buffer.from(chunk.subarray(lastFeed + 1)));
+      leftoverLength = chunk.length - lastFeed - 1;
+    }
+    leftoverOffset = chunkStart + lastFeed + 1;
     if (completed.length > 0) onEntries?.(completed);
   }
 

@@ -1,0 +1,135 @@
+// The log pipeline's figures: live catch-up, snapshot cost against file size, backward paging
+// through a whole file, and the tail's memory growth. Each ratio is measured against a system
+// tool on the same bytes in the same run.
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createLogTailer } from '../app/src/main/logs/index';
+import { MIB, appendFileFromOutside, grepHeaderCount, writeRealisticLog } from './log-data';
+
+function emit(figure: string, value: number, unit: string, detail: string): void {
+  console.log(JSON.stringify({ figure, value: Number(value.toPrecision(4)), unit, detail }));
+}
+
+function seconds(since: bigint): number {
+  return Number(process.hrtime.bigint() - since) / 1e9;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function timeCommand(command: string, args: string[]): number {
+  const started = process.hrtime.bigint();
+  const result = spawnSync(command, args, { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, LC_ALL: 'C' } });
+  const elapsed = seconds(started);
+  if (result.status !== 0) throw new Error(`${command} failed`);
+  return elapsed;
+}
+
+async function tailCatchUp(watched: string, append: string): Promise<{ seconds: number; entries: number }> {
+  writeFileSync(watched, '');
+  let entries = 0;
+  const tailer = createLogTailer({ filePath: watched, onEntries: (batch) => (entries += batch.length) });
+  await tailer.poll();
+  appendFileFromOutside(append, watched);
+  const started = process.hrtime.bigint();
+  await tailer.poll();
+  tailer.stop();
+  return { seconds: seconds(started), entries };
+}
+
+async function pageWholeFile(filePath: string): Promise<{ seconds: number; entries: number; pages: number }> {
+  const tailer = createLogTailer({ filePath });
+  const started = process.hrtime.bigint();
+  const snapshot = await tailer.snapshot();
+  let entries = snapshot.entries.length;
+  let anchor = snapshot.windowStart;
+  let pages = 0;
+  while (anchor > 0) {
+    const page = await tailer.readOlder(anchor);
+    entries += page.entries.length;
+    anchor = page.windowStart;
+    pages += 1;
+  }
+  return { seconds: seconds(started), entries, pages };
+}
+
+async function snapshotSeconds(filePath: string, runs: number): Promise<number> {
+  const tailer = createLogTailer({ filePath });
+  const times: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const started = process.hrtime.bigint();
+    await tailer.snapshot();
+    times.push(seconds(started));
+  }
+  return median(times);
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'orvex-logs-bench-'));
+  try {
+    const append = path.join(dir, 'append-256m.log');
+    const big = path.join(dir, 'big-1g.log');
+    const small = path.join(dir, 'small-1m.log');
+    const watched = path.join(dir, 'orvex.log');
+    const appendSize = writeRealisticLog(append, 256 * MIB);
+    const bigSize = writeRealisticLog(big, 1024 * MIB);
+    writeRealisticLog(small, MIB);
+    const appendMiB = appendSize / MIB;
+
+    // Catch-up on one large append, against grep counting the header lines of the same bytes.
+    const grepRuns = [0, 1, 2].map(() => grepHeaderCount(append));
+    const tailRuns: { seconds: number; entries: number }[] = [];
+    for (let run = 0; run < 3; run += 1) tailRuns.push(await tailCatchUp(watched, append));
+    const headers = grepRuns[0].count;
+    for (const { entries } of tailRuns) {
+      if (entries !== headers) throw new Error(`tailer delivered ${entries} entries, grep counted ${headers} headers`);
+    }
+    const tailBest = Math.min(...tailRuns.map((run) => run.seconds));
+    const grepBest = Math.min(...grepRuns.map((run) => run.seconds));
+    emit('log.tail_catchup_mb_s', appendMiB / tailBest, 'MiB/s', `${appendMiB.toFixed(0)} MiB, ${headers} entries delivered, best of 3: ${tailBest.toFixed(3)} s`);
+    emit('log.tail_vs_grep', tailBest / grepBest, 'ratio', `tailer ${tailBest.toFixed(3)} s, grep -cE header pattern ${grepBest.toFixed(3)} s (LC_ALL=C), best of 3 each`);
+
+    // Snapshot cost must not grow with the file.
+    await snapshotSeconds(big, 5);
+    const snapshotBig = await snapshotSeconds(big, 51);
+    const snapshotSmall = await snapshotSeconds(small, 51);
+    const tailTimes = Array.from({ length: 51 }, () => timeCommand('tail', ['-n', '1000', big]));
+    const tailCommand = median(tailTimes);
+    emit('log.snapshot_1g_vs_1m', snapshotBig / snapshotSmall, 'ratio', `median of 51: ${(snapshotBig * 1e3).toFixed(2)} ms on ${(bigSize / MIB).toFixed(0)} MiB, ${(snapshotSmall * 1e3).toFixed(2)} ms on 1 MiB`);
+    emit('log.snapshot_vs_tail', snapshotBig / tailCommand, 'ratio', `median of 51: snapshot ${(snapshotBig * 1e3).toFixed(2)} ms, tail -n 1000 ${(tailCommand * 1e3).toFixed(2)} ms (process start included) on ${(bigSize / MIB).toFixed(0)} MiB`);
+
+    // Paging from the snapshot back to the file's start, against tac reversing the same file.
+    const pagingRuns: { seconds: number; entries: number; pages: number }[] = [];
+    for (let run = 0; run < 3; run += 1) pagingRuns.push(await pageWholeFile(append));
+    for (const { entries } of pagingRuns) {
+      if (entries !== headers) throw new Error(`paging returned ${entries} entries, grep counted ${headers} headers`);
+    }
+    const tacBest = Math.min(...[0, 1, 2].map(() => timeCommand('tac', [append])));
+    const pagingBest = Math.min(...pagingRuns.map((run) => run.seconds));
+    emit('log.paging_vs_tac', pagingBest / tacBest, 'ratio', `${pagingRuns[0].pages} pages, ${headers} entries through ${appendMiB.toFixed(0)} MiB: ${pagingBest.toFixed(3)} s, tac ${tacBest.toFixed(3)} s, best of 3 each`);
+
+    // Memory growth, in a process of its own: catch-up on the 256 MiB append to a 1 GiB file.
+    copyFileSync(big, watched);
+    const result = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'logs-tail-rss.child.ts'), watched, small, append],
+      { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    if (result.status !== 0) throw new Error('the memory measurement failed');
+    const rss = JSON.parse(result.stdout.trim().split('\n').at(-1) ?? '{}') as { growthMiB: number; baselineMiB: number; entries: number };
+    if (rss.entries !== headers) throw new Error(`memory run delivered ${rss.entries} entries, expected ${headers}`);
+    emit('log.tail_rss_growth_mib', rss.growthMiB, 'MiB', `peak RSS growth over a ${rss.baselineMiB.toFixed(0)} MiB baseline while catching up on ${appendMiB.toFixed(0)} MiB appended to a ${(bigSize / MIB).toFixed(0)} MiB file`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
