@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createLogTailer } from '../../app/src/main/logs/index';
 import type { Clock } from '../../app/src/main/desktop/port';
-import { STACK_FRAMES, entryText, headerLine, makeTempDir, recordTailer } from '../support/log-fixtures';
+import { STACK_FRAMES, entryText, headerLine, makeTempDir, realisticLog, recordTailer } from '../support/log-fixtures';
 
 const E = (n: number, level: 'INFO' | 'ERROR' = 'INFO') => headerLine(n, { level });
 
@@ -171,6 +171,27 @@ describe('log tailer', () => {
     });
     assert.equal(e3.line, E(3));
     rec.tailer.stop();
+  });
+
+  it('hands a large append on in bounded batches, each in file order, gaplessly', async () => {
+    await writeFile(file, '');
+    const rec = recordTailer(file);
+    await rec.tailer.poll();
+    const text = realisticLog(0, 25_000);
+    await appendFile(file, text);
+    await rec.tailer.poll();
+    const batches = rec.events.flatMap((event) => (event.kind === 'entries' ? [event.entries] : []));
+    assert.ok(batches.length > 4, `${batches.length} batches for ${Buffer.byteLength(text)} bytes`);
+    assert.ok(batches.every((batch) => batch.length > 0 && batch.length < 5000));
+    rec.tailer.stop();
+    const entries = rec.entries();
+    assert.equal(entries.length, 25_000);
+    let expectedOffset = 0;
+    for (const entry of entries) {
+      assert.equal(entry.offset, expectedOffset);
+      expectedOffset += Buffer.byteLength(entry.line) + 1;
+    }
+    assert.equal(entries.map((entry) => entry.line + '\n').join(''), text);
   });
 
   it('runs one timer however often start is called, and stop ends it', async () => {

@@ -108,6 +108,11 @@ describe('scanEntries', () => {
       header('x', 'WARN').replace('WARN ', 'warn '),
       header('y').replace('[] ', '[act-9] '),
       '2026-09-26 14:32:01.300 [d-3] INFO  o.c.Foo - no activity',
+      // Multi-byte characters before the message: 'à' holds the byte 0xA0, U+2000 is white space.
+      '2026-09-26 14:32:01.300 [thréad-1] [akt-ü] WARN  o.c.Façade - x',
+      '2026-09-26 14:32:01.300 [d-3] [] INFO  o.c.à - logger with 0xA0',
+      '2026-09-26 14:32:01.300 [d-3] [] INFO  o.c.a\u2000b - white space inside the logger',
+      '2026-09-26 14:32:01.300 [d-3] [] INFO  o.c.Foo\u00a0- no-break space before the hyphen',
       '2026-09-26 14:32:01.300 [d-3',
       '] [] INFO  o.c.Foo - rest of a broken header',
       '\tat orvex.core.Foo.bar(Foo.scala:7)',
