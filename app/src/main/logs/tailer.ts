@@ -10,12 +10,14 @@ import type { EntryVisitor } from './entry-scanner';
 import { addContinuation, newFileEntry } from './line-format';
 import { takeSnapshot } from './snapshot';
 import { readOlderPage } from './backward-read';
+import { checkCount } from './range-arguments';
 
 export const DEFAULT_POLL_INTERVAL_MS = 250;
 
 /**
  * How much of an append one read takes. A burst of hundreds of MiB is read and delivered piece
- * by piece, so the tail's memory stays at one piece, one partial line and one held entry.
+ * by piece (one piece being read while the one before is worked on), so the tail's memory stays
+ * at two pieces, one partial line and one held entry.
  */
 export const TAIL_READ_CHUNK_BYTES = 128 * 1024;
 
@@ -33,6 +35,7 @@ function asError(failure: unknown): Error {
 export function createLogTailer(options: LogTailerOptions): LogTailer {
   const { filePath, onEntries, onReset, onError } = options;
   const pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
+  checkCount('pollIntervalMs', pollIntervalMs, 1);
   const timers = options.clock ?? realTimers;
 
   let timer: TimerHandle | null = null;

@@ -3,18 +3,27 @@ import type { Clock } from '../desktop/port';
 
 export interface LogTailerOptions {
   filePath: string;
+  /** Time between the starts of two poll cycles; 250 ms unless given. */
   pollIntervalMs?: number;
+  /** Completed entries, oldest first; a large append arrives as several lists in file order. */
   onEntries?: (entries: FileLogEntry[]) => void;
+  /** Each reset of the stream; an entry it completes has reached onEntries before. */
   onReset?: (info: LogResetInfo) => void;
+  /** Each failure of a poll cycle, also of one that `poll` runs. */
   onError?: (error: Error) => void;
   /** Timers for the poll cycle; the real ones unless a test passes its own. */
   clock?: Clock;
 }
 
 export interface LogTailer {
+  /** Runs one poll cycle at once and then one every interval; does nothing while running. */
   start(): void;
+  /** Clears the timer and ships the held entry; a cycle in flight still finishes. */
   stop(): void;
+  /** Runs one poll cycle, or joins the one in flight; fails when that cycle fails. */
   poll(): Promise<void>;
+  /** The newest entries: at most 1000 of the newest 262144 bytes unless given. */
   snapshot(maxEntries?: number, maxBytes?: number): Promise<LogSnapshot>;
+  /** The entries that begin before the header offset `beforeByte`, from 131072 bytes back unless given. */
   readOlder(beforeByte: number, maxBytes?: number): Promise<OlderLogsPage>;
 }
