@@ -1,9 +1,10 @@
 // Measures, in a process of its own, how much the tailer's resident memory grows while it catches
 // up on a large append to a file that already held a lot. Prints one JSON object.
-import { createLogTailer } from '../app/src/main/logs/index';
 import { appendFileFromOutside } from './log-data';
+import { loadLogsModule } from './shipped-logs';
 
-const [watched, warmUp, append] = process.argv.slice(2);
+const [bundle, watched, warmUp, append] = process.argv.slice(2);
+const { createLogTailer } = loadLogsModule(bundle);
 
 async function main(): Promise<void> {
   let entries = 0;

@@ -1,13 +1,16 @@
 // The log pipeline's figures: live catch-up, snapshot cost against file size, backward paging
 // through a whole file, and the tail's memory growth. Each ratio is measured against a system
-// tool on the same bytes in the same run.
+// tool on the same bytes in the same run, on the pipeline bundled as the shell ships it.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createLogTailer } from '../app/src/main/logs/index';
 import { MIB, appendFileFromOutside, grepHeaderCount, writeRealisticLog } from './log-data';
+import { bundleLogsModule, loadLogsModule } from './shipped-logs';
+import type { LogsModule } from './shipped-logs';
+
+type CreateLogTailer = LogsModule['createLogTailer'];
 
 function emit(figure: string, value: number, unit: string, detail: string): void {
   console.log(JSON.stringify({ figure, value: Number(value.toPrecision(4)), unit, detail }));
@@ -30,7 +33,7 @@ function timeCommand(command: string, args: string[]): number {
   return elapsed;
 }
 
-async function tailCatchUp(watched: string, append: string): Promise<{ seconds: number; entries: number }> {
+async function tailCatchUp(createLogTailer: CreateLogTailer, watched: string, append: string): Promise<{ seconds: number; entries: number }> {
   writeFileSync(watched, '');
   let entries = 0;
   const tailer = createLogTailer({ filePath: watched, onEntries: (batch) => (entries += batch.length) });
@@ -42,7 +45,7 @@ async function tailCatchUp(watched: string, append: string): Promise<{ seconds: 
   return { seconds: seconds(started), entries };
 }
 
-async function pageWholeFile(filePath: string): Promise<{ seconds: number; entries: number; pages: number }> {
+async function pageWholeFile(createLogTailer: CreateLogTailer, filePath: string): Promise<{ seconds: number; entries: number; pages: number }> {
   const tailer = createLogTailer({ filePath });
   const started = process.hrtime.bigint();
   const snapshot = await tailer.snapshot();
@@ -58,7 +61,7 @@ async function pageWholeFile(filePath: string): Promise<{ seconds: number; entri
   return { seconds: seconds(started), entries, pages };
 }
 
-async function snapshotSeconds(filePath: string, runs: number): Promise<number> {
+async function snapshotSeconds(createLogTailer: CreateLogTailer, filePath: string, runs: number): Promise<number> {
   const tailer = createLogTailer({ filePath });
   const times: number[] = [];
   for (let run = 0; run < runs; run += 1) {
@@ -76,6 +79,8 @@ async function main(): Promise<void> {
     const big = path.join(dir, 'big-1g.log');
     const small = path.join(dir, 'small-1m.log');
     const watched = path.join(dir, 'orvex.log');
+    const bundle = await bundleLogsModule(dir);
+    const { createLogTailer } = loadLogsModule(bundle);
     const appendSize = writeRealisticLog(append, 256 * MIB);
     const bigSize = writeRealisticLog(big, 1024 * MIB);
     writeRealisticLog(small, MIB);
@@ -84,7 +89,7 @@ async function main(): Promise<void> {
     // Catch-up on one large append, against grep counting the header lines of the same bytes.
     const grepRuns = [0, 1, 2].map(() => grepHeaderCount(append));
     const tailRuns: { seconds: number; entries: number }[] = [];
-    for (let run = 0; run < 3; run += 1) tailRuns.push(await tailCatchUp(watched, append));
+    for (let run = 0; run < 3; run += 1) tailRuns.push(await tailCatchUp(createLogTailer, watched, append));
     const headers = grepRuns[0].count;
     for (const { entries } of tailRuns) {
       if (entries !== headers) throw new Error(`tailer delivered ${entries} entries, grep counted ${headers} headers`);
@@ -95,9 +100,9 @@ async function main(): Promise<void> {
     emit('log.tail_vs_grep', tailBest / grepBest, 'ratio', `tailer ${tailBest.toFixed(3)} s, grep -cE header pattern ${grepBest.toFixed(3)} s (LC_ALL=C), best of 3 each`);
 
     // Snapshot cost must not grow with the file.
-    await snapshotSeconds(big, 5);
-    const snapshotBig = await snapshotSeconds(big, 51);
-    const snapshotSmall = await snapshotSeconds(small, 51);
+    await snapshotSeconds(createLogTailer, big, 5);
+    const snapshotBig = await snapshotSeconds(createLogTailer, big, 51);
+    const snapshotSmall = await snapshotSeconds(createLogTailer, small, 51);
     const tailTimes = Array.from({ length: 51 }, () => timeCommand('tail', ['-n', '1000', big]));
     const tailCommand = median(tailTimes);
     emit('log.snapshot_1g_vs_1m', snapshotBig / snapshotSmall, 'ratio', `median of 51: ${(snapshotBig * 1e3).toFixed(2)} ms on ${(bigSize / MIB).toFixed(0)} MiB, ${(snapshotSmall * 1e3).toFixed(2)} ms on 1 MiB`);
@@ -105,7 +110,7 @@ async function main(): Promise<void> {
 
     // Paging from the snapshot back to the file's start, against tac reversing the same file.
     const pagingRuns: { seconds: number; entries: number; pages: number }[] = [];
-    for (let run = 0; run < 3; run += 1) pagingRuns.push(await pageWholeFile(append));
+    for (let run = 0; run < 3; run += 1) pagingRuns.push(await pageWholeFile(createLogTailer, append));
     for (const { entries } of pagingRuns) {
       if (entries !== headers) throw new Error(`paging returned ${entries} entries, grep counted ${headers} headers`);
     }
@@ -117,7 +122,7 @@ async function main(): Promise<void> {
     copyFileSync(big, watched);
     const result = spawnSync(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, 'logs-tail-rss.child.ts'), watched, small, append],
+      ['--import', 'tsx', path.join(__dirname, 'logs-tail-rss.child.ts'), bundle, watched, small, append],
       { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
     );
     if (result.status !== 0) throw new Error('the memory measurement failed');

@@ -8,7 +8,7 @@
 // and joining them with line feeds, because a line feed never belongs to a multi-byte sequence.
 import { isAscii } from 'node:buffer';
 import type { FileLogEntry } from '../channels';
-import { addContinuation, isDigitCode, newFileEntry, parseLogbackLine } from './line-format';
+import { addContinuation, newFileEntry, parseLogbackLine } from './line-format';
 import type { ParsedHeader } from './line-format';
 
 export interface EntryVisitor {
@@ -71,7 +71,9 @@ function scanByteText(range: Buffer, bytes: string, baseOffset: number, visitor:
   for (let lineStart = 0; lineStart < bytes.length; ) {
     const feed = bytes.indexOf('\n', lineStart);
     let found: GroupHeader | null = null;
-    if (isDigitCode(bytes.charCodeAt(lineStart))) {
+    const first = bytes.charCodeAt(lineStart);
+    // A header starts with a digit; stack frames and the like are passed over without the pattern.
+    if (first >= 0x30 && first <= 0x39) {
       ASCII_HEADER_AT_LINE_START_RE.lastIndex = lineStart;
       const match = ASCII_HEADER_AT_LINE_START_RE.exec(bytes);
       if (match !== null) {

@@ -16,7 +16,7 @@ export interface ParsedHeader {
 export const LOGBACK_LINE_RE =
   /^(\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}) \[([^\]]*)\] \[([^\]]*)\] +(TRACE|DEBUG|INFO|WARN|ERROR) +(\S+) - ([\s\S]*)$/;
 
-export function isDigitCode(code: number): boolean {
+function isDigitCode(code: number): boolean {
   return code >= 0x30 && code <= 0x39;
 }
 

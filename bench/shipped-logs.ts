@@ -1,0 +1,26 @@
+// The log pipeline as the shell ships it: bundled the way scripts/build.ts bundles the main
+// script, so that the figures are not those of the development loader's module wrappers.
+import { build } from 'esbuild';
+import path from 'node:path';
+
+export type LogsModule = typeof import('../app/src/main/logs/index');
+
+export async function bundleLogsModule(dir: string): Promise<string> {
+  const outfile = path.join(dir, 'logs-bundle.js');
+  await build({
+    entryPoints: [path.join(__dirname, '..', 'app', 'src', 'main', 'logs', 'index.ts')],
+    outfile,
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+export function loadLogsModule(bundlePath: string): LogsModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require(bundlePath) as LogsModule;
+}
