@@ -117,7 +117,7 @@ describe('log readers on bad input', () => {
   });
 
   it(
-    'reads the same bytes again after a cycle whose read was refused by permissions',
+    'reads the same bytes again after a cycle whose read was refused by permissions, and fails the random reads',
     { skip: runningAsRoot && 'running as root: file permissions do not stop root from reading' },
     async () => {
       await writeFile(file, entryText(E(1)));
@@ -126,6 +126,8 @@ describe('log readers on bad input', () => {
       await appendFile(file, entryText(E(2)) + entryText(E(3)));
       await chmod(file, 0o000);
       await assert.rejects(rec.tailer.poll(), { code: 'EACCES' });
+      await assert.rejects(rec.tailer.snapshot(), { code: 'EACCES' });
+      await assert.rejects(rec.tailer.readOlder(10), { code: 'EACCES' });
       await chmod(file, 0o644);
       await rec.tailer.poll();
       assert.deepEqual(rec.lines(), [E(2)]);

@@ -90,11 +90,15 @@ export async function readStatusAndRange(
     if (opened.status === 'fulfilled') await opened.value.close();
     return null;
   }
-  if (opened.status === 'rejected') throw opened.reason;
+  const [start, end] = rangeFor(status.value);
+  if (opened.status === 'rejected') {
+    // An empty range needs no read, so a file that cannot be opened does not fail it.
+    if (end <= start) return { status: status.value, bytes: Buffer.alloc(0), closed: Promise.resolve() };
+    throw opened.reason;
+  }
   const handle = opened.value;
   let bytes: Buffer;
   try {
-    const [start, end] = rangeFor(status.value);
     bytes = await readAt(handle, start, end);
   } catch (failure) {
     await handle.close();
