@@ -26,7 +26,7 @@ interface ShownRow {
 /** The rows a user can see, top to bottom (hidden ones skipped, scrolled-away ones included). */
 function shownRows(viewer: ViewerPage): Promise<ShownRow[]> {
   return viewer.page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('#logRows > .row')]
+    [...document.querySelectorAll<HTMLElement>('#logRows .row')]
       .filter((row) => getComputedStyle(row).display !== 'none')
       .map((row) => ({
         time: row.children[0]!.textContent ?? '',
@@ -38,7 +38,7 @@ function shownRows(viewer: ViewerPage): Promise<ShownRow[]> {
 }
 
 function rowCount(viewer: ViewerPage): Promise<number> {
-  return viewer.page.evaluate(() => document.querySelectorAll('#logRows > .row').length);
+  return viewer.page.evaluate(() => document.querySelectorAll('#logRows .row').length);
 }
 
 function scrollMetrics(viewer: ViewerPage) {
@@ -74,6 +74,11 @@ async function until(what: string, check: () => Promise<boolean>): Promise<void>
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   assert.fail(`never happened: ${what}`);
+}
+
+/** Large batches take a few frames to render; waits until `count` rows exist. */
+function rendered(viewer: ViewerPage, count: number): Promise<void> {
+  return until(`${count} rows`, async () => (await rowCount(viewer)) === count);
 }
 
 async function withViewer(run: (viewer: ViewerPage) => Promise<void>, viewport?: { width: number; height: number }): Promise<void> {
@@ -151,7 +156,7 @@ describe('log viewer: rows, levels and the filter', () => {
       await showMixedStream(viewer);
       // Inner helpers would not survive the trip into the page, hence the repetition.
       const colours = await viewer.page.evaluate(() => {
-        const rows = [...document.querySelectorAll<HTMLElement>('#logRows > .row')];
+        const rows = [...document.querySelectorAll<HTMLElement>('#logRows .row')];
         return {
           spawnError: {
             badge: getComputedStyle(rows[7]!.querySelector('.badge')!).color,
@@ -280,7 +285,7 @@ describe('log viewer: states of the page', () => {
     withViewer(async (viewer) => {
       const system = [systemEntry('Backend started'), systemEntry('Tray created')];
       await viewer.reply('logInit', initState({ system, entries: fileEntries(4998, 0, 100) }));
-      await viewer.frames();
+      await rendered(viewer, 5000);
       assert.equal(await viewer.text('lineCount'), '5000 of 5000 lines');
       assert.equal(await viewer.text('fileInfo'), '256 KB log file');
       let next = 4998 * 100;
@@ -309,7 +314,7 @@ describe('log viewer: backward paging', () => {
   test('scrolling to the top asks once at the anchor; the rows in view stay put', () =>
     withViewer(async (viewer) => {
       await viewer.reply('logInit', initState({ entries: fileEntries(300, 50_000, 100), windowStart: 50_000 }));
-      await viewer.frames();
+      await rendered(viewer, 300);
       assert.equal(await viewer.text('fileInfo'), '256 KB log file · older history available');
       assert.equal((await viewer.calls('loadOlderLogs')).length, 0, 'no request while the view is at the bottom');
       await wheel(viewer, -1_000_000);
@@ -318,8 +323,9 @@ describe('log viewer: backward paging', () => {
       await wheel(viewer, -1_000_000);
       assert.deepEqual(await viewer.calls('loadOlderLogs'), [{ method: 'loadOlderLogs', arg: 50_000 }], 'one request in flight at most');
       const anchorRowTop = () =>
-        viewer.page.evaluate(() => document.querySelectorAll('#logRows > .row')[document.querySelectorAll('#logRows > .row').length - 300 + 2]!.getBoundingClientRect().top);
+        viewer.page.evaluate(() => document.querySelectorAll('#logRows .row')[document.querySelectorAll('#logRows .row').length - 300 + 2]!.getBoundingClientRect().top);
       const before = await anchorRowTop();
+      const insertionsBefore = (await viewer.insertions()).length;
       const page = fileEntries(200, 30_000, 100);
       await viewer.reply('loadOlderLogs', { entries: page, windowStart: 30_000, canLoadOlder: true, fileSize: 300_000 });
       await until('the older rows', async () => (await rowCount(viewer)) === 500);
@@ -329,7 +335,7 @@ describe('log viewer: backward paging', () => {
       assert.equal((await shownRows(viewer))[0]!.message, 'o.c.b.BridgeManager — event 30000');
       assert.equal(await viewer.text('lineCount'), '500 of 500 lines');
       assert.equal(await viewer.text('fileInfo'), '293 KB log file · older history available');
-      assert.deepEqual(await viewer.insertions(), [300, 200]);
+      assert.deepEqual((await viewer.insertions()).slice(insertionsBefore), [200], 'the page goes in with one insertion');
       await wheel(viewer, -1_000_000);
       await until('the second backward request', async () => (await viewer.calls('loadOlderLogs')).length === 2);
       assert.equal((await viewer.calls('loadOlderLogs'))[1]!.arg, 30_000);
@@ -353,7 +359,7 @@ describe('log viewer: backward paging', () => {
         } else {
           await viewer.emit('log-reset', { reason: 'truncated', filePath: '/home/user/.orvex/logs/orvex.log' });
           await viewer.reply('logInit', initState({ entries: fileEntries(300, 90_000, 100), windowStart: 90_000 }));
-          await viewer.frames();
+          await rendered(viewer, 300);
         }
         const rowsBefore = await rowCount(viewer);
         await viewer.reply('loadOlderLogs', { entries: fileEntries(200, 30_000, 100), windowStart: 30_000, canLoadOlder: true, fileSize: 300_000 });
@@ -425,7 +431,7 @@ describe('log viewer: following, keyboard and saving', () => {
   test('scrolling up pauses, Jump to Latest and scrolling back down follow again', () =>
     withViewer(async (viewer) => {
       await viewer.reply('logInit', initState({ entries: fileEntries(400, 0, 100) }));
-      await viewer.frames();
+      await rendered(viewer, 400);
       const atBottom = async () => {
         const { top, height, client } = await scrollMetrics(viewer);
         return Math.abs(top + client - height) <= 1;
@@ -457,7 +463,7 @@ describe('log viewer: following, keyboard and saving', () => {
   test('Tab walks the toolbar in order with a visible focus; Enter, Space and shortcuts work', () =>
     withViewer(async (viewer) => {
       await viewer.reply('logInit', initState({ entries: fileEntries(400, 0, 100) }));
-      await viewer.frames();
+      await rendered(viewer, 400);
       const focused = () =>
         viewer.page.evaluate(() => ({ id: document.activeElement?.id ?? '', outline: getComputedStyle(document.activeElement!).outlineStyle }));
       const order: string[] = [];
@@ -469,7 +475,7 @@ describe('log viewer: following, keyboard and saving', () => {
       }
       assert.deepEqual(order, ['levelFilter', 'saveLogs', 'scrollBottom', 'clearLogs', 'logContainer']);
       await viewer.page.keyboard.press('Home');
-      await viewer.frames(3);
+      await until('the keyboard scroll reached the top', async () => (await scrollMetrics(viewer)).top === 0);
       assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
       await viewer.page.focus('#scrollBottom');
       await viewer.page.keyboard.press('Enter');

@@ -44,9 +44,15 @@ const STUB_SCRIPT = String.raw`
     openExternal: request('openExternal'),
     saveLogs: request('saveLogs'),
   };
+  // Rows go into the log area's list either directly into its last block or inside new blocks;
+  // each record counts the rows it brought.
+  const rowsIn = (node) => (node.classList && node.classList.contains('row') ? 1 : node.querySelectorAll ? node.querySelectorAll('.row').length : 0);
   new MutationObserver((records) => {
     for (const record of records) {
-      if (record.target.id === 'logRows' && record.addedNodes.length > 0) insertions.push(record.addedNodes.length);
+      if (!record.target.closest || !record.target.closest('#logRows')) continue;
+      let rows = 0;
+      for (const node of record.addedNodes) rows += rowsIn(node);
+      if (rows > 0) insertions.push(rows);
     }
   }).observe(document, { childList: true, subtree: true });
   window.__stub = {
@@ -111,7 +117,7 @@ export class ViewerPage {
     return this.page.evaluate((m) => (window as any).__stub.waiting(m), method);
   }
 
-  /** Sizes of the insertions into the list of rows so far. */
+  /** Rows brought by each insertion into the log area so far. */
   insertions(): Promise<number[]> {
     return this.page.evaluate(() => [...(window as any).__stub.insertions]);
   }

@@ -15,12 +15,16 @@ class ListView implements EntryView<Row> {
   rows: Row[] = [];
   appendCalls: number[] = [];
   updated: HeldEntry<Row>[] = [];
-  appendRows(held: readonly HeldEntry<Row>[]): void {
-    this.appendCalls.push(held.length);
-    for (const item of held) {
+  /** How many rows one frame's budget builds; a real view decides by time. */
+  perFrame = Infinity;
+  appendRows(held: readonly HeldEntry<Row>[]): number {
+    const built = held.slice(0, Math.max(1, Math.min(held.length, this.perFrame)));
+    this.appendCalls.push(built.length);
+    for (const item of built) {
       item.row = { entry: item.entry };
       this.rows.push(item.row);
     }
+    return built.length;
   }
   prependRows(held: readonly HeldEntry<Row>[]): void {
     const rows = held.map((item) => (item.row = { entry: item.entry }));
@@ -108,6 +112,33 @@ describe('entry window bounds', () => {
     assert.equal(view.rows.length, MAX_ROWS);
     assert.equal(view.rows[0]!.entry.line, `event ${2 * MAX_ROWS}`);
     assert.equal(view.rows.at(-1)!.entry.line, `event ${3 * MAX_ROWS - 1}`);
+  });
+});
+
+describe('entry window rendering over several frames', () => {
+  it('goes on at the next frame with what the budget left, in order and within the cap', async () => {
+    const { view, win, inits, runFrames, settle } = setup();
+    view.perFrame = 700;
+    win.initialize();
+    inits[0]!.resolve(initState(fileEntries(4000, 0, 100)));
+    await settle();
+    const frames: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      runFrames();
+      frames.push(view.rows.length);
+    }
+    assert.deepEqual(frames, [700, 1400, 2100, 2800, 3500, 4000]);
+    const poll = fileEntries(3000, 400_000, 100);
+    win.receiveLive(poll);
+    assert.equal(win.total, 7000, 'entries count before their rows exist');
+    runFrames();
+    assert.equal(win.total, MAX_ROWS);
+    assert.equal(view.rows.length, 4000 - 2000 + 700);
+    assert.equal(win.windowStart, 2000 * 100);
+    while (view.rows.length < MAX_ROWS) runFrames();
+    assert.deepEqual(view.rows.map((row) => row.entry), [...fileEntries(2000, 200_000, 100), ...poll]);
+    runFrames();
+    assert.equal(view.appendCalls.length, 11, 'no frame is asked for once the queue is empty');
   });
 });
 

@@ -12,6 +12,9 @@ export const MAX_ROWS = 5000;
 // exactly the ones the cap would drop at the next rendering anyway.
 const UNRENDERED_LIMIT = 2 * MAX_ROWS;
 const STASH_LIMIT = MAX_ROWS;
+// The shell ships a whole poll interval of entries at once; building thousands of rows in one frame
+// would stall the page, so a frame builds for this long and the rest follow in the next frames.
+export const RENDER_BUDGET_MS = 4;
 
 export interface HeldEntry<R> {
   readonly entry: LogEntry;
@@ -26,8 +29,11 @@ interface HeldFileEntry<R> extends HeldEntry<R> {
 
 /** What the window needs from the page's log area. Rows stay in the order of `logs`. */
 export interface EntryView<R> {
-  /** Builds a row for each entry (setting `row`) and adds them after every row, in one insertion. */
-  appendRows(held: readonly HeldEntry<R>[]): void;
+  /**
+   * Builds rows (setting `row`) for entries from the front of `held`, in order, for about
+   * `budgetMs` but at least one, and adds them after every row in one insertion. Returns how many.
+   */
+  appendRows(held: readonly HeldEntry<R>[], budgetMs: number): number;
   /** Same, before every row, keeping the rows in view where they are. */
   prependRows(held: readonly HeldEntry<R>[]): void;
   /** Removes the first `count` rows, which belong to the entries just dropped from the front. */
@@ -263,9 +269,11 @@ export class EntryWindow<R> implements WindowStatus {
     const excess = Math.max(0, this.logs.length - MAX_ROWS);
     // Queued entries that the cap is about to drop never get a row.
     const firstQueued = this.logs.length - this.queued;
-    this.options.view.appendRows(this.logs.slice(Math.max(firstQueued, excess)));
+    const toRender = this.logs.slice(Math.max(firstQueued, excess));
+    const rendered = this.options.view.appendRows(toRender, RENDER_BUDGET_MS);
     this.dropOldest(excess);
-    this.queued = 0;
+    this.queued = toRender.length - rendered;
+    if (this.queued > 0) this.scheduleRender();
     this.options.view.refresh(this);
     this.options.view.rowsAdded();
   }

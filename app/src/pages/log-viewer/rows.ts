@@ -60,8 +60,9 @@ export function buildRow(held: HeldEntry<RowHandle>): RowHandle {
   badge.textContent = badgeText;
   badge.classList.add(`badge-${badgeKind}`);
   if (entry.source === 'file') {
-    if (entry.activityId !== '') message.append(span('activity', entry.activityId), ' ');
-    if (entry.logger !== '') message.append(span('logger', entry.logger), ' — ');
+    // Separators ride in the spans: every text node is one more object for the browser to lay out.
+    if (entry.activityId !== '') message.append(span('activity', `${entry.activityId} `));
+    if (entry.logger !== '') message.append(span('logger', `${entry.logger} — `));
   }
   const text = document.createTextNode(messageText(held));
   message.append(text);

@@ -3,10 +3,12 @@
 import type { EntryView, HeldEntry, WindowStatus } from './entry-window';
 import { formatBytes } from './format';
 import type { LogLevel } from './levels';
+import { RowBlocks } from './row-blocks';
 import { buildRow, updateRow, type RowHandle } from './rows';
 
 export const LOAD_OLDER_TRIGGER_PX = 48;
 const FOLLOW_DISTANCE_PX = 50;
+const BUILD_SLICE = 32;
 
 export interface ViewElements {
   logContainer: HTMLElement;
@@ -33,39 +35,43 @@ export class LogView implements EntryView<RowHandle> {
   autoScroll = true;
   /** Called when the log area has scrolled to near its top. */
   onNearTop: () => void = () => {};
+  private readonly blocks: RowBlocks;
 
   constructor(private readonly el: ViewElements) {
+    this.blocks = new RowBlocks(el.rows);
     el.rows.dataset.filter = this.filter;
     el.logContainer.addEventListener('scroll', () => this.handleScroll(), { passive: true });
+    new ResizeObserver(([entry]) => {
+      if (entry !== undefined) this.blocks.setViewHeight(entry.contentRect.height);
+    }).observe(el.logContainer);
   }
 
-  appendRows(held: readonly HeldEntry<RowHandle>[]): void {
-    if (held.length > 0) this.el.rows.append(this.buildAll(held));
+  appendRows(held: readonly HeldEntry<RowHandle>[], budgetMs: number): number {
+    const deadline = performance.now() + budgetMs;
+    const elements: HTMLElement[] = [];
+    // The clock is read once per slice of rows; a read per row would cost more than it saves.
+    for (let start = 0; start < held.length && (start === 0 || performance.now() < deadline); start += BUILD_SLICE) {
+      const end = Math.min(held.length, start + BUILD_SLICE);
+      for (let i = start; i < end; i++) elements.push(this.build(held[i]!));
+    }
+    this.blocks.append(elements);
+    return elements.length;
   }
 
   prependRows(held: readonly HeldEntry<RowHandle>[]): void {
     const area = this.el.logContainer;
     const heightBefore = area.scrollHeight;
     const topBefore = area.scrollTop;
-    this.el.rows.prepend(this.buildAll(held));
+    this.blocks.prepend(held.map((item) => this.build(item)));
     area.scrollTop = topBefore + (area.scrollHeight - heightBefore);
   }
 
   removeFirstRows(count: number): void {
-    const rows = this.el.rows;
-    if (count >= rows.childNodes.length) {
-      rows.textContent = '';
-      return;
-    }
-    // One range removal instead of thousands of single removals.
-    const range = document.createRange();
-    range.setStart(rows, 0);
-    range.setEnd(rows, count);
-    range.deleteContents();
+    this.blocks.removeFirst(count);
   }
 
   removeAllRows(): void {
-    this.el.rows.textContent = '';
+    this.blocks.clear();
   }
 
   updateRow(held: HeldEntry<RowHandle>): void {
@@ -127,9 +133,10 @@ export class LogView implements EntryView<RowHandle> {
     this.el.saveStatus.title = text;
   }
 
+  // Instant, so that it also ends a smooth scroll the keyboard may have started.
   private scrollToEnd(): void {
     const area = this.el.logContainer;
-    area.scrollTop = area.scrollHeight;
+    area.scrollTo({ top: area.scrollHeight, behavior: 'instant' });
   }
 
   // Scroll metrics are read together, once per event, after the browser has laid out the frame.
@@ -144,12 +151,8 @@ export class LogView implements EntryView<RowHandle> {
     if (top <= LOAD_OLDER_TRIGGER_PX) this.onNearTop();
   }
 
-  private buildAll(held: readonly HeldEntry<RowHandle>[]): DocumentFragment {
-    const fragment = document.createDocumentFragment();
-    for (const item of held) {
-      item.row = buildRow(item);
-      fragment.append(item.row.element);
-    }
-    return fragment;
+  private build(held: HeldEntry<RowHandle>): HTMLElement {
+    held.row = buildRow(held);
+    return held.row.element;
   }
 }
