@@ -96,6 +96,8 @@ function percentile(values: number[], p: number): number {
 interface RateResult {
   rate: number;
   p95: number;
+  /** Share of frames that took longer than one 60 Hz interval, in percent. */
+  missed: number;
   frames: number;
   achieved: number;
 }
@@ -105,7 +107,14 @@ async function measureRate(viewer: ViewerPage, rate: number): Promise<RateResult
     ([r, s, w, i]) => (window as any).__bench.stream(r, s, w, i),
     [rate, SECONDS_PER_RATE, WARM_UP_MS, POLL_INTERVAL_MS] as const,
   )) as { frames: number[]; sent: number; elapsedMs: number };
-  return { rate, p95: percentile(run.frames, 95), frames: run.frames.length, achieved: (run.sent * 1000) / run.elapsedMs };
+  const missed = run.frames.filter((ms) => ms > FRAME_BUDGET_MS * 1.5).length;
+  return {
+    rate,
+    p95: percentile(run.frames, 95),
+    missed: (100 * missed) / Math.max(1, run.frames.length),
+    frames: run.frames.length,
+    achieved: (run.sent * 1000) / run.elapsedMs,
+  };
 }
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
@@ -140,13 +149,12 @@ async function main(): Promise<void> {
     const viewer = await openFullViewer(browser);
     const idle = await measureRate(viewer, 0);
     const results: RateResult[] = [];
-    for (const rate of RATES) {
-      const result = await measureRate(viewer, rate);
-      results.push(result);
-      if (result.p95 > FRAME_BUDGET_MS + TIMER_COARSENING_MS) break;
-    }
-    const sustained = results.filter((result) => result.p95 <= FRAME_BUDGET_MS + TIMER_COARSENING_MS).at(-1);
-    const detail = results.map((r) => `${r.rate}/s p95 ${r.p95.toFixed(1)} ms`).join(', ');
+    // Every rate is measured, so that the detail shows how frame times grow past the limit.
+    for (const rate of RATES) results.push(await measureRate(viewer, rate));
+    const withinBudget = (result: RateResult) => result.p95 <= FRAME_BUDGET_MS + TIMER_COARSENING_MS;
+    const firstMiss = results.findIndex((result) => !withinBudget(result));
+    const sustained = (firstMiss === -1 ? results : results.slice(0, firstMiss)).at(-1);
+    const detail = results.map((r) => `${r.rate}/s p95 ${r.p95.toFixed(1)} ms, ${r.missed.toFixed(0)}% frames missed`).join('; ');
     emit(
       'viewer.sustained_entries_per_s',
       sustained?.rate ?? 0,
