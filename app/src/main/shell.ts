@@ -57,3 +57,8 @@ export function createShell(desktop: DesktopPort, services: ShellServices, optio
 export function liveWindow(window: WindowPort | null): WindowPort | null {
   return window !== null && !window.isDestroyed() ? window : null;
 }
+
+/** The path layout this shell runs with: the platform's directories and the dev flag. */
+export function layoutOf(shell: Shell) {
+  return { ...shell.desktop.identity, isDev: shell.config.isDev };
+}

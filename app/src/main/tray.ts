@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import type { MenuItemSpec } from './desktop/port';
 import { getIconsDir, platformJoin } from './paths';
-import type { Shell } from './shell';
+import { layoutOf, type Shell } from './shell';
 import { addSystemLog } from './system-log';
 import { openInBrowser } from './windows/external-url';
 import { createLogWindow } from './windows/log-window';
@@ -11,7 +11,7 @@ import { showMainWindow } from './windows/main-window';
 /** Sized files made beforehand: resized images misbehave in Linux status notifier hosts. */
 export function getTrayIconPath(shell: Shell): string {
   const { identity } = shell.desktop;
-  const dir = getIconsDir({ ...identity, isDev: shell.config.isDev });
+  const dir = getIconsDir(layoutOf(shell));
   const sized = platformJoin(identity, dir, `tray-icon-${identity.platform === 'darwin' ? 16 : 22}.png`);
   return existsSync(sized) ? sized : platformJoin(identity, dir, 'tray-icon.png');
 }

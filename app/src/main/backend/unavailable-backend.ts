@@ -3,12 +3,12 @@
 import { existsSync } from 'node:fs';
 import { getBackendExecutable } from '../paths';
 import type { BackendServices } from '../services';
-import type { Shell } from '../shell';
+import { layoutOf, type Shell } from '../shell';
 import { addSystemLog } from '../system-log';
 
 export const unavailableBackend: BackendServices = {
   async startBackendAndVerify(shell: Shell) {
-    const executable = getBackendExecutable({ ...shell.desktop.identity, isDev: shell.config.isDev });
+    const executable = getBackendExecutable(layoutOf(shell));
     if (!existsSync(executable)) {
       addSystemLog(shell, `Backend executable not found: ${executable}`);
     } else {

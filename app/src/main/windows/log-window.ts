@@ -2,7 +2,7 @@
 import type { WindowPort } from '../desktop/port';
 import { getIconPath, getPagePath } from '../paths';
 import { startLogViewerSession, stopLogViewerSession } from '../logs/viewer-session';
-import { liveWindow, type Shell } from '../shell';
+import { layoutOf, liveWindow, type Shell } from '../shell';
 import { attachContextMenu } from './context-menu';
 import { loadInto } from './main-window';
 import { guardPages } from './page-guard';
@@ -18,7 +18,7 @@ export function createLogWindow(shell: Shell): WindowPort {
     width: 800,
     height: 500,
     title: 'Orvex - Logs',
-    iconPath: getIconPath({ ...desktop.identity, isDev: shell.config.isDev }),
+    iconPath: getIconPath(layoutOf(shell)),
     show: true,
     autoHideMenuBar: true,
     bridge: 'orvex',

@@ -2,7 +2,7 @@
 // remembers its geometry once per run, when the shell quits.
 import type { WindowPort } from '../desktop/port';
 import { getIconPath } from '../paths';
-import { liveWindow, type Shell } from '../shell';
+import { layoutOf, liveWindow, type Shell } from '../shell';
 import { addSystemLog } from '../system-log';
 import { attachContextMenu } from './context-menu';
 import { guardPages } from './page-guard';
@@ -18,7 +18,7 @@ export function createMainWindow(shell: Shell): WindowPort {
     minWidth: 800,
     minHeight: 600,
     title: 'Orvex',
-    iconPath: getIconPath({ ...desktop.identity, isDev: shell.config.isDev }),
+    iconPath: getIconPath(layoutOf(shell)),
     show: false,
     autoHideMenuBar: true,
     bridge: 'orvex',
