@@ -2,12 +2,14 @@
 // an entry that is in the file.
 import assert from 'node:assert/strict';
 import { mkdirSync, renameSync, rmdirSync, writeFileSync } from 'node:fs';
-import { appendFile, chmod, mkdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import { appendFile, chown, mkdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createLogTailer } from '../../app/src/main/logs/index';
 import type { FileLogEntry } from '../../app/src/main/channels';
 import { entryText, headerLine, makeTempDir, realisticLog, recordTailer } from '../support/log-fixtures';
+import { readAgainAfterRefusedRead } from '../support/refused-read';
+import { canReadRepo, findUnprivilegedUser, runScriptAs } from '../support/unprivileged-user';
 
 const E = (n: number) => headerLine(n);
 const runningAsRoot = process.getuid?.() === 0;
@@ -116,24 +118,16 @@ describe('log readers on bad input', () => {
     rec.tailer.stop();
   });
 
-  it(
-    'reads the same bytes again after a cycle whose read was refused by permissions, and fails the random reads',
-    { skip: runningAsRoot && 'running as root: file permissions do not stop root from reading' },
-    async () => {
-      await writeFile(file, entryText(E(1)));
-      const rec = recordTailer(file);
-      await rec.tailer.poll();
-      await appendFile(file, entryText(E(2)) + entryText(E(3)));
-      await chmod(file, 0o000);
-      await assert.rejects(rec.tailer.poll(), { code: 'EACCES' });
-      await assert.rejects(rec.tailer.snapshot(), { code: 'EACCES' });
-      await assert.rejects(rec.tailer.readOlder(10), { code: 'EACCES' });
-      await chmod(file, 0o644);
-      await rec.tailer.poll();
-      assert.deepEqual(rec.lines(), [E(2)]);
-      rec.tailer.stop();
-    },
-  );
+  it('reads the same bytes again after a cycle whose read was refused by permissions, and fails the random reads', async (t) => {
+    if (!runningAsRoot) return readAgainAfterRefusedRead(file);
+    // Permissions do not stop root from reading, so the reading runs as an unprivileged user.
+    const user = findUnprivilegedUser();
+    if (user === null) return t.skip('running as root, and there is no unprivileged user to read as');
+    await chown(dir, user.uid, user.gid);
+    if (!(await canReadRepo(user, dir))) return t.skip(`running as root, and ${user.name} cannot read this checkout`);
+    const run = await runScriptAs(user, path.join(__dirname, '..', 'support', 'refused-read.child.ts'), [file], dir);
+    assert.equal(run.code, 0, `the scenario failed as ${user.name}:\n${run.stderr}`);
+  });
 
   it('reads the same bytes again after a cycle whose read failed after its status read', async () => {
     await writeFile(file, entryText(E(1)));
