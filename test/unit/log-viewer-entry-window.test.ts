@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { LogEntry } from '../../app/src/main/channels';
-import { EntryWindow, MAX_ROWS, type EntryView, type HeldEntry } from '../../app/src/pages/log-viewer/entry-window';
+import { EntryWindow, MAX_ROWS, MIN_ROWS_PER_FRAME, SPREAD_FRAMES, type EntryView, type HeldEntry } from '../../app/src/pages/log-viewer/entry-window';
 import { fileEntries, fileEntry, systemEntry } from '../support/viewer-entries';
 
 interface Row {
@@ -15,16 +15,12 @@ class ListView implements EntryView<Row> {
   rows: Row[] = [];
   appendCalls: number[] = [];
   updated: HeldEntry<Row>[] = [];
-  /** How many rows one frame's budget builds; a real view decides by time. */
-  perFrame = Infinity;
-  appendRows(held: readonly HeldEntry<Row>[]): number {
-    const built = held.slice(0, Math.max(1, Math.min(held.length, this.perFrame)));
-    this.appendCalls.push(built.length);
-    for (const item of built) {
+  appendRows(held: readonly HeldEntry<Row>[]): void {
+    this.appendCalls.push(held.length);
+    for (const item of held) {
       item.row = { entry: item.entry };
       this.rows.push(item.row);
     }
-    return built.length;
   }
   prependRows(held: readonly HeldEntry<Row>[]): void {
     const rows = held.map((item) => (item.row = { entry: item.entry }));
@@ -40,7 +36,6 @@ class ListView implements EntryView<Row> {
     this.updated.push(held);
   }
   refresh(): void {}
-  rowsAdded(): void {}
 }
 
 function deferred<T>() {
@@ -70,8 +65,14 @@ function setup() {
     requestFrame: (render) => frames.push(render),
   });
   const runFrames = () => frames.splice(0).forEach((render) => render());
+  /** Frames until the window asks for no more; returns how many ran. */
+  const drainFrames = () => {
+    let count = 0;
+    for (; frames.length > 0; count++) runFrames();
+    return count;
+  };
   const settle = () => new Promise((resolve) => setImmediate(resolve));
-  return { view, win, inits, runFrames, settle };
+  return { view, win, inits, runFrames, drainFrames, settle };
 }
 
 function initState(entries = fileEntries(3, 0), extra: Record<string, unknown> = {}) {
@@ -79,8 +80,8 @@ function initState(entries = fileEntries(3, 0), extra: Record<string, unknown> =
 }
 
 describe('entry window bounds', () => {
-  it('keeps only the newest entries while frames do not come, and renders the cap at the next one', async () => {
-    const { view, win, inits, runFrames, settle } = setup();
+  it('keeps only the newest entries while frames do not come, and renders the cap over the next ones', async () => {
+    const { view, win, inits, runFrames, drainFrames, settle } = setup();
     win.initialize();
     inits[0]!.resolve(initState([]));
     await settle();
@@ -90,14 +91,15 @@ describe('entry window bounds', () => {
     assert.ok(win.total <= 2 * MAX_ROWS, `held ${win.total} entries without a frame`);
     runFrames();
     assert.equal(win.total, MAX_ROWS);
+    assert.equal(win.windowStart, live[live.length - MAX_ROWS]!.offset);
+    drainFrames();
     assert.equal(view.rows.length, MAX_ROWS);
     assert.deepEqual(view.rows[0]!.entry, live[live.length - MAX_ROWS]);
-    assert.equal(win.windowStart, live[live.length - MAX_ROWS]!.offset);
-    assert.ok(view.appendCalls.every((count) => count <= MAX_ROWS), 'no row is built only to be dropped');
+    assert.equal(view.appendCalls.reduce((sum, count) => sum + count, 0), MAX_ROWS, 'no row is built only to be dropped');
   });
 
   it('keeps the newest stashed entries however many arrive before the state', async () => {
-    const { view, win, inits, runFrames, settle } = setup();
+    const { view, win, inits, drainFrames, settle } = setup();
     win.initialize();
     inits[0]!.reject(new Error('EACCES: permission denied'));
     await settle();
@@ -107,7 +109,7 @@ describe('entry window bounds', () => {
     for (const entry of live) win.receiveLive([entry]);
     inits[1]!.resolve(initState([]));
     await settle();
-    runFrames();
+    drainFrames();
     assert.equal(win.unavailable, null);
     assert.equal(view.rows.length, MAX_ROWS);
     assert.equal(view.rows[0]!.entry.line, `event ${2 * MAX_ROWS}`);
@@ -116,29 +118,48 @@ describe('entry window bounds', () => {
 });
 
 describe('entry window rendering over several frames', () => {
-  it('goes on at the next frame with what the budget left, in order and within the cap', async () => {
-    const { view, win, inits, runFrames, settle } = setup();
-    view.perFrame = 700;
+  it('spreads a large batch evenly over the frames before the next poll, in order and within the cap', async () => {
+    const { view, win, inits, runFrames, drainFrames, settle } = setup();
     win.initialize();
     inits[0]!.resolve(initState(fileEntries(4000, 0, 100)));
     await settle();
-    const frames: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      runFrames();
-      frames.push(view.rows.length);
-    }
-    assert.deepEqual(frames, [700, 1400, 2100, 2800, 3500, 4000]);
+    const perFrame = Math.ceil(4000 / SPREAD_FRAMES);
+    runFrames();
+    runFrames();
+    assert.equal(view.rows.length, 2 * perFrame);
+    assert.equal(drainFrames(), SPREAD_FRAMES - 2);
+    assert.equal(view.rows.length, 4000);
+    assert.ok(view.appendCalls.every((count) => count <= perFrame));
     const poll = fileEntries(3000, 400_000, 100);
     win.receiveLive(poll);
     assert.equal(win.total, 7000, 'entries count before their rows exist');
     runFrames();
     assert.equal(win.total, MAX_ROWS);
-    assert.equal(view.rows.length, 4000 - 2000 + 700);
+    assert.equal(view.rows.length, 4000 - 2000 + Math.ceil(3000 / SPREAD_FRAMES));
     assert.equal(win.windowStart, 2000 * 100);
-    while (view.rows.length < MAX_ROWS) runFrames();
+    drainFrames();
     assert.deepEqual(view.rows.map((row) => row.entry), [...fileEntries(2000, 200_000, 100), ...poll]);
+    const calls = view.appendCalls.length;
     runFrames();
-    assert.equal(view.appendCalls.length, 11, 'no frame is asked for once the queue is empty');
+    assert.equal(view.appendCalls.length, calls, 'no frame is asked for once the queue is empty');
+  });
+
+  it('renders a small batch at the next frame, and only what survives the cap of a batch that overruns it', async () => {
+    const { view, win, inits, runFrames, drainFrames, settle } = setup();
+    win.initialize();
+    inits[0]!.resolve(initState([]));
+    await settle();
+    runFrames();
+    win.receiveLive(fileEntries(MIN_ROWS_PER_FRAME, 0, 100));
+    runFrames();
+    assert.deepEqual(view.appendCalls, [MIN_ROWS_PER_FRAME]);
+    const flood = fileEntries(3 * MAX_ROWS, 100_000, 100);
+    win.receiveLive(flood.slice(0, 2 * MAX_ROWS));
+    runFrames();
+    win.receiveLive(flood.slice(2 * MAX_ROWS));
+    drainFrames();
+    assert.deepEqual(view.rows.map((row) => row.entry), flood.slice(-MAX_ROWS));
+    assert.ok(view.appendCalls.slice(1).every((count) => count <= Math.ceil(MAX_ROWS / SPREAD_FRAMES)));
   });
 });
 

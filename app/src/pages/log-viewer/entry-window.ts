@@ -12,9 +12,11 @@ export const MAX_ROWS = 5000;
 // exactly the ones the cap would drop at the next rendering anyway.
 const UNRENDERED_LIMIT = 2 * MAX_ROWS;
 const STASH_LIMIT = MAX_ROWS;
-// The shell ships a whole poll interval of entries at once; building thousands of rows in one frame
-// would stall the page, so a frame builds for this long and the rest follow in the next frames.
-export const RENDER_BUDGET_MS = 4;
+// The shell ships a whole poll interval (250 ms, 15 frames at 60 Hz) of entries at once. Building
+// thousands of rows in one frame would stall the page, so a batch is spread evenly over the frames
+// before the next one is due, with a little room for a late frame. Small batches go in at once.
+export const SPREAD_FRAMES = 13;
+export const MIN_ROWS_PER_FRAME = 64;
 
 export interface HeldEntry<R> {
   readonly entry: LogEntry;
@@ -29,11 +31,8 @@ interface HeldFileEntry<R> extends HeldEntry<R> {
 
 /** What the window needs from the page's log area. Rows stay in the order of `logs`. */
 export interface EntryView<R> {
-  /**
-   * Builds rows (setting `row`) for entries from the front of `held`, in order, for about
-   * `budgetMs` but at least one, and adds them after every row in one insertion. Returns how many.
-   */
-  appendRows(held: readonly HeldEntry<R>[], budgetMs: number): number;
+  /** Builds rows (setting `row`) for `held`, in order, and adds them after every row in one insertion. */
+  appendRows(held: readonly HeldEntry<R>[]): void;
   /** Same, before every row, keeping the rows in view where they are. */
   prependRows(held: readonly HeldEntry<R>[]): void;
   /** Removes the first `count` rows, which belong to the entries just dropped from the front. */
@@ -43,8 +42,6 @@ export interface EntryView<R> {
   updateRow(held: HeldEntry<R>): void;
   /** Status bar and empty states, from the window's figures. */
   refresh(status: WindowStatus): void;
-  /** A batch of rows has been added: a following view goes to the end. */
-  rowsAdded(): void;
 }
 
 /** The figures that the status bar shows. */
@@ -103,6 +100,8 @@ export class EntryWindow<R> implements WindowStatus {
   private viewGeneration = 0;
   private initRequests = 0;
   private renderScheduled = false;
+  /** Rows a frame builds while the queue lasts; set whenever entries are queued. */
+  private rowsPerFrame = MIN_ROWS_PER_FRAME;
 
   constructor(private readonly options: EntryWindowOptions<R>) {}
 
@@ -148,7 +147,7 @@ export class EntryWindow<R> implements WindowStatus {
     }
     for (const entry of entries) this.appendEntry(entry);
     if (this.logs.length > UNRENDERED_LIMIT) this.dropOldest(this.logs.length - MAX_ROWS);
-    this.scheduleRender();
+    this.queueChanged();
   }
 
   /** The file appeared, rotated, was truncated or went missing: byte-anchored rows are stale. */
@@ -163,7 +162,7 @@ export class EntryWindow<R> implements WindowStatus {
     }
     this.logs = kept;
     this.queued = kept.length;
-    this.scheduleRender();
+    this.queueChanged();
     this.initialized = false;
     this.initialize();
   }
@@ -211,7 +210,7 @@ export class EntryWindow<R> implements WindowStatus {
     const stashed = this.pendingAppends;
     this.pendingAppends = [];
     for (const entry of stashed) this.appendEntry(entry);
-    this.scheduleRender();
+    this.queueChanged();
     this.options.view.refresh(this);
   }
 
@@ -257,6 +256,13 @@ export class EntryWindow<R> implements WindowStatus {
     return held;
   }
 
+  /** Only the entries that will survive the cap get rows, so only they are spread. */
+  private queueChanged(): void {
+    const toBuild = Math.min(this.queued, MAX_ROWS);
+    this.rowsPerFrame = Math.max(MIN_ROWS_PER_FRAME, Math.ceil(toBuild / SPREAD_FRAMES));
+    this.scheduleRender();
+  }
+
   private scheduleRender(): void {
     if (this.renderScheduled) return;
     this.renderScheduled = true;
@@ -268,14 +274,14 @@ export class EntryWindow<R> implements WindowStatus {
     if (this.queued === 0) return;
     const excess = Math.max(0, this.logs.length - MAX_ROWS);
     // Queued entries that the cap is about to drop never get a row.
-    const firstQueued = this.logs.length - this.queued;
-    const toRender = this.logs.slice(Math.max(firstQueued, excess));
-    const rendered = this.options.view.appendRows(toRender, RENDER_BUDGET_MS);
+    const firstQueued = Math.max(this.logs.length - this.queued, excess);
+    const end = Math.min(this.logs.length, firstQueued + this.rowsPerFrame);
+    const stillQueued = this.logs.length - end;
+    this.options.view.appendRows(this.logs.slice(firstQueued, end));
     this.dropOldest(excess);
-    this.queued = toRender.length - rendered;
+    this.queued = stillQueued;
     if (this.queued > 0) this.scheduleRender();
     this.options.view.refresh(this);
-    this.options.view.rowsAdded();
   }
 
   /** The cap: drops entries from the front and moves the anchor to the oldest file entry left. */

@@ -1,4 +1,4 @@
-// One row per rendered entry: time, badge, message. Everything goes in as text nodes.
+// One row per rendered entry: time, badge, message. Everything goes in as text, never as markup.
 import type { HeldEntry } from './entry-window';
 import { formatTime } from './format';
 
@@ -8,18 +8,35 @@ export interface RowHandle {
   readonly text: Text;
 }
 
-let template: HTMLDivElement | null = null;
+// A prepared row per shape (level, badge, which message parts), cloned and given its texts: one
+// clone and a few text writes per row, instead of creating and classing each element anew.
+const templates = new Map<string, HTMLDivElement>();
 
-// Cloning one prepared row is markedly cheaper than creating its four elements one by one.
-function rowTemplate(): HTMLDivElement {
-  if (template === null) {
+function textSpan(className: string): HTMLSpanElement {
+  const span = document.createElement('span');
+  span.className = className;
+  span.append(document.createTextNode(''));
+  return span;
+}
+
+function levelClass(held: HeldEntry<RowHandle>): string {
+  return held.level === '' ? 'row' : `row ${held.level}`;
+}
+
+function rowTemplate(held: HeldEntry<RowHandle>, badgeKind: string, activity: boolean, logger: boolean): HTMLDivElement {
+  const key = `${held.level}|${badgeKind}|${activity ? 'a' : ''}${logger ? 'l' : ''}`;
+  let template = templates.get(key);
+  if (template === undefined) {
     template = document.createElement('div');
-    template.className = 'row';
-    for (const cell of ['time', 'badge', 'message']) {
-      const span = document.createElement('span');
-      span.className = cell;
-      template.append(span);
-    }
+    template.className = levelClass(held);
+    template.dataset.level = held.level;
+    const message = document.createElement('span');
+    message.className = 'message';
+    if (activity) message.append(textSpan('activity'));
+    if (logger) message.append(textSpan('logger'));
+    message.append(document.createTextNode(''));
+    template.append(textSpan('time'), textSpan(`badge badge-${badgeKind}`), message);
+    templates.set(key, template);
   }
   return template;
 }
@@ -30,42 +47,39 @@ function badgeOf(held: HeldEntry<RowHandle>): [text: string, kind: string] {
   return entry.level === '' ? ['LOG', 'log'] : [entry.level.toUpperCase(), entry.level];
 }
 
-function span(className: string, text: string): HTMLSpanElement {
-  const element = document.createElement('span');
-  element.className = className;
-  element.textContent = text;
-  return element;
-}
-
 /** The text that a row's message shows after its activity id and logger. */
 export function messageText(held: HeldEntry<RowHandle>): string {
   const { entry } = held;
   return entry.source === 'file' && entry.message !== '' ? entry.message : entry.line;
 }
 
-function applyLevel(element: HTMLDivElement, held: HeldEntry<RowHandle>): void {
-  element.className = held.level === '' ? 'row' : `row ${held.level}`;
-  element.dataset.level = held.level;
+function setData(span: ChildNode, text: string): void {
+  (span.firstChild as Text).data = text;
 }
 
 export function buildRow(held: HeldEntry<RowHandle>): RowHandle {
-  const element = rowTemplate().cloneNode(true) as HTMLDivElement;
-  applyLevel(element, held);
-  const time = element.firstChild as HTMLSpanElement;
-  const badge = time.nextSibling as HTMLSpanElement;
-  const message = badge.nextSibling as HTMLSpanElement;
   const { entry } = held;
-  time.textContent = formatTime(entry.timestamp);
+  const activityId = entry.source === 'file' ? entry.activityId : '';
+  const logger = entry.source === 'file' ? entry.logger : '';
   const [badgeText, badgeKind] = badgeOf(held);
-  badge.textContent = badgeText;
-  badge.classList.add(`badge-${badgeKind}`);
-  if (entry.source === 'file') {
-    // Separators ride in the spans: every text node is one more object for the browser to lay out.
-    if (entry.activityId !== '') message.append(span('activity', `${entry.activityId} `));
-    if (entry.logger !== '') message.append(span('logger', `${entry.logger} — `));
+  const element = rowTemplate(held, badgeKind, activityId !== '', logger !== '').cloneNode(true) as HTMLDivElement;
+  const time = element.firstChild!;
+  const badge = time.nextSibling!;
+  const message = badge.nextSibling!;
+  setData(time, formatTime(entry.timestamp));
+  setData(badge, badgeText);
+  let part = message.firstChild!;
+  // Separators ride in the spans: every text node is one more object for the browser to lay out.
+  if (activityId !== '') {
+    setData(part, `${activityId} `);
+    part = part.nextSibling!;
   }
-  const text = document.createTextNode(messageText(held));
-  message.append(text);
+  if (logger !== '') {
+    setData(part, `${logger} — `);
+    part = part.nextSibling!;
+  }
+  const text = part as Text;
+  text.data = messageText(held);
   return { element, text };
 }
 
@@ -73,5 +87,9 @@ export function buildRow(held: HeldEntry<RowHandle>): RowHandle {
 export function updateRow(held: HeldEntry<RowHandle>): void {
   if (held.row === null) return;
   held.row.text.data = messageText(held);
-  if (held.row.element.dataset.level !== held.level) applyLevel(held.row.element, held);
+  const { element } = held.row;
+  if (element.dataset.level !== held.level) {
+    element.className = levelClass(held);
+    element.dataset.level = held.level;
+  }
 }

@@ -8,7 +8,6 @@ import { buildRow, updateRow, type RowHandle } from './rows';
 
 export const LOAD_OLDER_TRIGGER_PX = 48;
 const FOLLOW_DISTANCE_PX = 50;
-const BUILD_SLICE = 32;
 
 export interface ViewElements {
   logContainer: HTMLElement;
@@ -36,26 +35,27 @@ export class LogView implements EntryView<RowHandle> {
   /** Called when the log area has scrolled to near its top. */
   onNearTop: () => void = () => {};
   private readonly blocks: RowBlocks;
+  /** The scroll position as last seen by this view; anything else means someone else scrolled. */
+  private knownScrollTop = 0;
 
   constructor(private readonly el: ViewElements) {
     this.blocks = new RowBlocks(el.rows);
     el.rows.dataset.filter = this.filter;
     el.logContainer.addEventListener('scroll', () => this.handleScroll(), { passive: true });
-    new ResizeObserver(([entry]) => {
-      if (entry !== undefined) this.blocks.setViewHeight(entry.contentRect.height);
-    }).observe(el.logContainer);
+    // Resize observations arrive after the browser's own layout of the frame, where scroll metrics
+    // cost nothing; reading them right after inserting rows would lay the page out a second time.
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        if (entry.target === el.logContainer) this.blocks.setViewHeight(entry.contentRect.height);
+        else this.followContent();
+      }
+    });
+    observer.observe(el.logContainer);
+    observer.observe(el.rows);
   }
 
-  appendRows(held: readonly HeldEntry<RowHandle>[], budgetMs: number): number {
-    const deadline = performance.now() + budgetMs;
-    const elements: HTMLElement[] = [];
-    // The clock is read once per slice of rows; a read per row would cost more than it saves.
-    for (let start = 0; start < held.length && (start === 0 || performance.now() < deadline); start += BUILD_SLICE) {
-      const end = Math.min(held.length, start + BUILD_SLICE);
-      for (let i = start; i < end; i++) elements.push(this.build(held[i]!));
-    }
-    this.blocks.append(elements);
-    return elements.length;
+  appendRows(held: readonly HeldEntry<RowHandle>[]): void {
+    this.blocks.append(held.map((item) => this.build(item)));
   }
 
   prependRows(held: readonly HeldEntry<RowHandle>[]): void {
@@ -104,10 +104,6 @@ export class LogView implements EntryView<RowHandle> {
     if (el.fileInfo.title !== status.logPath) el.fileInfo.title = status.logPath;
   }
 
-  rowsAdded(): void {
-    if (this.autoScroll) this.scrollToEnd();
-  }
-
   /** A new threshold only switches which rows the stylesheet hides; no row is rebuilt. */
   setFilter(level: LogLevel): void {
     this.filter = level;
@@ -126,6 +122,9 @@ export class LogView implements EntryView<RowHandle> {
     setText(state, this.autoScroll ? '● Following' : '⏸ Paused at older position');
     state.classList.toggle('following', this.autoScroll);
     state.classList.toggle('paused', !this.autoScroll);
+    // Scroll anchoring keeps a paused view steady as the cap removes rows above it; a following
+    // view is put at the end by the page itself.
+    this.el.logContainer.classList.toggle('following', this.autoScroll);
   }
 
   setSaveStatus(text: string): void {
@@ -137,12 +136,19 @@ export class LogView implements EntryView<RowHandle> {
   private scrollToEnd(): void {
     const area = this.el.logContainer;
     area.scrollTo({ top: area.scrollHeight, behavior: 'instant' });
+    this.knownScrollTop = area.scrollTop;
+  }
+
+  // A scroll by the user that has not reached the scroll handler yet wins over following.
+  private followContent(): void {
+    if (this.autoScroll && this.el.logContainer.scrollTop === this.knownScrollTop) this.scrollToEnd();
   }
 
   // Scroll metrics are read together, once per event, after the browser has laid out the frame.
   private handleScroll(): void {
     const area = this.el.logContainer;
     const top = area.scrollTop;
+    this.knownScrollTop = top;
     const following = top + area.clientHeight >= area.scrollHeight - FOLLOW_DISTANCE_PX;
     if (following !== this.autoScroll) {
       this.autoScroll = following;
