@@ -7,7 +7,6 @@
 import { isAscii } from 'node:buffer';
 import type { FileLogEntry } from '../channels';
 import { addContinuation, newFileEntry, parseLogbackLine } from './line-format';
-import type { ParsedHeader } from './line-format';
 
 export interface EntryVisitor {
   /**
@@ -89,137 +88,107 @@ function skipSpaces(bytes: string, position: number): number {
 }
 
 /**
- * The group of lines being gathered: its first line and what its header line showed. One per
- * scan, refilled at each header line, so that a header costs no allocation of its own.
- */
-interface Group {
-  start: number;
-  /** Whether the header was accepted on the Latin-1 text; then the positions below are set. */
-  ascii: boolean;
-  threadEnd: number;
-  activityEnd: number;
-  level: string;
-  loggerStart: number;
-  loggerEnd: number;
-  /** The header parsed from the UTF-8 text instead, and that line's text length. */
-  parsed: ParsedHeader | null;
-  parsedLength: number;
-  /** The line feed that ends the header line, and whether that line is ASCII. */
-  headerEnd: number;
-  headerAscii: boolean;
-}
-
-/**
- * Cuts a header line that the pattern accepted at its delimiters: the thread and the activity
- * id hold no "]", the level word is followed by spaces, and the logger holds no white space and
- * is followed by " - ", so its first space ends it.
- */
-function takeAsciiHeader(group: Group, bytes: string, lineStart: number): void {
-  group.start = lineStart;
-  group.ascii = true;
-  group.parsed = null;
-  group.threadEnd = bytes.indexOf(RIGHT_BRACKET, lineStart + THREAD_START);
-  group.activityEnd = bytes.indexOf(RIGHT_BRACKET, group.threadEnd + 3);
-  const levelStart = skipSpaces(bytes, group.activityEnd + 1);
-  group.level = levelAt(bytes, levelStart);
-  group.loggerStart = skipSpaces(bytes, levelStart + group.level.length);
-  group.loggerEnd = bytes.indexOf(' ', group.loggerStart);
-}
-
-/**
  * Scans a range that ends with a line feed and holds no CR, through its Latin-1 text. An entry
- * of ASCII is a slice of that text; any other entry is decoded as UTF-8 in one piece, which
- * gives the same text as decoding its lines one by one and joining them with line feeds,
- * because a line feed never belongs to a multi-byte sequence.
+ * is made when its header line is found, and its `line` and `message` are completed once its
+ * last line is known. An entry of ASCII is a slice of the Latin-1 text; any other entry is
+ * decoded as UTF-8 in one piece, which gives the same text as decoding its lines one by one and
+ * joining them with line feeds, because a line feed never belongs to a multi-byte sequence.
  */
 function scanByteText(range: Buffer, baseOffset: number, visitor: EntryVisitor): void {
   const bytes = range.toString('latin1');
   const rangeAscii = isAscii(range);
-  const group: Group = {
-    start: 0,
-    ascii: false,
-    threadEnd: 0,
-    activityEnd: 0,
-    level: '',
-    loggerStart: 0,
-    loggerEnd: 0,
-    parsed: null,
-    parsedLength: 0,
-    headerEnd: 0,
-    headerAscii: false,
+  // The entry being gathered (none before the first header line) and what its header line showed.
+  let current: FileLogEntry | null = null;
+  let groupStart = 0;
+  let headerEnd = -1;
+  let headerAscii = false;
+  let messagePrefix = '';
+  let messageFrom = 0;
+
+  const completeGroup = (end: number): void => {
+    if (end < groupStart) return;
+    const ascii = rangeAscii || (headerAscii && (end === headerEnd || isAscii(range.subarray(headerEnd + 1, end))));
+    const line = ascii ? bytes.slice(groupStart, end) : range.toString('utf8', groupStart, end);
+    if (current === null) {
+      visitor.leading?.(line, baseOffset + groupStart);
+      return;
+    }
+    current.line = line;
+    // A header line of ASCII alone already holds its whole message.
+    if (!headerAscii || end !== headerEnd) current.message = messagePrefix + line.slice(messageFrom);
+    visitor.entry?.(current);
   };
+
   for (let lineStart = 0; lineStart < bytes.length; ) {
     let feed = -1;
     const first = bytes.charCodeAt(lineStart);
     // A header starts with a digit; stack frames and the like are passed over without the pattern.
     if (first >= 0x30 && first <= 0x39) {
       ASCII_HEADER_AT_LINE_START_RE.lastIndex = lineStart;
+      let found: FileLogEntry | null = null;
+      let foundAscii = false;
+      let foundPrefix = '';
+      let foundFrom = 0;
       if (ASCII_HEADER_AT_LINE_START_RE.test(bytes)) {
         const matchEnd = ASCII_HEADER_AT_LINE_START_RE.lastIndex;
-        const headerAscii = bytes.charCodeAt(matchEnd) === LF;
-        feed = headerAscii ? matchEnd : bytes.indexOf('\n', matchEnd);
-        emitGroup(range, bytes, rangeAscii, baseOffset, group, lineStart - 1, visitor);
-        if (visitor.entry === undefined) return;
-        takeAsciiHeader(group, bytes, lineStart);
-        group.headerEnd = feed;
-        group.headerAscii = headerAscii;
+        found = asciiHeaderEntry(bytes, lineStart, matchEnd, baseOffset + lineStart);
+        foundAscii = bytes.charCodeAt(matchEnd) === LF;
+        feed = foundAscii ? matchEnd : bytes.indexOf('\n', matchEnd);
+        // Up to its message the header is ASCII, so positions there are the same in the text.
+        foundFrom = matchEnd - lineStart - found.message.length;
       } else if (!rangeAscii) {
         feed = bytes.indexOf('\n', lineStart);
         const text = range.toString('utf8', lineStart, feed);
         const parsed = parseLogbackLine(text);
         if (parsed !== null) {
-          emitGroup(range, bytes, rangeAscii, baseOffset, group, lineStart - 1, visitor);
-          if (visitor.entry === undefined) return;
-          group.start = lineStart;
-          group.ascii = false;
-          group.parsed = parsed;
-          group.parsedLength = text.length;
-          group.headerEnd = feed;
-          group.headerAscii = false;
+          found = newFileEntry(parsed, text, baseOffset + lineStart);
+          foundPrefix = parsed.message;
+          foundFrom = text.length;
         }
+      }
+      if (found !== null) {
+        completeGroup(lineStart - 1);
+        if (visitor.entry === undefined) return;
+        current = found;
+        groupStart = lineStart;
+        headerEnd = feed;
+        headerAscii = foundAscii;
+        messagePrefix = foundPrefix;
+        messageFrom = foundFrom;
       }
     }
     if (feed < 0) feed = bytes.indexOf('\n', lineStart);
     lineStart = feed + 1;
   }
-  emitGroup(range, bytes, rangeAscii, baseOffset, group, bytes.length - 1, visitor);
+  completeGroup(bytes.length - 1);
 }
 
-/** The text of the group's lines up to the line feed at `end`. */
-function groupText(range: Buffer, bytes: string, rangeAscii: boolean, group: Group, end: number): string {
-  const ascii =
-    rangeAscii || (group.headerAscii && (end === group.headerEnd || isAscii(range.subarray(group.headerEnd + 1, end))));
-  return ascii ? bytes.slice(group.start, end) : range.toString('utf8', group.start, end);
-}
-
-/** Hands on the group of lines from its start up to the line feed at `end`. */
-function emitGroup(range: Buffer, bytes: string, rangeAscii: boolean, baseOffset: number, group: Group, end: number, visitor: EntryVisitor): void {
-  const { start, parsed } = group;
-  if (end < start) return;
-  const line = groupText(range, bytes, rangeAscii, group, end);
-  const offset = baseOffset + start;
-  if (group.ascii) {
-    const ts = bytes.slice(start, start + TIMESTAMP_LENGTH);
-    visitor.entry?.({
-      source: 'file',
-      timestamp: ts,
-      line,
-      offset,
-      ts,
-      thread: bytes.slice(start + THREAD_START, group.threadEnd),
-      activityId: bytes.slice(group.threadEnd + 3, group.activityEnd),
-      level: group.level,
-      logger: bytes.slice(group.loggerStart, group.loggerEnd),
-      // Up to its message the header is ASCII, so positions there are the same in the text.
-      message: line.slice(group.loggerEnd + 3 - start),
-    });
-  } else if (parsed !== null) {
-    const entry = newFileEntry(parsed, line, offset);
-    entry.message = parsed.message + line.slice(group.parsedLength);
-    visitor.entry?.(entry);
-  } else {
-    visitor.leading?.(line, offset);
-  }
+/**
+ * The entry of a header line that the pattern accepted up to `matchEnd`, cut at its delimiters:
+ * the thread and the activity id hold no "]", the level word is followed by spaces, and the
+ * logger holds no white space and is followed by " - ", so its first space ends it. Its `line`
+ * is still to be set, and its `message` is the ASCII start of the message up to `matchEnd`.
+ */
+function asciiHeaderEntry(bytes: string, lineStart: number, matchEnd: number, offset: number): FileLogEntry {
+  const threadEnd = bytes.indexOf(RIGHT_BRACKET, lineStart + THREAD_START);
+  const activityEnd = bytes.indexOf(RIGHT_BRACKET, threadEnd + 3);
+  const levelStart = skipSpaces(bytes, activityEnd + 1);
+  const level = levelAt(bytes, levelStart);
+  const loggerStart = skipSpaces(bytes, levelStart + level.length);
+  const loggerEnd = bytes.indexOf(' ', loggerStart);
+  const ts = bytes.slice(lineStart, lineStart + TIMESTAMP_LENGTH);
+  return {
+    source: 'file',
+    timestamp: ts,
+    line: '',
+    offset,
+    ts,
+    thread: bytes.slice(lineStart + THREAD_START, threadEnd),
+    activityId: bytes.slice(threadEnd + 3, activityEnd),
+    level,
+    logger: bytes.slice(loggerStart, loggerEnd),
+    message: bytes.slice(loggerEnd + 3, matchEnd),
+  };
 }
 
 /** The same, decoding each line from its own bytes; for ranges with CR or invalid UTF-8. */
