@@ -191,7 +191,7 @@ function asciiHeaderEntry(bytes: string, lineStart: number, matchEnd: number, of
   };
 }
 
-/** The same, decoding each line from its own bytes; for ranges with CR or invalid UTF-8. */
+/** The same, decoding each line from its own bytes; for ranges with CR, and for scans that end at the first header. */
 function scanLineByLine(range: Buffer, baseOffset: number, visitor: EntryVisitor): void {
   let leading: { text: string; offset: number } | null = null;
   let current: FileLogEntry | null = null;
