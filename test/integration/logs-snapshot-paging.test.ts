@@ -70,6 +70,21 @@ describe('snapshot and backward paging', () => {
     });
   }
 
+  it('gives each of many reads running side by side the bytes of its own range', async () => {
+    await writeFile(file, realisticLog(0, 20_000));
+    const snapshot = await tailer.snapshot();
+    const anchors = [snapshot.windowStart];
+    const pages = [];
+    while (anchors[anchors.length - 1] > 0) {
+      const page = await tailer.readOlder(anchors[anchors.length - 1]);
+      pages.push(page);
+      anchors.push(page.windowStart);
+    }
+    assert.ok(pages.length > 8);
+    const sideBySide = await Promise.all([tailer.snapshot(), ...anchors.slice(0, -1).map((anchor) => tailer.readOlder(anchor)), tailer.snapshot()]);
+    assert.deepEqual(sideBySide, [snapshot, ...pages, snapshot]);
+  });
+
   it('joins a page to the snapshot exactly at the snapshot’s first entry', async () => {
     await writeFile(file, entryText(E(1)) + entryText(E(2, 'ERROR'), STACK_FRAMES.slice(1)) + entryText(E(3)) + entryText(E(4)));
     const snapshot = await tailer.snapshot(1000, 200);

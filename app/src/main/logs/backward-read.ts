@@ -40,7 +40,7 @@ export async function readOlderPage(
     const windowStart = entries.length > 0 ? entries[0].offset : 0;
     return { entries, windowStart, canLoadOlder: windowStart > 0, fileSize: size };
   } finally {
-    await read.closed;
+    await read.finish();
   }
 }
 

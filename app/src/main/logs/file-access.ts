@@ -70,8 +70,32 @@ export async function readRange(filePath: string, start: number, end: number): P
 export interface StatusAndBytes {
   status: LogFileStatus;
   bytes: Buffer;
-  /** Resolves once the file is closed; the caller awaits it before it completes. */
-  closed: Promise<void>;
+  /**
+   * Gives the memory of `bytes` back for the next read, and resolves once the file is closed.
+   * The caller calls it, and awaits it, when it is done with `bytes`.
+   */
+  finish(): Promise<void>;
+}
+
+/**
+ * One buffer kept for the next status-and-range read. Backward paging through a large file
+ * reads the same amount again and again, and fresh memory for each read costs page faults and
+ * collections. Only the bytes that the current read gave are ever handed out, and a read in
+ * progress holds the buffer alone.
+ */
+let spareBuffer: Buffer | null = null;
+/** Enough for a snapshot window or a backward chunk with its seam scan at their defaults. */
+const SPARE_BUFFER_MAX_BYTES = 512 * 1024;
+
+function takeBuffer(length: number): Buffer {
+  const spare = spareBuffer;
+  if (spare === null || spare.length < length) return Buffer.allocUnsafe(length);
+  spareBuffer = null;
+  return spare;
+}
+
+function giveBack(buf: Buffer): void {
+  if (buf.length <= SPARE_BUFFER_MAX_BYTES && (spareBuffer === null || spareBuffer.length < buf.length)) spareBuffer = buf;
 }
 
 /**
@@ -93,18 +117,32 @@ export async function readStatusAndRange(
   const [start, end] = rangeFor(status.value);
   if (opened.status === 'rejected') {
     // An empty range needs no read, so a file that cannot be opened does not fail it.
-    if (end <= start) return { status: status.value, bytes: Buffer.alloc(0), closed: Promise.resolve() };
+    if (end <= start) return { status: status.value, bytes: Buffer.alloc(0), finish: () => Promise.resolve() };
     throw opened.reason;
   }
   const handle = opened.value;
-  let bytes: Buffer;
+  const buf = takeBuffer(Math.max(0, end - start));
+  let filled: number;
   try {
-    bytes = await readAt(handle, start, end);
+    filled = await fillAt(handle, buf, start, end - start);
   } catch (failure) {
+    giveBack(buf);
     await handle.close();
     throw failure;
   }
-  return { status: status.value, bytes, closed: handle.close() };
+  const closed = handle.close();
+  // The caller may await other reads first; its own await still sees a failed close.
+  closed.catch(() => undefined);
+  let given = false;
+  return {
+    status: status.value,
+    bytes: buf.subarray(0, filled),
+    finish: () => {
+      if (!given) giveBack(buf);
+      given = true;
+      return closed;
+    },
+  };
 }
 
 /**

@@ -26,6 +26,6 @@ export async function takeSnapshot(
     const windowStart = entries.length > 0 ? entries[0].offset : 0;
     return { fileExists: true, fileSize: size, entries, windowStart, canLoadOlder: windowStart > 0 };
   } finally {
-    await read.closed;
+    await read.finish();
   }
 }
