@@ -194,7 +194,9 @@ describe('log readers on bad input', () => {
     // last of them was held when its rest vanished, so it holds what the first piece gave of it.
     const bytes = Buffer.from(original);
     const before = delivered.slice(0, -2);
-    assert.ok(before.length > 1000);
+    // At least the first piece's entries; how many more depends on how far the overlapped read
+    // of the next piece had got when the file shrank.
+    assert.ok(before.length > 100, `${before.length} entries before the shrink`);
     let expectedOffset = 0;
     for (const [index, entry] of before.entries()) {
       assert.equal(entry.offset, expectedOffset);
