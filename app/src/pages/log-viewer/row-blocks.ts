@@ -8,6 +8,11 @@ const ROW_HEIGHT_PX = 20;
 // Rows at the end that stay laid out beyond those that fill the view, so that a following view
 // lands exactly at the end and a block is sealed only once it has left the view.
 const OPEN_MARGIN_ROWS = BLOCK_ROWS;
+// Every sealed block has style containment, and sealing one or removing one makes Chromium walk the
+// whole document at its next style update: milliseconds with 5000 rows held, however many blocks
+// change at once. So blocks that have left the view are sealed a batch at a time, and blocks that
+// removals at the front have emptied stay in place, empty, until that batch takes them out.
+const SEAL_BATCH_BLOCKS = 16;
 
 interface Block {
   readonly element: HTMLDivElement;
@@ -17,6 +22,8 @@ interface Block {
 
 export class RowBlocks {
   private blocks: Block[] = [];
+  /** Blocks at the front whose rows have all been removed; see SEAL_BATCH_BLOCKS. */
+  private emptied = 0;
   private openBlocks = 4;
 
   constructor(private readonly list: HTMLElement) {}
@@ -24,7 +31,7 @@ export class RowBlocks {
   /** The height of the view decides how many of the newest blocks stay laid out. */
   setViewHeight(px: number): void {
     this.openBlocks = Math.ceil((Math.ceil(px / ROW_HEIGHT_PX) + OPEN_MARGIN_ROWS) / BLOCK_ROWS);
-    this.seal();
+    this.seal(true);
   }
 
   /** Adds rows after every row: the last block is filled first, then new blocks follow. */
@@ -52,32 +59,33 @@ export class RowBlocks {
     const fresh = this.makeBlocks(rows, 0);
     const fragment = document.createDocumentFragment();
     for (const block of fresh) fragment.append(block.element);
+    this.sweep();
     this.list.prepend(fragment);
     this.blocks.unshift(...fresh);
-    this.seal();
+    this.seal(true);
   }
 
-  /** Removes the first `count` rows: whole blocks in one range, then the head of the next block. */
+  /** Removes the first `count` rows: whole blocks are emptied, then the head of the next block. */
   removeFirst(count: number): void {
-    let wholeBlocks = 0;
     let left = count;
-    while (wholeBlocks < this.blocks.length && this.blocks[wholeBlocks]!.rows <= left) {
-      left -= this.blocks[wholeBlocks]!.rows;
-      wholeBlocks++;
+    let next = this.emptied;
+    for (; next < this.blocks.length && this.blocks[next]!.rows <= left; next++) {
+      const block = this.blocks[next]!;
+      left -= block.rows;
+      block.element.textContent = '';
+      block.rows = 0;
+      // A skipped block keeps the size it was last laid out with; this one has none left.
+      if (block.sealed) block.element.style.containIntrinsicSize = '0px';
     }
-    if (wholeBlocks === this.blocks.length) {
+    if (next === this.blocks.length) {
       this.clear();
       return;
     }
-    if (wholeBlocks > 0) {
-      removeChildren(this.list, wholeBlocks);
-      this.blocks.splice(0, wholeBlocks);
-    }
+    this.emptied = next;
     if (left > 0) {
-      const first = this.blocks[0]!;
+      const first = this.blocks[next]!;
       removeChildren(first.element, left);
       first.rows -= left;
-      // A skipped block keeps the size it was last laid out with; this one has just shrunk.
       if (first.sealed) first.element.style.containIntrinsicSize = `${first.rows * ROW_HEIGHT_PX}px`;
     }
     this.seal();
@@ -86,6 +94,7 @@ export class RowBlocks {
   clear(): void {
     this.list.textContent = '';
     this.blocks = [];
+    this.emptied = 0;
   }
 
   private makeBlocks(rows: readonly HTMLElement[], from: number): Block[] {
@@ -102,16 +111,31 @@ export class RowBlocks {
     return made;
   }
 
-  /** Every block but the newest may be skipped while out of view. */
-  private seal(): void {
+  /**
+   * Every block but the newest may be skipped while out of view; they are sealed once a batch has
+   * gathered, unless `now` (the view changed, or blocks went in at the front).
+   */
+  private seal(now = false): void {
     const lastSealable = this.blocks.length - this.openBlocks - 1;
     // Sealed blocks form one run from the front: new ones join it at its end (appends) or at its
     // start (backward pages).
-    for (let i = lastSealable; i >= 0 && !this.blocks[i]!.sealed; i--) setSealed(this.blocks[i]!, true);
-    for (let i = 0; i <= lastSealable && !this.blocks[i]!.sealed; i++) setSealed(this.blocks[i]!, true);
-    for (let i = Math.max(0, lastSealable + 1); i < this.blocks.length; i++) {
+    let firstOpen = 0;
+    while (firstOpen < this.blocks.length && this.blocks[firstOpen]!.sealed) firstOpen++;
+    if (now || lastSealable - firstOpen + 1 >= SEAL_BATCH_BLOCKS) {
+      for (let i = firstOpen; i <= lastSealable; i++) setSealed(this.blocks[i]!, true);
+      this.sweep();
+    }
+    for (let i = Math.max(0, this.blocks.length - this.openBlocks); i < this.blocks.length; i++) {
       if (this.blocks[i]!.sealed) setSealed(this.blocks[i]!, false);
     }
+  }
+
+  /** Takes out the emptied blocks, in the same style update as a batch of sealing. */
+  private sweep(): void {
+    if (this.emptied === 0) return;
+    removeChildren(this.list, this.emptied);
+    this.blocks.splice(0, this.emptied);
+    this.emptied = 0;
   }
 }
 
