@@ -350,7 +350,7 @@ describe('log viewer: backward paging', () => {
     test(`a backward reply that comes back after ${interruption} is ignored`, () =>
       withViewer(async (viewer) => {
         await viewer.reply('logInit', initState({ entries: fileEntries(300, 50_000, 100), windowStart: 50_000 }));
-        await viewer.frames();
+        await rendered(viewer, 300);
         await wheel(viewer, -1_000_000);
         await until('a backward request', async () => (await viewer.waiting('loadOlderLogs')) === 1);
         if (interruption === 'Clear') {

@@ -15,8 +15,10 @@ const STASH_LIMIT = MAX_ROWS;
 // The shell ships a whole poll interval (250 ms, 15 frames at 60 Hz) of entries at once. Building
 // thousands of rows in one frame would stall the page, so a batch is spread evenly over the frames
 // before the next one is due, with a little room for a late frame. Small batches go in at once.
+// Each row in the log area's laid-out end costs the browser some 100 µs of layout and paint, so even
+// a modest batch is spread rather than put in with a few dozen rows per frame.
 export const SPREAD_FRAMES = 13;
-export const MIN_ROWS_PER_FRAME = 64;
+export const MIN_ROWS_PER_FRAME = 16;
 
 export interface HeldEntry<R> {
   readonly entry: LogEntry;
