@@ -145,6 +145,16 @@ describe('backend queries over real HTTP', () => {
       assert.equal(await desktop.invoke('get-active-conversation', undefined, launcher), expected, body);
     }
     assert.deepEqual(seen.at(-1), { url: '/api/v1/conversations?status=active&limit=1', authorization: 'Bearer tok-9' });
+    // No token stored: the backend is still asked, and decides.
+    delete agent.webContents.storage.orvex_session_token;
+    await desktop.invoke('get-active-conversation', undefined, launcher);
+    assert.equal(seen.at(-1)?.authorization, 'Bearer null');
+    // A token that cannot be read ends the request before it is sent.
+    const asked = seen.length;
+    agent.webContents.scriptFailure = new Error('Render frame was disposed');
+    assert.equal(await desktop.invoke('get-active-conversation', undefined, launcher), null);
+    assert.equal(seen.length, asked);
+    agent.webContents.scriptFailure = null;
     agent.destroy();
     assert.equal(await desktop.invoke('get-active-conversation', undefined, launcher), null);
   });

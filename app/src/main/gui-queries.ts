@@ -8,18 +8,23 @@ export const SESSION_TOKEN_KEY = 'orvex_session_token';
 const HEALTH_IDLE_MS = 2000;
 const CONVERSATION_IDLE_MS = 5000;
 
-/** The token as the page holds it now, or null for no window, no item or a failed read. */
-export async function readSessionToken(shell: Shell): Promise<string | null> {
+/** The token as the page holds it now (null when it holds none), or undefined when it cannot be read. */
+async function readStoredToken(shell: Shell): Promise<string | null | undefined> {
   const window = liveWindow(shell.mainWindow);
-  if (!window) return null;
+  if (!window) return undefined;
   try {
     const value = await window.webContents.executeJavaScript(
       `window.localStorage.getItem(${JSON.stringify(SESSION_TOKEN_KEY)})`,
     );
     return typeof value === 'string' ? value : null;
   } catch {
-    return null;
+    return undefined;
   }
+}
+
+/** The token, or null for no window, no item or a failed read. */
+export async function readSessionToken(shell: Shell): Promise<string | null> {
+  return (await readStoredToken(shell)) ?? null;
 }
 
 interface HttpAnswer {
@@ -57,8 +62,8 @@ export async function probeBackendHealth(guiUrl: string): Promise<HealthAnswer> 
 }
 
 export async function fetchActiveConversation(shell: Shell): Promise<string | null> {
-  if (!liveWindow(shell.mainWindow)) return null;
-  const token = await readSessionToken(shell);
+  const token = await readStoredToken(shell);
+  if (token === undefined) return null;
   try {
     // Sent also without a token: the backend decides, and answers no conversation.
     const { status, body } = await httpGet(
