@@ -374,7 +374,8 @@ export class FakeDesktop implements DesktopPort {
       userDataDir: '/home/user/.config/Orvex',
       tempDir: '/tmp',
       argv: ['orvex'],
-      env: {},
+      // Never the developer's own data directory: a log window's tailer would read it.
+      env: { ORVEX_DATA_DIR: '/nonexistent/orvex-test-data' },
       ...options.identity,
     };
     this.settingsData = { ...options.settings };
