@@ -1,6 +1,7 @@
 // The rows of the log area, kept in fixed-size blocks. Chromium lays out a flat list of thousands
 // of rows anew on every change at either end; blocks marked `sealed` are skipped while out of view
 // (content-visibility), so a frame costs the rows in view and the rows it touches, not all rows held.
+// Sealed blocks far from the view are not styled at all; only those near it are checked for view.
 
 export const BLOCK_ROWS = 16;
 // Matches the stylesheet's row height; stands in for blocks that have not been laid out as they are.
@@ -26,7 +27,17 @@ export class RowBlocks {
   private emptied = 0;
   private openBlocks = 4;
 
-  constructor(private readonly list: HTMLElement) {}
+  /** Marks the blocks within two view heights of the view, which a sealed block needs to be laid out. */
+  private readonly nearView: IntersectionObserver;
+
+  constructor(private readonly list: HTMLElement, view: HTMLElement) {
+    this.nearView = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) entry.target.classList.toggle('near', entry.isIntersecting);
+      },
+      { root: view, rootMargin: '200% 0px' },
+    );
+  }
 
   /** The height of the view decides how many of the newest blocks stay laid out. */
   setViewHeight(px: number): void {
@@ -92,6 +103,7 @@ export class RowBlocks {
   }
 
   clear(): void {
+    this.nearView.disconnect();
     this.list.textContent = '';
     this.blocks = [];
     this.emptied = 0;
@@ -106,6 +118,7 @@ export class RowBlocks {
       const fragment = document.createDocumentFragment();
       for (let i = start; i < end; i++) fragment.append(rows[i]!);
       element.append(fragment);
+      this.nearView.observe(element);
       made.push({ element, rows: end - start, sealed: false });
     }
     return made;
@@ -134,7 +147,7 @@ export class RowBlocks {
   private sweep(): void {
     if (this.emptied === 0) return;
     removeChildren(this.list, this.emptied);
-    this.blocks.splice(0, this.emptied);
+    for (const block of this.blocks.splice(0, this.emptied)) this.nearView.unobserve(block.element);
     this.emptied = 0;
   }
 }

@@ -39,7 +39,7 @@ export class LogView implements EntryView<RowHandle> {
   private knownScrollTop = 0;
 
   constructor(private readonly el: ViewElements) {
-    this.blocks = new RowBlocks(el.rows);
+    this.blocks = new RowBlocks(el.rows, el.logContainer);
     el.rows.dataset.filter = this.filter;
     el.logContainer.addEventListener('scroll', () => this.handleScroll(), { passive: true });
     // Resize observations arrive after the browser's own layout of the frame, where scroll metrics
