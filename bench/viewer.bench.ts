@@ -51,6 +51,9 @@ const DRIVER = String.raw`
   window.__bench = {
     sent: () => seq,
     async stream(rate, seconds, warmUpMs, intervalMs) {
+      // The shell sends ready-made entries, so they are made before the measured frames: the
+      // figure is the page's, not the generator's. A tenth to spare covers a late timer.
+      const ready = make(Math.ceil(rate * seconds * 1.1) + 1);
       const frames = [];
       let last = -1;
       let running = true;
@@ -63,9 +66,9 @@ const DRIVER = String.raw`
       const start = performance.now();
       let sent = 0;
       const timer = setInterval(() => {
-        const due = Math.floor((rate * (performance.now() - start)) / 1000) - sent;
+        const due = Math.min(ready.length, Math.floor((rate * (performance.now() - start)) / 1000)) - sent;
         if (due > 0) {
-          stub.emit('log-append', make(due));
+          stub.emit('log-append', ready.slice(sent, sent + due));
           sent += due;
         }
       }, intervalMs);
