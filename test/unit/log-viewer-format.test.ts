@@ -16,6 +16,10 @@ describe('formatTime', () => {
     ['', ''],
     ['not a time', 'not a time'],
     ['2026-13-45 99:99:99.000', '2026-13-45 99:99:99.000'],
+    // Same second as the one before: a text that does not parse is never taken for another's.
+    ['2026-13-45 99:99:99.5', '2026-13-45 99:99:99.5'],
+    ['2026-09-26 14:32:01.999', '14:32:01'],
+    ['2026-09-26 14:32:01', '14:32:01'],
   ];
   for (const [value, expected] of cases) {
     it(`${JSON.stringify(value)} -> ${JSON.stringify(expected)}`, () => assert.equal(formatTime(value), expected));

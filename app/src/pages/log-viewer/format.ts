@@ -1,6 +1,9 @@
 // Texts of the time cell and of file sizes.
 
 const FILE_TIMESTAMP = /^\d{4}-\d{2}-\d{2} /;
+const WHOLE_FILE_TIMESTAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(?:\.\d{1,3})?$/;
+let lastSecond: string | null = null;
+let lastTime = '';
 
 function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -12,8 +15,22 @@ function twoDigits(n: number): string {
  */
 export function formatTime(value: string): string {
   if (value === '') return '';
+  // Entries come in bursts from the same second; parsing a date is most of the cost of a row's
+  // texts. Only well-formed file timestamps share a result: their milliseconds never change it.
+  const second = WHOLE_FILE_TIMESTAMP.test(value) ? value.slice(0, 19) : null;
+  if (second !== null && second === lastSecond) return lastTime;
+  const time = timeOfDay(value);
+  if (time === null) return value;
+  if (second !== null) {
+    lastSecond = second;
+    lastTime = time;
+  }
+  return time;
+}
+
+function timeOfDay(value: string): string | null {
   const date = new Date(FILE_TIMESTAMP.test(value) ? value.replace(' ', 'T') : value);
-  if (Number.isNaN(date.getTime())) return value;
+  if (Number.isNaN(date.getTime())) return null;
   return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
 }
 

@@ -8,14 +8,15 @@ export interface RowHandle {
   readonly text: Text;
 }
 
-// A prepared row per shape (level, badge, which message parts), cloned and given its texts: one
-// clone and a few text writes per row, instead of creating and classing each element anew.
+// A prepared row per shape (level, badge, which message parts), its class, level and badge text
+// already set, cloned and given its remaining texts: one clone and a few text writes per row. Cells
+// that an entry leaves empty (no activity id, no logger) have no element at all.
 const templates = new Map<string, HTMLDivElement>();
 
-function textSpan(className: string): HTMLSpanElement {
+function textSpan(className: string, text = ''): HTMLSpanElement {
   const span = document.createElement('span');
   span.className = className;
-  span.append(document.createTextNode(''));
+  span.append(document.createTextNode(text));
   return span;
 }
 
@@ -23,8 +24,8 @@ function levelClass(held: HeldEntry<RowHandle>): string {
   return held.level === '' ? 'row' : `row ${held.level}`;
 }
 
-function rowTemplate(held: HeldEntry<RowHandle>, badgeKind: string, activity: boolean, logger: boolean): HTMLDivElement {
-  const key = `${held.level}|${badgeKind}|${activity ? 'a' : ''}${logger ? 'l' : ''}`;
+function rowTemplate(held: HeldEntry<RowHandle>, badge: string, activity: boolean, logger: boolean): HTMLDivElement {
+  const key = held.level + badge + (activity ? '+a' : '') + (logger ? '+l' : '');
   let template = templates.get(key);
   if (template === undefined) {
     template = document.createElement('div');
@@ -35,16 +36,16 @@ function rowTemplate(held: HeldEntry<RowHandle>, badgeKind: string, activity: bo
     if (activity) message.append(textSpan('activity'));
     if (logger) message.append(textSpan('logger'));
     message.append(document.createTextNode(''));
-    template.append(textSpan('time'), textSpan(`badge badge-${badgeKind}`), message);
+    template.append(textSpan('time'), textSpan(`badge badge-${badge.toLowerCase()}`, badge), message);
     templates.set(key, template);
   }
   return template;
 }
 
-function badgeOf(held: HeldEntry<RowHandle>): [text: string, kind: string] {
+function badgeOf(held: HeldEntry<RowHandle>): string {
   const { entry } = held;
-  if (entry.source === 'system') return ['SYSTEM', 'system'];
-  return entry.level === '' ? ['LOG', 'log'] : [entry.level.toUpperCase(), entry.level];
+  if (entry.source === 'system') return 'SYSTEM';
+  return entry.level === '' ? 'LOG' : entry.level.toUpperCase();
 }
 
 /** The text that a row's message shows after its activity id and logger. */
@@ -61,13 +62,10 @@ export function buildRow(held: HeldEntry<RowHandle>): RowHandle {
   const { entry } = held;
   const activityId = entry.source === 'file' ? entry.activityId : '';
   const logger = entry.source === 'file' ? entry.logger : '';
-  const [badgeText, badgeKind] = badgeOf(held);
-  const element = rowTemplate(held, badgeKind, activityId !== '', logger !== '').cloneNode(true) as HTMLDivElement;
+  const element = rowTemplate(held, badgeOf(held), activityId !== '', logger !== '').cloneNode(true) as HTMLDivElement;
   const time = element.firstChild!;
-  const badge = time.nextSibling!;
-  const message = badge.nextSibling!;
-  setData(time, formatTime(entry.timestamp));
-  setData(badge, badgeText);
+  const message = element.lastChild!;
+  if (entry.timestamp !== '') setData(time, formatTime(entry.timestamp));
   let part = message.firstChild!;
   // Separators ride in the spans: every text node is one more object for the browser to lay out.
   if (activityId !== '') {
