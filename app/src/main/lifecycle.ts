@@ -62,7 +62,7 @@ export function runWillQuitSteps(shell: Shell): void {
   if (shell.hasInstanceLock) runFinalPortSweep(shell);
 }
 
-export function runFinalPortSweep(shell: Shell): void {
+function runFinalPortSweep(shell: Shell): void {
   try {
     sweepPort(shell.desktop.processes, shell.desktop.identity.platform, shell.config.ORVEX_PORT);
   } catch {

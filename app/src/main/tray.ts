@@ -21,7 +21,7 @@ export function getTrayIcon(shell: Shell): { path: string; asImage: boolean } {
   return { path: getTrayIconPath(shell), asImage: shell.desktop.identity.platform !== 'linux' };
 }
 
-export function exitFromTray(shell: Shell): void {
+function exitFromTray(shell: Shell): void {
   shell.isQuitting = true;
   shell.services.backend.cancelPendingRestart(shell);
   shell.desktop.app.quit();

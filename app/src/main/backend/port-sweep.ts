@@ -6,7 +6,7 @@ const SWEEP_TIMEOUT_MS = 5000;
 const PID = /^\d+$/;
 
 /** Process ids that listen on the port, from `netstat -ano` lines already filtered by findstr. */
-export function parseNetstatListeners(output: string, port: number): number[] {
+function parseNetstatListeners(output: string, port: number): number[] {
   const pids: number[] = [];
   for (const line of output.trim().split('\n')) {
     const fields = line.trim().split(/\s+/);
@@ -19,13 +19,13 @@ export function parseNetstatListeners(output: string, port: number): number[] {
 }
 
 /** The first line of `lsof -t` output as a process id, or null. */
-export function parseLsofPid(output: string): number | null {
+function parseLsofPid(output: string): number | null {
   const first = output.trim().split('\n')[0]?.trim() ?? '';
   return PID.test(first) && Number(first) !== 0 ? Number(first) : null;
 }
 
 /** The first `pid=` of `ss -p` output, or null. */
-export function parseSsPid(output: string): number | null {
+function parseSsPid(output: string): number | null {
   const match = /pid=(\d+)/.exec(output);
   return match && Number(match[1]) !== 0 ? Number(match[1]) : null;
 }

@@ -15,7 +15,7 @@ export interface LogViewerSession {
   forwarding: boolean;
 }
 
-export const EMPTY_OLDER_PAGE: OlderLogsPage = { entries: [], windowStart: 0, canLoadOlder: false, fileSize: 0 };
+const EMPTY_OLDER_PAGE: OlderLogsPage = { entries: [], windowStart: 0, canLoadOlder: false, fileSize: 0 };
 
 function logPath(shell: Shell): string {
   return resolveLogFilePath(shell.desktop.identity.env);
@@ -63,7 +63,7 @@ export async function logInit(shell: Shell): Promise<LogInitState> {
   return { logPath: logPath(shell), system, ...snapshot };
 }
 
-export function isByteOffset(value: unknown): value is number {
+function isByteOffset(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0;
 }
 
