@@ -86,7 +86,8 @@ const DRIVER = String.raw`
       }
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     },
-    rows: () => document.querySelectorAll('#logRows .row').length,
+    // What the status bar says the page holds: "{shown} of {held} lines".
+    held: () => Number(/of (\d+)/.exec(document.getElementById('lineCount').textContent)[1]),
   };
 })();
 `;
@@ -140,7 +141,7 @@ async function openFullViewer(browser: Awaited<ReturnType<typeof launchChromium>
     canLoadOlder: false,
   });
   for (let frame = 0; frame < 600; frame++) {
-    if (((await viewer.page.evaluate(() => (window as any).__bench.rows())) as number) === 5000) return viewer;
+    if (((await viewer.page.evaluate(() => (window as any).__bench.held())) as number) === 5000) return viewer;
     await viewer.frames(1);
   }
   throw new Error('the viewer never showed its full 5000 rows');

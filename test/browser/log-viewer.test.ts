@@ -23,7 +23,7 @@ interface ShownRow {
   level: string;
 }
 
-/** The rows a user can see, top to bottom (hidden ones skipped, scrolled-away ones included). */
+/** The rows in the document that are shown, top to bottom: with few entries, every one that passes the filter. */
 function shownRows(viewer: ViewerPage): Promise<ShownRow[]> {
   return viewer.page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('#logRows .row')]
@@ -39,6 +39,19 @@ function shownRows(viewer: ViewerPage): Promise<ShownRow[]> {
 
 function rowCount(viewer: ViewerPage): Promise<number> {
   return viewer.page.evaluate(() => document.querySelectorAll('#logRows .row').length);
+}
+
+/** Messages of the rows that are inside the log area's visible box, top to bottom. */
+function rowsInView(viewer: ViewerPage): Promise<string[]> {
+  return viewer.page.evaluate(() => {
+    const box = document.getElementById('logContainer')!.getBoundingClientRect();
+    return [...document.querySelectorAll<HTMLElement>('#logRows .row')]
+      .filter((row) => {
+        const rect = row.getBoundingClientRect();
+        return rect.bottom > box.top && rect.top < box.bottom;
+      })
+      .map((row) => row.children[2]!.textContent ?? '');
+  });
 }
 
 function scrollMetrics(viewer: ViewerPage) {
@@ -76,9 +89,9 @@ async function until(what: string, check: () => Promise<boolean>): Promise<void>
   assert.fail(`never happened: ${what}`);
 }
 
-/** Large batches take a few frames to render; waits until `count` rows exist. */
+/** Waits until the page holds `count` entries, all shown at the current threshold. */
 function rendered(viewer: ViewerPage, count: number): Promise<void> {
-  return until(`${count} rows`, async () => (await rowCount(viewer)) === count);
+  return until(`${count} entries`, async () => (await viewer.text('lineCount')) === `${count} of ${count} ${count === 1 ? 'line' : 'lines'}`);
 }
 
 async function withViewer(run: (viewer: ViewerPage) => Promise<void>, viewport?: { width: number; height: number }): Promise<void> {
@@ -157,16 +170,18 @@ describe('log viewer: rows, levels and the filter', () => {
       // Inner helpers would not survive the trip into the page, hence the repetition.
       const colours = await viewer.page.evaluate(() => {
         const rows = [...document.querySelectorAll<HTMLElement>('#logRows .row')];
+        const spawn = rows.find((row) => row.textContent!.includes('spawn'))!;
+        const warn = rows.find((row) => row.dataset.level === 'warn')!;
         return {
           spawnError: {
-            badge: getComputedStyle(rows[7]!.querySelector('.badge')!).color,
-            message: getComputedStyle(rows[7]!.querySelector('.message')!).color,
+            badge: getComputedStyle(spawn.querySelector('.badge')!).color,
+            message: getComputedStyle(spawn.querySelector('.message')!).color,
           },
           warn: {
-            badge: getComputedStyle(rows[5]!.querySelector('.badge')!).color,
-            message: getComputedStyle(rows[5]!.querySelector('.message')!).color,
+            badge: getComputedStyle(warn.querySelector('.badge')!).color,
+            message: getComputedStyle(warn.querySelector('.message')!).color,
           },
-          activity: getComputedStyle(rows[5]!.querySelector('.activity')!).color,
+          activity: getComputedStyle(warn.querySelector('.activity')!).color,
         };
       });
       assert.deepEqual(colours, {
@@ -286,8 +301,9 @@ describe('log viewer: states of the page', () => {
       const system = [systemEntry('Backend started'), systemEntry('Tray created')];
       await viewer.reply('logInit', initState({ system, entries: fileEntries(4998, 0, 100) }));
       await rendered(viewer, 5000);
-      assert.equal(await viewer.text('lineCount'), '5000 of 5000 lines');
       assert.equal(await viewer.text('fileInfo'), '256 KB log file');
+      assert.ok((await rowCount(viewer)) < 200, 'only the rows near the view are in the document');
+      assert.equal((await rowsInView(viewer)).at(-1), 'o.c.b.BridgeManager — event 499700');
       let next = 4998 * 100;
       const appendOne = async () => {
         await viewer.emit('log-append', [fileEntry({ offset: next, message: `live ${next}` })]);
@@ -296,14 +312,17 @@ describe('log viewer: states of the page', () => {
       };
       await appendOne();
       await appendOne();
-      assert.equal(await rowCount(viewer), 5000);
-      assert.equal(await viewer.text('fileInfo'), '256 KB log file', 'dropping system rows keeps the anchor');
-      assert.equal((await shownRows(viewer))[0]!.message, 'o.c.b.BridgeManager — event 0');
-      await appendOne();
-      assert.equal(await rowCount(viewer), 5000);
       assert.equal(await viewer.text('lineCount'), '5000 of 5000 lines');
-      assert.equal((await shownRows(viewer))[0]!.message, 'o.c.b.BridgeManager — event 100');
+      assert.equal(await viewer.text('fileInfo'), '256 KB log file', 'dropping system rows keeps the anchor');
+      assert.equal((await rowsInView(viewer)).at(-1), `o.c.b.BridgeManager — live ${next - 100}`, 'a following view shows the newest row');
+      await wheel(viewer, -1_000_000);
+      assert.equal((await rowsInView(viewer))[0], 'o.c.b.BridgeManager — event 0');
+      assert.equal((await viewer.calls('loadOlderLogs')).length, 0, 'nothing older to ask for yet');
+      await appendOne();
+      assert.equal(await viewer.text('lineCount'), '5000 of 5000 lines');
+      assert.equal((await rowsInView(viewer))[0], 'o.c.b.BridgeManager — event 100');
       assert.equal(await viewer.text('fileInfo'), '256 KB log file · older history available');
+      await viewer.page.click('#scrollBottom');
       await wheel(viewer, -1_000_000);
       await until('a backward request', async () => (await viewer.calls('loadOlderLogs')).length === 1);
       assert.deepEqual(await viewer.calls('loadOlderLogs'), [{ method: 'loadOlderLogs', arg: 100 }]);
@@ -322,21 +341,23 @@ describe('log viewer: backward paging', () => {
       await wheel(viewer, 40);
       await wheel(viewer, -1_000_000);
       assert.deepEqual(await viewer.calls('loadOlderLogs'), [{ method: 'loadOlderLogs', arg: 50_000 }], 'one request in flight at most');
+      // A row a little way into the view, before and after the older rows go in above it.
       const anchorRowTop = () =>
-        viewer.page.evaluate(() => document.querySelectorAll('#logRows .row')[document.querySelectorAll('#logRows .row').length - 300 + 2]!.getBoundingClientRect().top);
+        viewer.page.evaluate(() =>
+          [...document.querySelectorAll('#logRows .row')].find((row) => row.textContent!.endsWith('event 50200'))!.getBoundingClientRect().top,
+        );
       const before = await anchorRowTop();
       const insertionsBefore = (await viewer.insertions()).length;
       const page = fileEntries(200, 30_000, 100);
       await viewer.reply('loadOlderLogs', { entries: page, windowStart: 30_000, canLoadOlder: true, fileSize: 300_000 });
-      await until('the older rows', async () => (await rowCount(viewer)) === 500);
+      await rendered(viewer, 500);
       await viewer.frames();
       assert.equal(await anchorRowTop(), before);
       assert.ok((await scrollMetrics(viewer)).top > 48);
-      assert.equal((await shownRows(viewer))[0]!.message, 'o.c.b.BridgeManager — event 30000');
-      assert.equal(await viewer.text('lineCount'), '500 of 500 lines');
       assert.equal(await viewer.text('fileInfo'), '293 KB log file · older history available');
-      assert.deepEqual((await viewer.insertions()).slice(insertionsBefore), [200], 'the page goes in with one insertion');
+      assert.equal((await viewer.insertions()).slice(insertionsBefore).length, 1, 'the page goes in with one insertion');
       await wheel(viewer, -1_000_000);
+      assert.equal((await rowsInView(viewer))[0], 'o.c.b.BridgeManager — event 30000');
       await until('the second backward request', async () => (await viewer.calls('loadOlderLogs')).length === 2);
       assert.equal((await viewer.calls('loadOlderLogs'))[1]!.arg, 30_000);
       await viewer.reply('loadOlderLogs', { entries: [], windowStart: 0, canLoadOlder: false, fileSize: 300_000 });

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { LogEntry } from '../../app/src/main/channels';
-import { EntryWindow, MAX_ROWS, MIN_ROWS_PER_FRAME, SPREAD_FRAMES, type EntryView, type HeldEntry } from '../../app/src/pages/log-viewer/entry-window';
+import { EntryWindow, MAX_ROWS, type EntryView, type HeldEntry } from '../../app/src/pages/log-viewer/entry-window';
 import { fileEntries, fileEntry, systemEntry } from '../support/viewer-entries';
 
 interface Row {
@@ -117,49 +117,30 @@ describe('entry window bounds', () => {
   });
 });
 
-describe('entry window rendering over several frames', () => {
-  it('spreads a large batch evenly over the frames before the next poll, in order and within the cap', async () => {
-    const { view, win, inits, runFrames, drainFrames, settle } = setup();
+describe('entry window rendering', () => {
+  it('takes the whole queue in at the next frame, and only what survives the cap of a batch that overruns it', async () => {
+    const { view, win, inits, runFrames, settle } = setup();
     win.initialize();
     inits[0]!.resolve(initState(fileEntries(4000, 0, 100)));
     await settle();
-    const perFrame = Math.ceil(4000 / SPREAD_FRAMES);
     runFrames();
-    runFrames();
-    assert.equal(view.rows.length, 2 * perFrame);
-    assert.equal(drainFrames(), SPREAD_FRAMES - 2);
-    assert.equal(view.rows.length, 4000);
-    assert.ok(view.appendCalls.every((count) => count <= perFrame));
+    assert.deepEqual(view.appendCalls, [4000]);
     const poll = fileEntries(3000, 400_000, 100);
     win.receiveLive(poll);
     assert.equal(win.total, 7000, 'entries count before their rows exist');
     runFrames();
     assert.equal(win.total, MAX_ROWS);
-    assert.equal(view.rows.length, 4000 - 2000 + Math.ceil(3000 / SPREAD_FRAMES));
-    assert.equal(win.windowStart, 2000 * 100);
-    drainFrames();
     assert.deepEqual(view.rows.map((row) => row.entry), [...fileEntries(2000, 200_000, 100), ...poll]);
+    assert.equal(win.windowStart, 2000 * 100);
+    const flood = fileEntries(3 * MAX_ROWS, 1_000_000, 100);
+    win.receiveLive(flood.slice(0, 2 * MAX_ROWS));
+    win.receiveLive(flood.slice(2 * MAX_ROWS));
+    runFrames();
+    assert.deepEqual(view.rows.map((row) => row.entry), flood.slice(-MAX_ROWS));
+    assert.deepEqual(view.appendCalls, [4000, 3000, MAX_ROWS], 'entries that the cap drops at once never get a row');
     const calls = view.appendCalls.length;
     runFrames();
     assert.equal(view.appendCalls.length, calls, 'no frame is asked for once the queue is empty');
-  });
-
-  it('renders a small batch at the next frame, and only what survives the cap of a batch that overruns it', async () => {
-    const { view, win, inits, runFrames, drainFrames, settle } = setup();
-    win.initialize();
-    inits[0]!.resolve(initState([]));
-    await settle();
-    runFrames();
-    win.receiveLive(fileEntries(MIN_ROWS_PER_FRAME, 0, 100));
-    runFrames();
-    assert.deepEqual(view.appendCalls, [MIN_ROWS_PER_FRAME]);
-    const flood = fileEntries(3 * MAX_ROWS, 100_000, 100);
-    win.receiveLive(flood.slice(0, 2 * MAX_ROWS));
-    runFrames();
-    win.receiveLive(flood.slice(2 * MAX_ROWS));
-    drainFrames();
-    assert.deepEqual(view.rows.map((row) => row.entry), flood.slice(-MAX_ROWS));
-    assert.ok(view.appendCalls.slice(1).every((count) => count <= Math.ceil(MAX_ROWS / SPREAD_FRAMES)));
   });
 });
 

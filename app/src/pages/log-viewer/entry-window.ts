@@ -12,18 +12,11 @@ export const MAX_ROWS = 5000;
 // exactly the ones the cap would drop at the next rendering anyway.
 const UNRENDERED_LIMIT = 2 * MAX_ROWS;
 const STASH_LIMIT = MAX_ROWS;
-// The shell ships a whole poll interval (250 ms, 15 frames at 60 Hz) of entries at once. Building
-// thousands of rows in one frame would stall the page, so a batch is spread evenly over the frames
-// before the next one is due, with a little room for a late frame. Small batches go in at once.
-// Each row in the log area's laid-out end costs the browser some 100 µs of layout and paint, so even
-// a modest batch is spread rather than put in with a few dozen rows per frame.
-export const SPREAD_FRAMES = 13;
-export const MIN_ROWS_PER_FRAME = 16;
 
 export interface HeldEntry<R> {
   readonly entry: LogEntry;
   level: EffectiveLevel;
-  /** The entry's row once it has been rendered. */
+  /** The view's row for the entry, from the rendering that took it in. */
   row: R | null;
 }
 
@@ -31,9 +24,12 @@ interface HeldFileEntry<R> extends HeldEntry<R> {
   readonly entry: FileLogEntry;
 }
 
-/** What the window needs from the page's log area. Rows stay in the order of `logs`. */
+/**
+ * What the window needs from the page's log area. Rows stay in the order of `logs`; the view decides
+ * which of them are in the document at a time.
+ */
 export interface EntryView<R> {
-  /** Builds rows (setting `row`) for `held`, in order, and adds them after every row in one insertion. */
+  /** Takes rows (setting `row`) for `held`, in order, after every row. */
   appendRows(held: readonly HeldEntry<R>[]): void;
   /** Same, before every row, keeping the rows in view where they are. */
   prependRows(held: readonly HeldEntry<R>[]): void;
@@ -102,8 +98,6 @@ export class EntryWindow<R> implements WindowStatus {
   private viewGeneration = 0;
   private initRequests = 0;
   private renderScheduled = false;
-  /** Rows a frame builds while the queue lasts; set whenever entries are queued. */
-  private rowsPerFrame = MIN_ROWS_PER_FRAME;
 
   constructor(private readonly options: EntryWindowOptions<R>) {}
 
@@ -149,7 +143,7 @@ export class EntryWindow<R> implements WindowStatus {
     }
     for (const entry of entries) this.appendEntry(entry);
     if (this.logs.length > UNRENDERED_LIMIT) this.dropOldest(this.logs.length - MAX_ROWS);
-    this.queueChanged();
+    this.scheduleRender();
   }
 
   /** The file appeared, rotated, was truncated or went missing: byte-anchored rows are stale. */
@@ -164,7 +158,7 @@ export class EntryWindow<R> implements WindowStatus {
     }
     this.logs = kept;
     this.queued = kept.length;
-    this.queueChanged();
+    this.scheduleRender();
     this.initialized = false;
     this.initialize();
   }
@@ -212,7 +206,7 @@ export class EntryWindow<R> implements WindowStatus {
     const stashed = this.pendingAppends;
     this.pendingAppends = [];
     for (const entry of stashed) this.appendEntry(entry);
-    this.queueChanged();
+    this.scheduleRender();
     this.options.view.refresh(this);
   }
 
@@ -258,13 +252,6 @@ export class EntryWindow<R> implements WindowStatus {
     return held;
   }
 
-  /** Only the entries that will survive the cap get rows, so only they are spread. */
-  private queueChanged(): void {
-    const toBuild = Math.min(this.queued, MAX_ROWS);
-    this.rowsPerFrame = Math.max(MIN_ROWS_PER_FRAME, Math.ceil(toBuild / SPREAD_FRAMES));
-    this.scheduleRender();
-  }
-
   private scheduleRender(): void {
     if (this.renderScheduled) return;
     this.renderScheduled = true;
@@ -277,12 +264,9 @@ export class EntryWindow<R> implements WindowStatus {
     const excess = Math.max(0, this.logs.length - MAX_ROWS);
     // Queued entries that the cap is about to drop never get a row.
     const firstQueued = Math.max(this.logs.length - this.queued, excess);
-    const end = Math.min(this.logs.length, firstQueued + this.rowsPerFrame);
-    const stillQueued = this.logs.length - end;
-    this.options.view.appendRows(this.logs.slice(firstQueued, end));
+    this.options.view.appendRows(this.logs.slice(firstQueued));
     this.dropOldest(excess);
-    this.queued = stillQueued;
-    if (this.queued > 0) this.scheduleRender();
+    this.queued = 0;
     this.options.view.refresh(this);
   }
 

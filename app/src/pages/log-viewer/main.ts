@@ -4,7 +4,7 @@ import { EntryWindow } from './entry-window';
 import { exportText } from './export-text';
 import { isLogLevel } from './levels';
 import { failureMessage, readEntries, readFileEntry, readSaveResult, readSystemEntry } from './payloads';
-import type { RowHandle } from './rows';
+import type { LazyRow } from './virtual-rows';
 import { LogView } from './view';
 
 function byId<T extends HTMLElement>(id: string): T {
@@ -30,7 +30,7 @@ const view = new LogView({
 const bridge = (window as unknown as { orvex?: OrvexBridge }).orvex;
 const missingBridge = (): Promise<never> => Promise.reject(new Error('the shell bridge is missing'));
 
-const entries = new EntryWindow<RowHandle>({
+const entries = new EntryWindow<LazyRow>({
   source: {
     logInit: async () => (bridge === undefined ? missingBridge() : bridge.logInit()),
     loadOlderLogs: async (beforeByte) => (bridge === undefined ? missingBridge() : bridge.loadOlderLogs(beforeByte)),

@@ -1,4 +1,5 @@
-// One row per rendered entry: time, badge, message. Everything goes in as text, never as markup.
+// One row per entry that has come into view: time, badge, message. Everything goes in as text,
+// never as markup.
 import type { HeldEntry } from './entry-window';
 import { formatTime } from './format';
 
@@ -20,11 +21,11 @@ function textSpan(className: string, text = ''): HTMLSpanElement {
   return span;
 }
 
-function levelClass(held: HeldEntry<RowHandle>): string {
+function levelClass(held: HeldEntry<unknown>): string {
   return held.level === '' ? 'row' : `row ${held.level}`;
 }
 
-function rowTemplate(held: HeldEntry<RowHandle>, badge: string, activity: boolean, logger: boolean): HTMLDivElement {
+function rowTemplate(held: HeldEntry<unknown>, badge: string, activity: boolean, logger: boolean): HTMLDivElement {
   const key = held.level + badge + (activity ? '+a' : '') + (logger ? '+l' : '');
   let template = templates.get(key);
   if (template === undefined) {
@@ -42,14 +43,21 @@ function rowTemplate(held: HeldEntry<RowHandle>, badge: string, activity: boolea
   return template;
 }
 
-function badgeOf(held: HeldEntry<RowHandle>): string {
+function badgeOf(held: HeldEntry<unknown>): string {
   const { entry } = held;
   if (entry.source === 'system') return 'SYSTEM';
   return entry.level === '' ? 'LOG' : entry.level.toUpperCase();
 }
 
+/** How many characters the activity id and logger put before the message text. */
+export function messagePrefixLength(held: HeldEntry<unknown>): number {
+  const { entry } = held;
+  if (entry.source !== 'file') return 0;
+  return (entry.activityId === '' ? 0 : entry.activityId.length + 1) + (entry.logger === '' ? 0 : entry.logger.length + 3);
+}
+
 /** The text that a row's message shows after its activity id and logger. */
-export function messageText(held: HeldEntry<RowHandle>): string {
+export function messageText(held: HeldEntry<unknown>): string {
   const { entry } = held;
   return entry.source === 'file' && entry.message !== '' ? entry.message : entry.line;
 }
@@ -58,7 +66,7 @@ function setData(span: ChildNode, text: string): void {
   (span.firstChild as Text).data = text;
 }
 
-export function buildRow(held: HeldEntry<RowHandle>): RowHandle {
+export function buildRow(held: HeldEntry<unknown>): RowHandle {
   const { entry } = held;
   const activityId = entry.source === 'file' ? entry.activityId : '';
   const logger = entry.source === 'file' ? entry.logger : '';
@@ -82,10 +90,9 @@ export function buildRow(held: HeldEntry<RowHandle>): RowHandle {
 }
 
 /** A grown entry: new message text and, for an entry without a header, possibly a new level. */
-export function updateRow(held: HeldEntry<RowHandle>): void {
-  if (held.row === null) return;
-  held.row.text.data = messageText(held);
-  const { element } = held.row;
+export function updateRow(row: RowHandle, held: HeldEntry<unknown>): void {
+  row.text.data = messageText(held);
+  const { element } = row;
   if (element.dataset.level !== held.level) {
     element.className = levelClass(held);
     element.dataset.level = held.level;

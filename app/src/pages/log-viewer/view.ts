@@ -3,8 +3,7 @@
 import type { EntryView, HeldEntry, WindowStatus } from './entry-window';
 import { formatBytes } from './format';
 import type { LogLevel } from './levels';
-import { RowBlocks } from './row-blocks';
-import { buildRow, updateRow, type RowHandle } from './rows';
+import { VirtualRows, type LazyRow } from './virtual-rows';
 
 export const LOAD_OLDER_TRIGGER_PX = 48;
 const FOLLOW_DISTANCE_PX = 50;
@@ -29,53 +28,36 @@ function setShown(element: HTMLElement, shown: boolean): void {
   if (element.hidden === shown) element.hidden = !shown;
 }
 
-export class LogView implements EntryView<RowHandle> {
+export class LogView implements EntryView<LazyRow> {
   filter: LogLevel = 'info';
   autoScroll = true;
   /** Called when the log area has scrolled to near its top. */
   onNearTop: () => void = () => {};
-  private readonly blocks: RowBlocks;
-  /** The scroll position as last seen by this view; anything else means someone else scrolled. */
-  private knownScrollTop = 0;
+  private readonly rows: VirtualRows;
 
   constructor(private readonly el: ViewElements) {
-    this.blocks = new RowBlocks(el.rows, el.logContainer);
-    el.rows.dataset.filter = this.filter;
+    this.rows = new VirtualRows(el.logContainer, el.rows, { isFollowing: () => this.autoScroll });
     el.logContainer.addEventListener('scroll', () => this.handleScroll(), { passive: true });
-    // Resize observations arrive after the browser's own layout of the frame, where scroll metrics
-    // cost nothing; reading them right after inserting rows would lay the page out a second time.
-    const observer = new ResizeObserver((entries) => {
-      for (const entry of entries) {
-        if (entry.target === el.logContainer) this.blocks.setViewHeight(entry.contentRect.height);
-        else this.followContent();
-      }
-    });
-    observer.observe(el.logContainer);
-    observer.observe(el.rows);
   }
 
-  appendRows(held: readonly HeldEntry<RowHandle>[]): void {
-    this.blocks.append(held.map((item) => this.build(item)));
+  appendRows(held: readonly HeldEntry<LazyRow>[]): void {
+    this.rows.append(held);
   }
 
-  prependRows(held: readonly HeldEntry<RowHandle>[]): void {
-    const area = this.el.logContainer;
-    const heightBefore = area.scrollHeight;
-    const topBefore = area.scrollTop;
-    this.blocks.prepend(held.map((item) => this.build(item)));
-    area.scrollTop = topBefore + (area.scrollHeight - heightBefore);
+  prependRows(held: readonly HeldEntry<LazyRow>[]): void {
+    this.rows.prepend(held);
   }
 
   removeFirstRows(count: number): void {
-    this.blocks.removeFirst(count);
+    this.rows.removeFirst(count);
   }
 
   removeAllRows(): void {
-    this.blocks.clear();
+    this.rows.removeAll();
   }
 
-  updateRow(held: HeldEntry<RowHandle>): void {
-    updateRow(held);
+  updateRow(held: HeldEntry<LazyRow>): void {
+    if (held.row !== null) this.rows.changed(held.row);
   }
 
   refresh(status: WindowStatus): void {
@@ -104,16 +86,15 @@ export class LogView implements EntryView<RowHandle> {
     if (el.fileInfo.title !== status.logPath) el.fileInfo.title = status.logPath;
   }
 
-  /** A new threshold only switches which rows the stylesheet hides; no row is rebuilt. */
+  /** A new threshold only changes which rows are shown; no row is rebuilt. A following view stays at the end. */
   setFilter(level: LogLevel): void {
     this.filter = level;
-    this.el.rows.dataset.filter = level;
-    if (this.autoScroll) this.scrollToEnd();
+    this.rows.setThreshold(level);
   }
 
   jumpToLatest(): void {
     this.autoScroll = true;
-    this.scrollToEnd();
+    this.rows.render();
     this.showFollowState();
   }
 
@@ -122,9 +103,6 @@ export class LogView implements EntryView<RowHandle> {
     setText(state, this.autoScroll ? '● Following' : '⏸ Paused at older position');
     state.classList.toggle('following', this.autoScroll);
     state.classList.toggle('paused', !this.autoScroll);
-    // Scroll anchoring keeps a paused view steady as the cap removes rows above it; a following
-    // view is put at the end by the page itself.
-    this.el.logContainer.classList.toggle('following', this.autoScroll);
   }
 
   setSaveStatus(text: string): void {
@@ -132,33 +110,16 @@ export class LogView implements EntryView<RowHandle> {
     this.el.saveStatus.title = text;
   }
 
-  // Instant, so that it also ends a smooth scroll the keyboard may have started.
-  private scrollToEnd(): void {
-    const area = this.el.logContainer;
-    area.scrollTo({ top: area.scrollHeight, behavior: 'instant' });
-    this.knownScrollTop = area.scrollTop;
-  }
-
-  // A scroll by the user that has not reached the scroll handler yet wins over following.
-  private followContent(): void {
-    if (this.autoScroll && this.el.logContainer.scrollTop === this.knownScrollTop) this.scrollToEnd();
-  }
-
   // Scroll metrics are read together, once per event, after the browser has laid out the frame.
   private handleScroll(): void {
     const area = this.el.logContainer;
     const top = area.scrollTop;
-    this.knownScrollTop = top;
     const following = top + area.clientHeight >= area.scrollHeight - FOLLOW_DISTANCE_PX;
     if (following !== this.autoScroll) {
       this.autoScroll = following;
       this.showFollowState();
     }
+    this.rows.scrolled(top);
     if (top <= LOAD_OLDER_TRIGGER_PX) this.onNearTop();
-  }
-
-  private build(held: HeldEntry<RowHandle>): HTMLElement {
-    held.row = buildRow(held);
-    return held.row.element;
   }
 }
