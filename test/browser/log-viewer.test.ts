@@ -54,6 +54,42 @@ function rowsInView(viewer: ViewerPage): Promise<string[]> {
   });
 }
 
+interface PlacedRow {
+  message: string;
+  top: number;
+  bottom: number;
+  inView: boolean;
+}
+
+/** Every row in the document with where it sits on screen, top to bottom. */
+function placedRows(viewer: ViewerPage): Promise<PlacedRow[]> {
+  return viewer.page.evaluate(() => {
+    const box = document.getElementById('logContainer')!.getBoundingClientRect();
+    return [...document.querySelectorAll<HTMLElement>('#logRows .row')].map((row) => {
+      const rect = row.getBoundingClientRect();
+      return { message: row.children[2]!.textContent ?? '', top: rect.top, bottom: rect.bottom, inView: rect.bottom > box.top && rect.top < box.bottom };
+    });
+  });
+}
+
+/** Entries of many heights: every 7th has a stack trace, every 11th a message that wraps; every 5th is a warning. */
+function unevenEntries(count: number, first: number): FileLogEntry[] {
+  return Array.from({ length: count }, (_, i) =>
+    fileEntry({
+      offset: (first + i) * 100,
+      level: (first + i) % 5 === 0 ? 'warn' : 'info',
+      message: `row ${first + i}${(first + i) % 11 === 0 ? ' ' + 'with a long explanation '.repeat(12 + ((first + i) % 4) * 6) : ''}`,
+      continuation: (first + i) % 7 === 0 ? ['java.lang.IllegalStateException: boom', '\tat orvex.core.Foo.bar(Foo.scala:7)', '\t... 12 more'] : [],
+    }),
+  );
+}
+
+function rowNumber(message: string): number {
+  const match = / — row (\d+)/.exec(message);
+  if (match === null) assert.fail(`not a numbered row: ${message}`);
+  return Number(match[1]);
+}
+
 function scrollMetrics(viewer: ViewerPage) {
   return viewer.page.evaluate(() => {
     const area = document.getElementById('logContainer')!;
@@ -326,6 +362,80 @@ describe('log viewer: states of the page', () => {
       await wheel(viewer, -1_000_000);
       await until('a backward request', async () => (await viewer.calls('loadOlderLogs')).length === 1);
       assert.deepEqual(await viewer.calls('loadOlderLogs'), [{ method: 'loadOlderLogs', arg: 100 }]);
+    }));
+});
+
+describe('log viewer: rows near the view', () => {
+  test('scrolling through entries of many heights shows each once, every row right below the one before', () =>
+    withViewer(async (viewer) => {
+      await viewer.reply('logInit', initState({ entries: unevenEntries(1200, 0) }));
+      await rendered(viewer, 1200);
+      await viewer.page.evaluate(() => document.getElementById('logContainer')!.scrollTo(0, 0));
+      await viewer.frames(3);
+      const box = (await viewer.page.locator('#logContainer').boundingBox())!;
+      const seen: number[] = [];
+      let previous: { number: number; top: number } | null = null;
+      for (let step = 0; step < 400; step++) {
+        const rows = await placedRows(viewer);
+        for (let i = 1; i < rows.length; i++) {
+          assert.equal(rowNumber(rows[i]!.message), rowNumber(rows[i - 1]!.message) + 1, 'rows in the document are consecutive');
+        }
+        const inView = rows.filter((placed) => placed.inView);
+        assert.ok(inView[0]!.top <= box.y + 4 && inView.at(-1)!.bottom >= box.y + box.height - 4, `step ${step}: rows fill the view`);
+        const { top, height, client } = await scrollMetrics(viewer);
+        const atEnd = top + client >= height - 1;
+        if (previous !== null && !atEnd) {
+          const again = rows.find((row) => rowNumber(row.message) === previous!.number)!;
+          assert.ok(Math.abs(again.top - (previous.top - 250)) < 1, `step ${step}: the content moved by the scroll and nothing else`);
+        }
+        for (const row of inView) {
+          const number = rowNumber(row.message);
+          if (number > (seen.at(-1) ?? -1)) seen.push(number);
+        }
+        if (atEnd) break;
+        previous = { number: rowNumber(inView.at(-1)!.message), top: inView.at(-1)!.top };
+        await viewer.page.evaluate(() => document.getElementById('logContainer')!.scrollBy(0, 250));
+        await viewer.frames(2);
+      }
+      assert.deepEqual(seen, Array.from({ length: 1200 }, (_, i) => i));
+      assert.ok((await rowCount(viewer)) < 200);
+    }));
+
+  test('a paused view keeps its top row while the cap removes rows above it, the window narrows and the filter changes', () =>
+    withViewer(async (viewer) => {
+      await viewer.reply('logInit', initState({ entries: unevenEntries(5000, 0) }));
+      await rendered(viewer, 5000);
+      // Half way down, with a row's top exactly at the view's top.
+      await viewer.page.evaluate(() => {
+        const area = document.getElementById('logContainer')!;
+        area.scrollTo(0, area.scrollHeight / 2);
+      });
+      await viewer.frames(3);
+      await viewer.page.evaluate(() => {
+        const area = document.getElementById('logContainer')!;
+        const box = area.getBoundingClientRect();
+        const first = [...area.querySelectorAll('.row')].find((row) => row.getBoundingClientRect().bottom > box.top + 1)!;
+        area.scrollBy(0, first.getBoundingClientRect().top - box.top);
+      });
+      await viewer.frames(3);
+      assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
+      const topRow = async () => (await placedRows(viewer)).find((row) => row.inView)!;
+      const before = await topRow();
+      const anchor = rowNumber(before.message);
+      assert.ok(anchor > 1000 && anchor < 4000);
+      await viewer.emit('log-append', unevenEntries(1000, 5000));
+      await viewer.frames(3);
+      assert.equal(await viewer.text('lineCount'), '5000 of 5000 lines');
+      const afterCap = await topRow();
+      assert.equal(afterCap.message, before.message, 'the cap removed rows above the view only');
+      assert.ok(Math.abs(afterCap.top - before.top) < 0.5);
+      await viewer.page.setViewportSize({ width: 640, height: 700 });
+      await viewer.frames(3);
+      assert.equal(rowNumber((await topRow()).message), anchor, 'rows wrap anew, the top row stays');
+      await viewer.page.selectOption('#levelFilter', 'warn');
+      await viewer.frames(3);
+      assert.equal(rowNumber((await topRow()).message), Math.ceil(anchor / 5) * 5, 'a hidden top row gives way to the next shown one');
+      assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
     }));
 });
 

@@ -81,27 +81,19 @@ export class VirtualRows {
     this.queueRender();
   }
 
+  // Rows leave the document at the next render, with everything else that changes there: the
+  // document only ever changes inside a render, so a scroll position that differs from the one the
+  // last render set can only be the user's.
   removeFirst(count: number): void {
     const removed = this.rows.splice(0, count);
-    let detached = false;
-    let anchorRemoved = false;
-    for (const row of removed) {
-      if (row.attached) {
-        row.dom!.element.remove();
-        row.attached = false;
-        detached = true;
-      }
-      if (this.anchor?.row === row) anchorRemoved = true;
+    if (this.anchor !== null && removed.includes(this.anchor.row)) {
+      this.anchor = this.rows.length > 0 ? { row: this.rows[0]!, offset: 0 } : null;
     }
-    if (detached) this.attached = this.attached.filter((row) => row.attached);
-    if (anchorRemoved) this.anchor = this.rows.length > 0 ? { row: this.rows[0]!, offset: 0 } : null;
     this.queueRender();
   }
 
   removeAll(): void {
-    this.list.replaceChildren();
     this.rows = [];
-    this.attached = [];
     this.anchor = null;
     this.queueRender();
   }
@@ -213,13 +205,12 @@ export class VirtualRows {
       row.wanted = render;
       wanted.push(row);
     }
-    const kept: LazyRow[] = [];
+    const kept = this.attached.filter((row) => row.wanted === render);
+    if (kept.length === 0) this.list.replaceChildren();
     for (const row of this.attached) {
-      if (row.wanted === render) kept.push(row);
-      else {
-        row.dom!.element.remove();
-        row.attached = false;
-      }
+      if (row.wanted === render) continue;
+      if (kept.length > 0) row.dom!.element.remove();
+      row.attached = false;
     }
     let pending: DocumentFragment | null = null;
     let next = 0;
