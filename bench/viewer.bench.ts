@@ -11,7 +11,7 @@ const FRAME_BUDGET_MS = 1000 / 60;
 // already measures 16.6 to 16.8 ms; a missed frame shows as 33 ms.
 const TIMER_COARSENING_MS = 0.5;
 const MIB = 1024 * 1024;
-const RATES = [1_000, 2_000, 5_000, 10_000, 20_000, 30_000, 40_000, 60_000, 80_000];
+const RATES = [1_000, 2_000, 5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 320_000];
 const SECONDS_PER_RATE = 4;
 const WARM_UP_MS = 1000;
 // The shell's tailer polls the file every 250 ms and ships what it found as one log-append.
