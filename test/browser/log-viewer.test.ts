@@ -399,6 +399,14 @@ describe('log viewer: rows near the view', () => {
       }
       assert.deepEqual(seen, Array.from({ length: 1200 }, (_, i) => i));
       assert.ok((await rowCount(viewer)) < 200);
+      // Row 3 was built on the way down and has left the document; it grows out of view.
+      await viewer.emit('log-append', [fileEntry({ offset: 300, level: 'info', message: 'row 3', continuation: ['grown later'] })]);
+      await viewer.frames();
+      await viewer.page.evaluate(() => document.getElementById('logContainer')!.scrollTo(0, 0));
+      await viewer.frames(3);
+      const grown = (await placedRows(viewer)).find((row) => row.message.includes('row 3'))!;
+      assert.equal(grown.message, 'o.c.b.BridgeManager — row 3\ngrown later');
+      assert.ok(grown.bottom - grown.top > 30, 'two lines high');
     }));
 
   test('a paused view keeps its top row while the cap removes rows above it, the window narrows and the filter changes', () =>

@@ -29,6 +29,8 @@ export interface LazyRow {
   dom: RowHandle | null;
   height: number;
   measured: boolean;
+  /** The entry grew or changed level since its row was built or brought up to date. */
+  outdated: boolean;
   /** In the document. */
   attached: boolean;
   /** The render that last wanted it in the document. */
@@ -82,8 +84,8 @@ export class VirtualRows {
   }
 
   // Rows leave the document at the next render, with everything else that changes there: the
-  // document only ever changes inside a render, so a scroll position that differs from the one the
-  // last render set can only be the user's.
+  // document only ever changes inside a render (rows that grew included), so a scroll position that
+  // differs from the one the last render set can only be the user's.
   removeFirst(count: number): void {
     const removed = this.rows.splice(0, count);
     if (this.anchor !== null && removed.includes(this.anchor.row)) {
@@ -98,9 +100,9 @@ export class VirtualRows {
     this.queueRender();
   }
 
-  /** The entry's text or level changed after it was taken in. */
+  /** The entry's text or level changed after it was taken in; its row catches up when next in reach. */
   changed(row: LazyRow): void {
-    if (row.dom !== null) updateRow(row.dom, row.held);
+    row.outdated = row.dom !== null;
     row.measured = false;
     row.height = this.estimate(row);
     this.queueRender();
@@ -143,7 +145,7 @@ export class VirtualRows {
   }
 
   private take(held: HeldEntry<LazyRow>): LazyRow {
-    const row: LazyRow = { held, dom: null, height: 0, measured: false, attached: false, wanted: -1 };
+    const row: LazyRow = { held, dom: null, height: 0, measured: false, outdated: false, attached: false, wanted: -1 };
     row.height = this.estimate(row);
     held.row = row;
     return row;
@@ -215,6 +217,10 @@ export class VirtualRows {
     let pending: DocumentFragment | null = null;
     let next = 0;
     for (const row of wanted) {
+      if (row.outdated) {
+        updateRow(row.dom!, row.held);
+        row.outdated = false;
+      }
       if (row.attached) {
         if (pending !== null) this.list.insertBefore(pending, kept[next]!.dom!.element);
         pending = null;
