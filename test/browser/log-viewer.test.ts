@@ -125,9 +125,13 @@ async function until(what: string, check: () => Promise<boolean>): Promise<void>
   assert.fail(`never happened: ${what}`);
 }
 
-/** Waits until the page holds `count` entries, all shown at the current threshold. */
-function rendered(viewer: ViewerPage, count: number): Promise<void> {
-  return until(`${count} entries`, async () => (await viewer.text('lineCount')) === `${count} of ${count} ${count === 1 ? 'line' : 'lines'}`);
+/**
+ * Waits until the page holds `count` entries, all shown at the current threshold, and has rendered
+ * them: the line count includes entries as they arrive, their rows come at the next frame.
+ */
+async function rendered(viewer: ViewerPage, count: number): Promise<void> {
+  await until(`${count} entries`, async () => (await viewer.text('lineCount')) === `${count} of ${count} ${count === 1 ? 'line' : 'lines'}`);
+  await viewer.frames(2);
 }
 
 async function withViewer(run: (viewer: ViewerPage) => Promise<void>, viewport?: { width: number; height: number }): Promise<void> {
