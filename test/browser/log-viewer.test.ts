@@ -41,19 +41,6 @@ function rowCount(viewer: ViewerPage): Promise<number> {
   return viewer.page.evaluate(() => document.querySelectorAll('#logRows .row').length);
 }
 
-/** Messages of the rows that are inside the log area's visible box, top to bottom. */
-function rowsInView(viewer: ViewerPage): Promise<string[]> {
-  return viewer.page.evaluate(() => {
-    const box = document.getElementById('logContainer')!.getBoundingClientRect();
-    return [...document.querySelectorAll<HTMLElement>('#logRows .row')]
-      .filter((row) => {
-        const rect = row.getBoundingClientRect();
-        return rect.bottom > box.top && rect.top < box.bottom;
-      })
-      .map((row) => row.children[2]!.textContent ?? '');
-  });
-}
-
 interface PlacedRow {
   message: string;
   top: number;
@@ -70,6 +57,11 @@ function placedRows(viewer: ViewerPage): Promise<PlacedRow[]> {
       return { message: row.children[2]!.textContent ?? '', top: rect.top, bottom: rect.bottom, inView: rect.bottom > box.top && rect.top < box.bottom };
     });
   });
+}
+
+/** Messages of the rows inside the log area's visible box, top to bottom. */
+async function rowsInView(viewer: ViewerPage): Promise<string[]> {
+  return (await placedRows(viewer)).filter((row) => row.inView).map((row) => row.message);
 }
 
 /** Entries of many heights: every 7th has a stack trace, every 11th a message that wraps; every 5th is a warning. */
