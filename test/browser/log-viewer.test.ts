@@ -595,6 +595,45 @@ describe('log viewer: following, keyboard and saving', () => {
       assert.equal(await atBottom(), true, 'a filter change while following stays at the end');
     }));
 
+  // Entries arrive between frames, as the shell's messages do; a keyboard scroll moves the view
+  // before its scroll event comes, and a render in between must not undo it.
+  const gestures: Array<[string, (viewer: ViewerPage) => Promise<void>]> = [
+    ['a wheel scroll up', (viewer) => wheel(viewer, -600)],
+    ['Page Up', async (viewer) => {
+      await viewer.page.focus('#logContainer');
+      await viewer.page.keyboard.press('PageUp');
+      await viewer.frames(3);
+    }],
+  ];
+  for (const [gesture, scrollUp] of gestures) {
+    test(`${gesture} while entries stream in pauses the view, which then stays put`, () =>
+      withViewer(async (viewer) => {
+        await viewer.reply('logInit', initState({ entries: fileEntries(4500, 0, 100) }));
+        await rendered(viewer, 4500);
+        // Slow enough that the cap removes only rows above the view while the test watches.
+        await viewer.page.evaluate(() => {
+          let offset = 1_000_000;
+          (window as any).__streaming = setInterval(() => {
+            const entries = Array.from({ length: 20 }, () => {
+              offset += 100;
+              return { source: 'file', timestamp: '', line: `streamed ${offset}`, offset, level: '' };
+            });
+            (window as any).__stub.emit('log-append', entries);
+          }, 7);
+        });
+        await viewer.frames(10);
+        await scrollUp(viewer);
+        await viewer.frames(20);
+        assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
+        const first = (await rowsInView(viewer))[0];
+        await viewer.frames(30);
+        assert.equal((await rowsInView(viewer))[0], first, 'the rows in view stay while the stream goes on and the cap removes rows above');
+        assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
+        assert.equal(await viewer.text('lineCount'), '5000 of 5000 lines');
+        await viewer.page.evaluate(() => clearInterval((window as any).__streaming));
+      }));
+  }
+
   test('Tab walks the toolbar in order with a visible focus; Enter, Space and shortcuts work', () =>
     withViewer(async (viewer) => {
       await viewer.reply('logInit', initState({ entries: fileEntries(400, 0, 100) }));
