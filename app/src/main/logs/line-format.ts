@@ -1,15 +1,8 @@
 // The backend's header line layout and the file form of `LogEntry`.
 import type { FileLogEntry } from '../channels';
 
-/** The six fields of a header line. */
-export interface ParsedHeader {
-  ts: string;
-  thread: string;
-  activityId: string;
-  level: string;
-  logger: string;
-  message: string;
-}
+/** The six fields of a header line, as a file entry carries them. */
+export type ParsedHeader = Pick<FileLogEntry, 'ts' | 'thread' | 'activityId' | 'level' | 'logger' | 'message'>;
 
 // `\d` is ASCII-only without the `u` flag; the message takes `[\s\S]` because a lone CR or a
 // U+2028 inside a message must not turn the header into a continuation line.
