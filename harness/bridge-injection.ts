@@ -37,6 +37,7 @@ export type PageMessage =
   | { kind: 'key'; input: KeyInput }
   | { kind: 'context-menu'; params: ContextMenuParams }
   | { kind: 'blur' }
+  | { kind: 'close' }
   | { kind: 'window-open'; url: string };
 
 type Fields = Record<string, unknown>;
@@ -112,6 +113,7 @@ export function readPageMessage(kind: unknown, json: unknown): PageMessage | { i
         } satisfies ContextMenuParams,
       };
     case 'blur':
+    case 'close':
       return { kind };
     case 'window-open':
       if (typeof detail.url !== 'string') return { invalid: 'report window-open has no URL' };

@@ -256,6 +256,9 @@ export class HarnessWindow implements WindowPort {
       case 'blur':
         this.blurred();
         return undefined;
+      case 'close':
+        void this.requestClose();
+        return undefined;
       case 'window-open':
         this.refuseWindowOpen(message.url);
         return undefined;

@@ -13,12 +13,22 @@ function sha256(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-/** A page's policy allows exactly its own inline style and script, and nothing remote. */
-export function contentSecurityPolicy(style: string, script: string | null): string {
+/**
+ * Where a page may send requests; the others send none. The launcher posts to the backend,
+ * whose port ORVEX_PORT chooses at run time while the page is built once and loaded as a file,
+ * so its policy cannot name that one port: it names the backend's loopback address, any port.
+ */
+const CONNECT_SOURCES: Record<string, string> = {
+  launcher: 'http://127.0.0.1:*',
+};
+
+/** A page's policy allows exactly its own inline style and script, and loads nothing remote. */
+export function contentSecurityPolicy(style: string, script: string | null, connect: string | null): string {
   return [
     "default-src 'none'",
     `style-src ${sha256(style)}`,
     `script-src ${script === null ? "'none'" : sha256(script)}`,
+    `connect-src ${connect ?? "'none'"}`,
     "img-src 'self' data:",
     "font-src 'self' data:",
     "base-uri 'none'",
@@ -66,7 +76,7 @@ async function buildPage(name: string): Promise<void> {
     if (!template.includes(marker)) throw new Error(`page ${name}: template lacks ${marker}`);
   }
   const html = template
-    .replace('{{CSP}}', () => contentSecurityPolicy(style, script))
+    .replace('{{CSP}}', () => contentSecurityPolicy(style, script, CONNECT_SOURCES[name] ?? null))
     .replace('<!--STYLE-->', () => `<style>${style}</style>`)
     .replace('<!--SCRIPT-->', () => (script === null ? '' : `<script>${script}</script>`));
   writeFileSync(path.join(dist, `${name}.html`), html);

@@ -82,6 +82,12 @@ window.addEventListener('contextmenu', (event) => {
 });
 
 if (isTop) {
+  // A page closes its own window as in the window shell, through the close listeners; Chromium
+  // by itself lets a script close only a window that a script opened.
+  window.close = function close() {
+    report('close', {});
+  };
+
   window.addEventListener('blur', (event) => {
     if (event.target !== window) return;
     // Focus moving into a child frame blurs the page's window but not the window shell's.

@@ -182,6 +182,24 @@ describe('closing', () => {
     assert.equal(page.isClosed(), true);
   });
 
+  it('lets a page close its own window, through the close listeners as a close request goes', async () => {
+    const { harness, win, page } = await windowWithFixture({ show: true });
+    let cancel = true;
+    win.onClose((event) => {
+      if (cancel) event.preventDefault();
+    });
+    const cancelled = harness.control.waitForEvent('window-close-cancelled', (event) => event.windowId === win.id);
+    await page.evaluate(() => window.close());
+    await cancelled;
+    assert.equal(page.isClosed(), false);
+
+    cancel = false;
+    const gone = harness.control.waitForEvent('window-closed', (event) => event.windowId === win.id);
+    await page.evaluate(() => window.close());
+    await gone;
+    assert.equal(win.isDestroyed(), true);
+  });
+
   it('destroys without asking the close listeners and still reports closed', async () => {
     const { harness, win } = await windowWithFixture();
     let asked = 0;

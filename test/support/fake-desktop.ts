@@ -407,8 +407,11 @@ export class FakeDesktop implements DesktopPort {
     this.record('createWindow', options);
     return window;
   }
+  /** The primary display's work area; a test may change it between creations. */
+  workArea: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
   primaryWorkArea(): Rect {
-    return { x: 0, y: 0, width: 1920, height: 1080 };
+    this.record('primaryWorkArea');
+    return { ...this.workArea };
   }
   createTray(icon: { path: string; asImage: boolean }): FakeTray {
     const tray = new FakeTray(icon);

@@ -1,6 +1,6 @@
 // The subsystems the startup chain and the quit steps call into. Each is a set of plain
-// functions over the shell record; the backend and launcher sets stand in until those
-// subsystems exist, and every test may pass its own.
+// functions over the shell record; the backend set stands in until that subsystem exists,
+// and every test may pass its own.
 import type { JavaResult, JreMigrationResult } from '../jre-provisioner';
 import type { BackendStatusSnapshot, JreProgressEvent } from './channels';
 import type { Shell } from './shell';

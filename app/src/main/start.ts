@@ -5,14 +5,12 @@ import { provisionerJava } from './java-runtime';
 import { armLifecycle } from './lifecycle';
 import type { ShellServices } from './services';
 import { createShell, type Shell, type ShellOptions } from './shell';
-import { addSystemLog } from './system-log';
+import { toggleLauncherWindow } from './windows/launcher-window';
 
 export const defaultServices: ShellServices = {
   java: provisionerJava,
   backend: unavailableBackend,
-  launcher: {
-    toggleLauncherWindow: (shell) => addSystemLog(shell, 'The quick launcher is not part of this build'),
-  },
+  launcher: { toggleLauncherWindow },
 };
 
 export function startShell(

@@ -54,13 +54,16 @@ export interface WindowOptions {
   y?: number;
   minWidth?: number;
   minHeight?: number;
-  title: string;
+  /** Without one the page's own title applies. */
+  title?: string;
   iconPath?: string;
   show: boolean;
   frame?: boolean;
   resizable?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
+  transparent?: boolean;
+  focusable?: boolean;
   autoHideMenuBar?: boolean;
   /** Which bridge the window's pages get. */
   bridge: 'orvex' | 'orvexLauncher';

@@ -4,16 +4,16 @@
 import type { WindowPort } from '../desktop/port';
 import type { Shell } from '../shell';
 import { addSystemLog } from '../system-log';
-import { createTrustedOrigins } from '../trusted-origins';
+import { createTrustedOrigins, type Audience } from '../trusted-origins';
 import { openInBrowser } from './external-url';
 
-export function guardPages(shell: Shell, window: WindowPort): void {
+export function guardPages(shell: Shell, window: WindowPort, audience: Audience = 'orvex'): void {
   const trusted = createTrustedOrigins(shell);
   const toBrowser = (url: string) =>
     void openInBrowser(shell.desktop, url).catch((error: Error) => addSystemLog(shell, error.message));
   window.webContents.onWindowOpenRequest(toBrowser);
   window.webContents.onWillNavigate((event, url) => {
-    if (trusted('orvex', url)) return;
+    if (trusted(audience, url)) return;
     event.preventDefault();
     toBrowser(url);
   });

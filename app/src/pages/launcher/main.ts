@@ -1,0 +1,107 @@
+// The launcher screen: pick a target, type, Enter. Every status is set as text, never markup:
+// a backend's refusal can hold anything.
+import type { OrvexLauncherBridge } from '../../main/channels';
+import { startupFailureText } from './request';
+import { deliverMessage, type StartupValues } from './send';
+import { isLauncherTarget, placeholderOf, type LauncherTarget } from './targets';
+
+const CLOSE_AFTER_SENT_MS = 1000;
+
+type Tone = 'muted' | 'error' | 'success';
+
+function byId<T extends HTMLElement>(id: string, kind: { new (): T }): T {
+  const found = document.getElementById(id);
+  if (!(found instanceof kind)) throw new Error(`launcher page lacks #${id}`);
+  return found;
+}
+
+const input = byId('message-input', HTMLTextAreaElement);
+const status = byId('status', HTMLElement);
+const sendButton = byId('send-btn', HTMLButtonElement);
+const targetButtons = [...document.querySelectorAll<HTMLButtonElement>('button[data-target]')];
+
+let selectedTarget: LauncherTarget = 'active';
+const fetched: StartupValues = { backendUrl: '', authToken: '' };
+
+/** Without a tone the colour stays as it is. */
+function setStatus(text: string, tone?: Tone): void {
+  status.textContent = text;
+  status.title = text;
+  if (tone !== undefined) status.dataset.tone = tone;
+}
+
+function setSending(sending: boolean): void {
+  input.disabled = sending;
+  sendButton.disabled = sending;
+}
+
+function showError(text: string): void {
+  setStatus(text, 'error');
+  setSending(false);
+}
+
+function updateTargetSelection(button: HTMLButtonElement): void {
+  const target = button.dataset.target;
+  if (!isLauncherTarget(target)) return;
+  selectedTarget = target;
+  for (const candidate of targetButtons) candidate.setAttribute('aria-pressed', String(candidate === button));
+  input.placeholder = placeholderOf(target);
+}
+
+function launcherBridge(): OrvexLauncherBridge | null {
+  const bridge: unknown = (window as { orvexLauncher?: unknown }).orvexLauncher;
+  return typeof bridge === 'object' && bridge !== null ? (bridge as OrvexLauncherBridge) : null;
+}
+
+async function sendMessage(bridge: OrvexLauncherBridge): Promise<void> {
+  const message = input.value.trim();
+  if (message === '') return;
+  setSending(true);
+  setStatus('Sending...', 'muted');
+  const outcome = await deliverMessage(message, selectedTarget, fetched, bridge, fetch);
+  if (!outcome.sent) {
+    showError(outcome.text);
+    return;
+  }
+  // Field and button stay disabled: this window is done.
+  setStatus('Message sent', 'success');
+  setTimeout(() => window.close(), CLOSE_AFTER_SENT_MS);
+}
+
+async function checkStartup(bridge: OrvexLauncherBridge): Promise<void> {
+  try {
+    const backendUrl = await bridge.getBackendUrl();
+    fetched.backendUrl = typeof backendUrl === 'string' ? backendUrl : '';
+    const health = await bridge.checkBackendHealth();
+    const authToken = await bridge.getAuthToken();
+    fetched.authToken = typeof authToken === 'string' ? authToken : '';
+    if (health?.healthy === true) {
+      setStatus('');
+      sendButton.disabled = false;
+    } else {
+      setStatus('Connecting...');
+    }
+  } catch (error) {
+    setStatus(startupFailureText(error), 'error');
+  }
+}
+
+function start(): void {
+  for (const button of targetButtons) button.addEventListener('click', () => updateTargetSelection(button));
+  input.focus();
+  const bridge = launcherBridge();
+  if (bridge === null) {
+    setStatus('Bridge unavailable');
+    return;
+  }
+  sendButton.addEventListener('click', () => void sendMessage(bridge));
+  input.addEventListener('keydown', (event) => {
+    // Enter that confirms an input method's composition is not a send.
+    if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    void sendMessage(bridge);
+  });
+  void checkStartup(bridge);
+}
+
+start();
