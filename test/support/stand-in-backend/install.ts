@@ -28,6 +28,7 @@
 //   --log-rate N           N log entries a second besides the lifecycle ones
 //   --log-rotate-bytes N|never                    rotate logs/orvex.log at that size
 //   --session-token T, --active-conversation ID ('' for none), --post-status N
+//   --refusal-body error|message|neither|not-json  the body of a refused post (default error)
 // What it did goes to stand-in-journal.jsonl beside bin/: starts (with the environment it saw),
 // gates opening, requests received, signals, exits. Tests read it through `StandInBackend`.
 import { buildSync } from 'esbuild';

@@ -116,10 +116,25 @@ function main(): void {
     log.write('INFO', 'o.c.api.Routes', `POST ${pathname} answered ${status}`);
     if (status === 401) return json(response, 401, { error: 'Invalid or missing session token' });
     if (status === 400) return json(response, 400, { error: 'Request body must be a JSON object' });
-    if (status < 200 || status > 299) return json(response, status, { error: `The stand-in backend refused ${pathname}` });
+    if (status < 200 || status > 299) return refuse(response, status, `The stand-in backend refused ${pathname}`);
     if (pathname === '/api/v1/initiatives') return json(response, status, { id: `initiative-${received.length}` });
     const fields = body as { conversationId?: unknown };
     json(response, status, { conversationId: typeof fields.conversationId === 'string' ? fields.conversationId : `conv-new-${received.length}` });
+  }
+
+  function refuse(response: http.ServerResponse, status: number, reason: string): void {
+    switch (switches.refusalBody) {
+      case 'error':
+        return json(response, status, { error: reason });
+      case 'message':
+        return json(response, status, { error: '', message: reason });
+      case 'neither':
+        return json(response, status, { status: 'refused' });
+      case 'not-json':
+        response.writeHead(status, { 'Content-Type': 'text/html', ...corsHeaders() });
+        response.end(`<html><body>${reason}</body></html>`);
+        return;
+    }
   }
 
   const server = http.createServer((request, response) => {

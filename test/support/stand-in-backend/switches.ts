@@ -4,6 +4,7 @@
 
 export const HEALTH_ANSWERS = ['json', 'ok', 'huge', 'binary', 'trickle', 'reset'] as const;
 export const AUTH_ANSWERS = ['mode', '503', 'not-json', 'no-mode'] as const;
+export const REFUSAL_BODIES = ['error', 'message', 'neither', 'not-json'] as const;
 
 export interface StandInSwitches {
   /** `/health` answers 503 for this long after the start. */
@@ -33,8 +34,10 @@ export interface StandInSwitches {
   sessionToken: string;
   /** The id of the active conversation; the empty text: there is none. */
   activeConversation: string;
-  /** The status of `/api/v1/chat` and `/api/v1/initiatives` answers; not 2xx: refused with `error`. */
+  /** The status of `/api/v1/chat` and `/api/v1/initiatives` answers; not 2xx: refused. */
   postStatus: number;
+  /** The body of such a refusal: JSON with `error`, with `message` only, with neither, or no JSON. */
+  refusalBody: (typeof REFUSAL_BODIES)[number];
 }
 
 export const DEFAULT_SWITCHES: StandInSwitches = {
@@ -52,6 +55,7 @@ export const DEFAULT_SWITCHES: StandInSwitches = {
   sessionToken: 'stand-in-session-token',
   activeConversation: 'conv-1',
   postStatus: 200,
+  refusalBody: 'error',
 };
 
 type Kind = 'number' | 'count' | 'text' | 'flag' | 'nullable-number';
@@ -71,9 +75,14 @@ const KINDS: Record<keyof StandInSwitches, Kind> = {
   sessionToken: 'text',
   activeConversation: 'text',
   postStatus: 'number',
+  refusalBody: 'text',
 };
 
-const CHOICES: Partial<Record<keyof StandInSwitches, readonly string[]>> = { health: HEALTH_ANSWERS, auth: AUTH_ANSWERS };
+const CHOICES: Partial<Record<keyof StandInSwitches, readonly string[]>> = {
+  health: HEALTH_ANSWERS,
+  auth: AUTH_ANSWERS,
+  refusalBody: REFUSAL_BODIES,
+};
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`);
 const NAMES = new Map(Object.keys(KINDS).map((name) => [`--${kebab(name)}`, name as keyof StandInSwitches]));

@@ -87,21 +87,21 @@ async function checkStartup(bridge: OrvexLauncherBridge): Promise<void> {
 }
 
 function start(): void {
-  for (const button of targetButtons) button.addEventListener('click', () => updateTargetSelection(button));
-  input.focus();
   const bridge = launcherBridge();
-  if (bridge === null) {
-    setStatus('Bridge unavailable');
-    return;
-  }
-  sendButton.addEventListener('click', () => void sendMessage(bridge));
+  const send = () => {
+    if (bridge !== null) void sendMessage(bridge);
+  };
+  for (const button of targetButtons) button.addEventListener('click', () => updateTargetSelection(button));
+  sendButton.addEventListener('click', send);
   input.addEventListener('keydown', (event) => {
     // Enter that confirms an input method's composition is not a send.
     if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
     event.preventDefault();
-    void sendMessage(bridge);
+    send();
   });
-  void checkStartup(bridge);
+  input.focus();
+  if (bridge === null) setStatus('Bridge unavailable');
+  else void checkStartup(bridge);
 }
 
 start();

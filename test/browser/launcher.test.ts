@@ -1,0 +1,407 @@
+// The launcher screen as built into app/dist, in the machine's Chromium, under a stub bridge the
+// test drives, posting to the stand-in backend's real HTTP endpoints across origins.
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../support/chromium';
+import { freePort } from '../support/free-port';
+import { COLOURS, healthyStartup, openLauncher, type LauncherPage } from '../support/launcher-stub';
+import { installStandInBackend, type ReceivedRequest, type StandInSwitches } from '../support/stand-in-backend/install';
+
+const TOKEN = 'stand-in-session-token';
+
+let browser: Browser;
+let root: string;
+const children: ChildProcess[] = [];
+
+before(async () => {
+  browser = await launchChromium();
+  root = mkdtempSync(path.join(tmpdir(), 'orvex-launcher-'));
+});
+after(async () => {
+  await browser.close();
+  await Promise.all(
+    children.map(async (child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = once(child, 'exit');
+      child.kill('SIGKILL');
+      await exited;
+    }),
+  );
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface Backend {
+  url: string;
+  received(): Promise<ReceivedRequest[]>;
+}
+
+/** One stand-in backend per set of switches, started on a port of its own and kept for the file. */
+const backends = new Map<string, Promise<Backend>>();
+function backendWith(switches: Partial<StandInSwitches> = {}): Promise<Backend> {
+  const key = JSON.stringify(switches);
+  let started = backends.get(key);
+  if (!started) {
+    started = (async () => {
+      const dir = mkdtempSync(path.join(root, 'backend-'));
+      const backend = installStandInBackend(dir, { switches });
+      const port = await freePort();
+      children.push(backend.startOutside({ ...process.env, ORVEX_PORT: String(port), ORVEX_DATA_DIR: path.join(dir, 'data') }));
+      await backend.waitFor('listening');
+      const url = `http://127.0.0.1:${port}`;
+      return { url, received: async () => (await (await fetch(`${url}/stand-in/received`)).json()) as ReceivedRequest[] };
+    })();
+    backends.set(key, started);
+  }
+  return started;
+}
+
+async function withLauncher(
+  options: Parameters<typeof openLauncher>[1],
+  body: (launcher: LauncherPage) => Promise<void>,
+): Promise<void> {
+  const launcher = await openLauncher(browser, options);
+  try {
+    await body(launcher);
+    assert.deepEqual(launcher.problems, []);
+  } finally {
+    await launcher.page.close();
+  }
+}
+
+async function typeMessage(launcher: LauncherPage, text: string): Promise<void> {
+  await launcher.page.locator('#message-input').fill(text);
+}
+
+describe('launcher start-up', () => {
+  test('opens on Active with Send disabled and the field focused, and asks the bridge one call after the other', async () => {
+    await withLauncher({}, async (launcher) => {
+      const { page } = launcher;
+      assert.equal(await page.title(), 'Orvex - Launcher');
+      assert.deepEqual(await launcher.view(), {
+        status: '',
+        tone: 'muted',
+        statusColor: COLOURS.muted,
+        inputDisabled: false,
+        sendDisabled: true,
+        placeholder: 'Send to active conversation...',
+        pressed: ['Active'],
+        value: '',
+        focused: 'message-input',
+      });
+      assert.deepEqual(await launcher.calls(), ['getBackendUrl']);
+      await launcher.answer([{ member: 'getBackendUrl', value: 'http://127.0.0.1:41890' }]);
+      await page.waitForFunction(() => (window as any).__stub.calls.length === 2);
+      assert.deepEqual(await launcher.calls(), ['getBackendUrl', 'checkBackendHealth']);
+      await launcher.answer([{ member: 'checkBackendHealth', value: { healthy: true } }, { member: 'getAuthToken', value: TOKEN }]);
+      await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
+      assert.deepEqual(await launcher.calls(), ['getBackendUrl', 'checkBackendHealth', 'getAuthToken']);
+      assert.equal((await launcher.view()).status, '');
+    });
+  });
+
+  test('the dark theme: colours, the selected target filled, a disabled Send at 40 % opacity', async () => {
+    await withLauncher({}, async ({ page }) => {
+      const look = await page.evaluate(() => {
+        const [body, selected, plain, send, input] = ['body', '[data-target="active"]', '[data-target="new"]', '#send-btn', '#message-input'].map(
+          (selector) => getComputedStyle(document.querySelector(selector)!),
+        ) as CSSStyleDeclaration[];
+        return {
+          background: body!.backgroundColor,
+          text: body!.color,
+          font: body!.fontFamily,
+          selected: [selected!.backgroundColor, selected!.color],
+          plain: plain!.color,
+          send: [send!.backgroundColor, send!.opacity],
+          resize: input!.resize,
+        };
+      });
+      assert.deepEqual(look, {
+        background: COLOURS.background,
+        text: COLOURS.text,
+        font: 'system-ui, sans-serif',
+        selected: [COLOURS.primary, 'rgb(255, 255, 255)'],
+        plain: COLOURS.muted,
+        send: [COLOURS.primary, '0.4'],
+        resize: 'none',
+      });
+    });
+  });
+
+  const outcomes = [
+    { name: 'healthy: status cleared, Send enabled', health: { value: { healthy: true } }, status: '', color: COLOURS.muted, sendDisabled: false },
+    { name: 'unhealthy: Connecting..., Send stays disabled', health: { value: { healthy: false } }, status: 'Connecting...', color: COLOURS.muted, sendDisabled: true },
+    { name: 'a failing call: its message in the error colour, Send stays disabled', health: { fail: 'health probe went away' }, status: 'Error: health probe went away', color: COLOURS.error, sendDisabled: true },
+  ];
+  for (const { name, health, status, color, sendDisabled } of outcomes) {
+    test(`start-up check, ${name}`, async () => {
+      const answers = [
+        { member: 'getBackendUrl' as const, value: 'http://127.0.0.1:41890' },
+        { member: 'checkBackendHealth' as const, ...health },
+        { member: 'getAuthToken' as const, value: TOKEN },
+      ];
+      await withLauncher({ answers }, async (launcher) => {
+        if (status === '') await launcher.page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
+        const view = await launcher.statusReads(status);
+        assert.deepEqual([view.statusColor, view.sendDisabled], [color, sendDisabled]);
+      });
+    });
+  }
+
+  test('without a bridge: Bridge unavailable, Send disabled, Enter adds no line break and sends nothing', async () => {
+    await withLauncher({ bridge: false }, async (launcher) => {
+      await typeMessage(launcher, 'hello');
+      await launcher.page.keyboard.press('Enter');
+      const view = await launcher.view();
+      assert.deepEqual([view.status, view.sendDisabled, view.value], ['Bridge unavailable', true, 'hello']);
+    });
+  });
+});
+
+describe('launcher targets and keys', () => {
+  test('a click selects exactly that target and its placeholder; the typed text stays', async () => {
+    await withLauncher({}, async (launcher) => {
+      await typeMessage(launcher, 'draft');
+      const cases = [
+        ['New Chat', 'Start a new conversation...'],
+        ['Initiative', 'Describe your initiative goal...'],
+        ['Active', 'Send to active conversation...'],
+      ];
+      for (const [label, placeholder] of cases) {
+        await launcher.page.getByRole('button', { name: label, exact: true }).click();
+        const view = await launcher.view();
+        assert.deepEqual([view.pressed, view.placeholder, view.value], [[label], placeholder, 'draft']);
+      }
+      assert.deepEqual(await launcher.calls(), ['getBackendUrl'], 'selecting sends nothing');
+    });
+  });
+
+  test('Tab reaches the target buttons and Send, each with a visible focus', async () => {
+    const backend = await backendWith();
+    await withLauncher({ answers: healthyStartup(backend.url) }, async (launcher) => {
+      const { page } = launcher;
+      await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
+      const focusRing = () =>
+        page.evaluate(() => {
+          const active = document.activeElement as HTMLElement;
+          return [active.id || active.textContent, getComputedStyle(active).outlineStyle];
+        });
+      await page.keyboard.press('Tab');
+      assert.deepEqual(await focusRing(), ['send-btn', 'solid']);
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Shift+Tab');
+      assert.deepEqual(await focusRing(), ['Initiative', 'solid']);
+      await page.keyboard.press('Enter');
+      assert.deepEqual((await launcher.view()).pressed, ['Initiative'], 'a focused target button works from the keyboard');
+    });
+  });
+
+  test('Shift+Enter breaks the line; Enter sends the trimmed text without one, also while the check keeps Send disabled', async () => {
+    const backend = await backendWith();
+    const answers = [
+      { member: 'getBackendUrl' as const, value: backend.url },
+      { member: 'checkBackendHealth' as const, value: { healthy: false } },
+      { member: 'getAuthToken' as const, value: TOKEN },
+      { member: 'getActiveConversation' as const, value: 'conv-1' },
+    ];
+    await withLauncher({ answers }, async (launcher) => {
+      const { page } = launcher;
+      await launcher.statusReads('Connecting...');
+      await page.keyboard.type('  first line');
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type('second line  ');
+      assert.equal((await launcher.view()).value, '  first line\nsecond line  ');
+      await page.keyboard.press('Enter');
+      const view = await launcher.statusReads('Message sent');
+      assert.equal(view.value, '  first line\nsecond line  ', 'Enter added no line break');
+      const last = (await backend.received()).at(-1)!;
+      assert.deepEqual(last.body, { message: 'first line\nsecond line', conversationId: 'conv-1' });
+    });
+  });
+
+  test('an empty or blank text sends nothing and changes nothing', async () => {
+    await withLauncher({ answers: healthyStartup('http://127.0.0.1:41890') }, async (launcher) => {
+      await launcher.page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
+      const before = await launcher.view();
+      for (const text of ['', '  \n\t ']) {
+        await typeMessage(launcher, text);
+        await launcher.page.locator('#send-btn').click();
+        await launcher.page.locator('#message-input').press('Enter');
+        assert.deepEqual(await launcher.view(), { ...before, value: text });
+      }
+      assert.equal((await launcher.calls()).length, 3, 'no bridge call beyond the start-up check');
+    });
+  });
+});
+
+describe('launcher sends', () => {
+  const targets = [
+    { label: 'Active', path: '/api/v1/chat', fields: ['message', 'conversationId'], body: { message: 'hello backend', conversationId: 'conv-1' } },
+    { label: 'New Chat', path: '/api/v1/chat', fields: ['message', 'forceNew'], body: { message: 'hello backend', forceNew: true } },
+    { label: 'Initiative', path: '/api/v1/initiatives', fields: ['goal'], body: { goal: 'hello backend' } },
+  ];
+  for (const { label, path: route, fields, body } of targets) {
+    test(`${label}: posts exactly its fields with the JSON type and the bearer token, shows Message sent, closes one second later`, async () => {
+      const backend = await backendWith();
+      const answers = [...healthyStartup(backend.url), { member: 'getActiveConversation' as const, value: 'conv-1' }];
+      await withLauncher({ answers, beforeLoad: (page) => page.clock.install() }, async (launcher) => {
+        const { page } = launcher;
+        await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
+        // Time stands still from here until the test moves it.
+        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+        if (label !== 'Active') await page.getByRole('button', { name: label, exact: true }).click();
+        await typeMessage(launcher, '\n  hello backend \t');
+        const sentBefore = (await backend.received()).length;
+        await page.locator('#send-btn').click();
+        const view = await launcher.statusReads('Message sent');
+        assert.deepEqual([view.statusColor, view.inputDisabled, view.sendDisabled], [COLOURS.success, true, true]);
+        const received = (await backend.received()).slice(sentBefore);
+        assert.equal(received.length, 1);
+        const [request] = received as [ReceivedRequest];
+        assert.deepEqual(
+          { path: request.path, contentType: request.contentType, authorization: request.authorization, origin: request.origin, status: request.status },
+          { path: route, contentType: 'application/json', authorization: `Bearer ${TOKEN}`, origin: 'null', status: 200 },
+        );
+        assert.deepEqual(Object.keys(request.body as object), fields, 'fields in order');
+        assert.deepEqual(request.body, body);
+        assert.equal((await launcher.calls()).includes('getActiveConversation'), label === 'Active');
+
+        await page.clock.runFor(999);
+        assert.equal(await launcher.closes(), 0);
+        await page.clock.runFor(1);
+        assert.equal(await launcher.closes(), 1);
+      });
+    });
+  }
+
+  test('while a send is in flight the field and Send are disabled and the status reads Sending...', async () => {
+    const backend = await backendWith();
+    await withLauncher({ answers: healthyStartup(backend.url) }, async (launcher) => {
+      const { page } = launcher;
+      await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
+      await typeMessage(launcher, 'held');
+      await page.locator('#message-input').press('Enter');
+      await page.waitForFunction(() => (window as any).__stub.waiting('getActiveConversation') === 1);
+      const view = await launcher.view();
+      assert.deepEqual([view.status, view.statusColor, view.inputDisabled, view.sendDisabled], ['Sending...', COLOURS.muted, true, true]);
+      await launcher.answer([{ member: 'getActiveConversation', value: 'conv-1' }]);
+      await launcher.statusReads('Message sent');
+    });
+  });
+
+  test('token and address are asked again at send time when the start-up check had none, and not kept', async () => {
+    const backend = await backendWith();
+    const answers = [
+      { member: 'getBackendUrl' as const, value: '' },
+      { member: 'checkBackendHealth' as const, value: { healthy: true } },
+      { member: 'getAuthToken' as const, value: null },
+      // First send: still no token.
+      { member: 'getAuthToken' as const, value: null },
+      // Second send: the user has signed in meanwhile.
+      { member: 'getAuthToken' as const, value: TOKEN },
+      { member: 'getBackendUrl' as const, value: backend.url },
+    ];
+    await withLauncher({ answers }, async (launcher) => {
+      const { page } = launcher;
+      await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
+      await typeMessage(launcher, 'a new chat');
+      await page.getByRole('button', { name: 'New Chat', exact: true }).click();
+      await page.locator('#send-btn').click();
+      const refused = await launcher.statusReads('Not authenticated');
+      assert.deepEqual([refused.statusColor, refused.inputDisabled, refused.sendDisabled, refused.value], [COLOURS.error, false, false, 'a new chat']);
+      assert.deepEqual(await launcher.calls(), ['getBackendUrl', 'checkBackendHealth', 'getAuthToken', 'getAuthToken'], 'no further call, no request');
+
+      await page.locator('#send-btn').click();
+      await launcher.statusReads('Message sent');
+      assert.deepEqual((await launcher.calls()).slice(4), ['getAuthToken', 'getBackendUrl']);
+      assert.deepEqual((await backend.received()).at(-1)!.body, { message: 'a new chat', forceNew: true });
+    });
+  });
+
+  test('Active without an active conversation: No active conversation found, and nothing is posted', async () => {
+    const backend = await backendWith();
+    const answers = [...healthyStartup(backend.url), { member: 'getActiveConversation' as const, value: null }];
+    await withLauncher({ answers }, async (launcher) => {
+      await launcher.page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
+      const sentBefore = (await backend.received()).length;
+      await typeMessage(launcher, 'to nobody');
+      await launcher.page.locator('#send-btn').click();
+      const view = await launcher.statusReads('No active conversation found');
+      assert.deepEqual([view.statusColor, view.inputDisabled, view.sendDisabled], [COLOURS.error, false, false]);
+      assert.equal((await backend.received()).length, sentBefore);
+    });
+  });
+
+  const refusals = [
+    { name: "the body's error", switches: { postStatus: 500, refusalBody: 'error' as const }, token: TOKEN, text: 'The stand-in backend refused /api/v1/initiatives' },
+    { name: 'its message when error is empty', switches: { postStatus: 429, refusalBody: 'message' as const }, token: TOKEN, text: 'The stand-in backend refused /api/v1/initiatives' },
+    { name: 'Request failed for a body with neither', switches: { postStatus: 503, refusalBody: 'neither' as const }, token: TOKEN, text: 'Request failed' },
+    { name: 'Request failed for a body that is no JSON', switches: { postStatus: 502, refusalBody: 'not-json' as const }, token: TOKEN, text: 'Request failed' },
+    { name: 'a wrong token', switches: {}, token: 'expired-token', text: 'Invalid or missing session token' },
+  ];
+  for (const { name, switches, token, text } of refusals) {
+    test(`a refused request shows ${name}, and the text can be sent again`, async () => {
+      const backend = await backendWith(switches);
+      await withLauncher({ answers: healthyStartup(backend.url, token) }, async (launcher) => {
+        const { page } = launcher;
+        await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
+        await page.getByRole('button', { name: 'Initiative', exact: true }).click();
+        await typeMessage(launcher, 'refused goal');
+        await page.locator('#send-btn').click();
+        const view = await launcher.statusReads(text);
+        assert.deepEqual([view.statusColor, view.inputDisabled, view.sendDisabled, view.value], [COLOURS.error, false, false, 'refused goal']);
+      });
+    });
+  }
+
+  test('a request that cannot be made, or a bridge call that fails, shows its message or Network error, as text', async () => {
+    const closedPort = await freePort();
+    const cases = [
+      { answers: healthyStartup(`http://127.0.0.1:${closedPort}`), active: { value: 'conv-1' }, text: 'Failed to fetch' },
+      { answers: healthyStartup('http://127.0.0.1:41890'), active: { fail: '' }, text: 'Network error' },
+      { answers: healthyStartup('http://127.0.0.1:41890'), active: { fail: '<img src=x onerror="window.injected=1">' }, text: '<img src=x onerror="window.injected=1">' },
+      { answers: healthyStartup('file:///etc/passwd'), active: { value: 'conv-1' }, text: 'The backend address is not valid' },
+    ];
+    for (const { answers, active, text } of cases) {
+      await withLauncher({ answers: [...answers, { member: 'getActiveConversation', ...active }] }, async (launcher) => {
+        const { page } = launcher;
+        await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
+        await typeMessage(launcher, 'unsent');
+        await page.locator('#send-btn').click();
+        const view = await launcher.statusReads(text);
+        assert.deepEqual([view.statusColor, view.inputDisabled, view.sendDisabled], [COLOURS.error, false, false]);
+        assert.equal(await page.evaluate(() => document.querySelectorAll('#status *').length + Number((window as any).injected ?? 0)), 0);
+      });
+    }
+  });
+
+  test("its policy lets it reach the backend's loopback address on any port and nothing else", async () => {
+    const backend = await backendWith();
+    await withLauncher({}, async ({ page }) => {
+      const outcome = await page.evaluate(async (url) => {
+        const violations: string[] = [];
+        const bothRefused = new Promise<void>((resolve) =>
+          document.addEventListener('securitypolicyviolation', (event) => {
+            violations.push(`${event.effectiveDirective} ${event.blockedURI}`);
+            if (violations.length === 2) resolve();
+          }),
+        );
+        const [loopback, ...others] = await Promise.all(
+          [`${url}/health`, url.replace('127.0.0.1', 'localhost'), 'http://192.0.2.1/'].map((target) =>
+            fetch(target).then((answer) => answer.status, () => 'refused'),
+          ),
+        );
+        await bothRefused;
+        return { loopback, others, violations: violations.sort() };
+      }, backend.url);
+      assert.equal(outcome.loopback, 200);
+      assert.deepEqual(outcome.others, ['refused', 'refused']);
+      assert.deepEqual(outcome.violations, [`connect-src http://192.0.2.1/`, `connect-src ${backend.url.replace('127.0.0.1', 'localhost')}/`]);
+    });
+  });
+});

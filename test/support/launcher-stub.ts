@@ -1,0 +1,151 @@
+// A stand-in `orvexLauncher` bridge for the launcher page that a test drives from Node: each
+// request takes the next answer the test gave for its member, or waits until the test gives
+// one. The page's own `window.close()` is recorded instead of closing the tab.
+import type { Browser, Page } from 'playwright-core';
+import { pageUrl } from './chromium';
+
+// Plain JavaScript, because the script is injected into the page as it stands.
+const STUB_SCRIPT = String.raw`
+(() => {
+  const calls = [];
+  const pending = {};
+  const preset = {};
+  const request = (method) => () => {
+    calls.push(method);
+    const answer = (preset[method] || []).shift();
+    if (answer) return answer.ok ? Promise.resolve(answer.value) : Promise.reject(new Error(answer.value));
+    return new Promise((resolve, reject) => (pending[method] = pending[method] || []).push({ resolve, reject }));
+  };
+  const settle = (method, ok, value) => {
+    const waiting = (pending[method] || []).shift();
+    if (waiting) ok ? waiting.resolve(value) : waiting.reject(new Error(value));
+    else (preset[method] = preset[method] || []).push({ ok, value });
+  };
+  window.orvexLauncher = {
+    getAuthToken: request('getAuthToken'),
+    getBackendUrl: request('getBackendUrl'),
+    checkBackendHealth: request('checkBackendHealth'),
+    getActiveConversation: request('getActiveConversation'),
+  };
+  const closes = [];
+  window.close = () => closes.push(Date.now());
+  window.__stub = {
+    calls,
+    closes,
+    reply: (method, value) => settle(method, true, value),
+    fail: (method, message) => settle(method, false, message),
+    waiting: (method) => (pending[method] || []).length,
+  };
+})();
+`;
+
+export type LauncherMember = 'getAuthToken' | 'getBackendUrl' | 'checkBackendHealth' | 'getActiveConversation';
+
+/** An answer given before the page asks: a value, or `{ fail: message }` for a failing request. */
+export type StubAnswer = { member: LauncherMember; value: unknown } | { member: LauncherMember; fail: string };
+
+/** The start-up answers of a healthy backend at `backendUrl` with a signed-in GUI. */
+export function healthyStartup(backendUrl: string, token = 'stand-in-session-token'): StubAnswer[] {
+  return [
+    { member: 'getBackendUrl', value: backendUrl },
+    { member: 'checkBackendHealth', value: { healthy: true } },
+    { member: 'getAuthToken', value: token },
+  ];
+}
+
+export interface LauncherView {
+  status: string;
+  tone: string;
+  statusColor: string;
+  inputDisabled: boolean;
+  sendDisabled: boolean;
+  placeholder: string;
+  pressed: string[];
+  value: string;
+  focused: string;
+}
+
+export class LauncherPage {
+  /** Uncaught errors of the page's script; refused requests are expected and not counted. */
+  readonly problems: string[] = [];
+
+  constructor(readonly page: Page) {
+    page.on('pageerror', (error) => this.problems.push(`page error: ${error.message}`));
+  }
+
+  answer(answers: StubAnswer[]): Promise<void> {
+    return this.page.evaluate((list) => {
+      const stub = (window as any).__stub;
+      for (const answer of list) 'fail' in answer ? stub.fail(answer.member, answer.fail) : stub.reply(answer.member, answer.value);
+    }, answers);
+  }
+
+  calls(): Promise<string[]> {
+    return this.page.evaluate(() => [...(window as any).__stub.calls]);
+  }
+
+  waiting(member: LauncherMember): Promise<number> {
+    return this.page.evaluate((m) => (window as any).__stub.waiting(m), member);
+  }
+
+  /** How often the page asked to close its window. */
+  closes(): Promise<number> {
+    return this.page.evaluate(() => (window as any).__stub.closes.length);
+  }
+
+  view(): Promise<LauncherView> {
+    return this.page.evaluate(() => {
+      const status = document.getElementById('status')!;
+      const input = document.getElementById('message-input') as HTMLTextAreaElement;
+      return {
+        status: status.textContent ?? '',
+        tone: status.dataset.tone ?? '',
+        statusColor: getComputedStyle(status).color,
+        inputDisabled: input.disabled,
+        sendDisabled: (document.getElementById('send-btn') as HTMLButtonElement).disabled,
+        placeholder: input.placeholder,
+        pressed: [...document.querySelectorAll('button[aria-pressed="true"]')].map((button) => button.textContent ?? ''),
+        value: input.value,
+        focused: document.activeElement?.id || document.activeElement?.textContent || '',
+      };
+    });
+  }
+
+  /** Waits until the status line reads `text`. */
+  async statusReads(text: string): Promise<LauncherView> {
+    await this.page.waitForFunction((expected) => document.getElementById('status')!.textContent === expected, text);
+    return this.view();
+  }
+}
+
+/**
+ * Opens the built launcher page. With `bridge: false` it has no bridge at all; `answers` are
+ * given before its script runs, so the start-up check may complete at once.
+ */
+export async function openLauncher(
+  browser: Browser,
+  options: { bridge?: boolean; answers?: StubAnswer[]; beforeLoad?: (page: Page) => Promise<void> } = {},
+): Promise<LauncherPage> {
+  const page = await browser.newPage({ viewport: { width: 400, height: 280 } });
+  const launcher = new LauncherPage(page);
+  if (options.bridge !== false) {
+    await page.addInitScript(STUB_SCRIPT);
+    const answers = JSON.stringify(options.answers ?? []);
+    await page.addInitScript(
+      `for (const a of ${answers}) 'fail' in a ? window.__stub.fail(a.member, a.fail) : window.__stub.reply(a.member, a.value);`,
+    );
+  }
+  await options.beforeLoad?.(page);
+  await page.goto(pageUrl('launcher'));
+  return launcher;
+}
+
+/** The colours of the launcher's theme, as computed styles give them. */
+export const COLOURS = {
+  background: 'rgb(3, 7, 18)',
+  text: 'rgb(224, 224, 224)',
+  primary: 'rgb(59, 130, 246)',
+  muted: 'rgb(107, 114, 128)',
+  error: 'rgb(239, 68, 68)',
+  success: 'rgb(34, 197, 94)',
+};
