@@ -1,10 +1,11 @@
 // What a window's pages may open. New windows never: their URL goes to the system's browser.
 // A page that navigates its own window away from the shell's pages and the GUI would put a
 // foreign site behind the bridge, so that navigation goes to the browser too.
+import type { Audience } from '../channels';
 import type { WindowPort } from '../desktop/port';
 import type { Shell } from '../shell';
 import { addSystemLog } from '../system-log';
-import { createTrustedOrigins, type Audience } from '../trusted-origins';
+import { createTrustedOrigins } from '../trusted-origins';
 import { openInBrowser } from './external-url';
 
 export function guardPages(shell: Shell, window: WindowPort, audience: Audience = 'orvex'): void {
