@@ -3,14 +3,11 @@
 // subsystems exist, and every test may pass its own.
 import type { JavaResult, JreMigrationResult } from '../jre-provisioner';
 import type { BackendStatusSnapshot, JreProgressEvent } from './channels';
+import type { HealthFingerprint } from './backend/readiness';
 import type { Shell } from './shell';
 
-export type { JavaResult, JreMigrationResult };
+export type { HealthFingerprint, JavaResult, JreMigrationResult };
 
-export interface HealthFingerprint {
-  pid: number;
-  startTime: string | number;
-}
 
 export interface JavaServices {
   migrateLegacyJreCache(shell: Shell): JreMigrationResult;
