@@ -12,6 +12,7 @@ import type {
   MenuItemSpec,
   PlatformIdentity,
   PreventableEvent,
+  ProcessRunner,
   Rect,
   SaveDialogOptions,
   SaveDialogResult,
@@ -81,6 +82,31 @@ export class ManualClock implements Clock {
       timer.callback();
     }
     this.time = end;
+  }
+}
+
+/** A child process that exits or fails when the test says so. */
+export class FakeChild implements ChildHandle {
+  private exitListeners: Listener<[number | null, string | null]>[] = [];
+  private errorListeners: Listener<[Error]>[] = [];
+
+  constructor(
+    readonly pid: number | undefined,
+    readonly command: string,
+    readonly options: SpawnOptions,
+  ) {}
+
+  onExit(listener: (code: number | null, signal: string | null) => void): void {
+    this.exitListeners.push(listener);
+  }
+  onError(listener: (error: Error) => void): void {
+    this.errorListeners.push(listener);
+  }
+  exit(code: number | null, signal: string | null = null): void {
+    for (const listener of [...this.exitListeners]) listener(code, signal);
+  }
+  fail(error: Error): void {
+    for (const listener of [...this.errorListeners]) listener(error);
   }
 }
 
@@ -334,11 +360,16 @@ export interface FakeDesktopOptions {
   lockHeld?: boolean;
   settings?: Record<string, unknown>;
   shortcutsTaken?: string[];
+  /** Process ids of the children spawned, in order; after the last one they count up from it. */
+  spawnPids?: number[];
+  /** A real process runner in place of the recording one (the children are then real). */
+  processes?: ProcessRunner;
 }
 
-export class FakeDesktop implements DesktopPort {
+export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
   readonly identity: PlatformIdentity;
-  readonly clock = new ManualClock();
+  readonly clock: C;
+  readonly children: FakeChild[] = [];
   readonly calls: Call[] = [];
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
@@ -366,7 +397,9 @@ export class FakeDesktop implements DesktopPort {
   };
   private nextWindowId = 1;
 
-  constructor(private readonly options: FakeDesktopOptions = {}) {
+  constructor(private readonly options: FakeDesktopOptions & { clock?: C } = {}) {
+    this.clock = options.clock ?? (new ManualClock() as unknown as C);
+    if (options.processes) this.processes = options.processes;
     this.identity = {
       platform: 'linux',
       arch: 'x64',
@@ -476,10 +509,15 @@ export class FakeDesktop implements DesktopPort {
       this.listeners.set(channel, listener);
     },
   };
-  readonly processes = {
-    spawn: (command: string, args: readonly string[], options: SpawnOptions): ChildHandle => {
+  readonly processes: ProcessRunner = {
+    spawn: (command: string, args: readonly string[], options: SpawnOptions): FakeChild => {
       this.record('spawn', command, args, options);
-      return { pid: undefined, onExit: () => undefined, onError: () => undefined };
+      const pids = this.options.spawnPids ?? [12345];
+      const index = this.children.length;
+      const pid = index < pids.length ? pids[index] : pids[pids.length - 1]! + index - pids.length + 1;
+      const child = new FakeChild(pid, command, options);
+      this.children.push(child);
+      return child;
     },
     kill: (pid: number, signal: string) => {
       this.killed.push({ pid, signal });
@@ -490,8 +528,10 @@ export class FakeDesktop implements DesktopPort {
       return scripted?.result ?? { status: 1, stdout: '', error: new Error('no scripted output') };
     },
     execFile: (file: string, args: readonly string[]): CommandResult => {
-      this.commandLines.push([file, ...args].join(' '));
-      return { status: 1, stdout: '', error: new Error('no scripted output') };
+      const commandLine = [file, ...args].join(' ');
+      this.commandLines.push(commandLine);
+      const scripted = this.options.commands?.find((command) => command.match.test(commandLine));
+      return scripted?.result ?? { status: 1, stdout: '', error: new Error('no scripted output') };
     },
   };
 

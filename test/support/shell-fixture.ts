@@ -46,7 +46,7 @@ export function buildShell(options: FakeDesktopOptions & { scripted?: ScriptedSe
     backend: {
       startBackendAndVerify: async () => {
         steps.push('startBackendAndVerify');
-        return scripted.fingerprint === undefined ? { pid: 4242, startTime: 1 } : scripted.fingerprint;
+        return scripted.fingerprint === undefined ? { pid: 4242, startTime: '2026-01-01T00:00:00Z' } : scripted.fingerprint;
       },
       stopBackend: () => void steps.push('stopBackend'),
       cancelPendingRestart: () => void steps.push('cancelPendingRestart'),

@@ -1,16 +1,12 @@
 // The subsystems the startup chain and the quit steps call into. Each is a set of plain
-// functions over the shell record; the backend set stands in until that subsystem exists,
-// and every test may pass its own.
+// functions over the shell record, and every test may pass its own.
 import type { JavaResult, JreMigrationResult } from '../jre-provisioner';
 import type { BackendStatusSnapshot, JreProgressEvent } from './channels';
+import type { HealthFingerprint } from './backend/readiness';
 import type { Shell } from './shell';
 
-export type { JavaResult, JreMigrationResult };
+export type { HealthFingerprint, JavaResult, JreMigrationResult };
 
-export interface HealthFingerprint {
-  pid: number;
-  startTime: string | number;
-}
 
 export interface JavaServices {
   migrateLegacyJreCache(shell: Shell): JreMigrationResult;

@@ -1,5 +1,5 @@
 // The shell's entry on any desktop port: build the state record, arm the lifecycle.
-import { unavailableBackend } from './backend/unavailable-backend';
+import { supervisedBackend } from './backend/supervised-backend';
 import type { DesktopPort } from './desktop/port';
 import { provisionerJava } from './java-runtime';
 import { armLifecycle } from './lifecycle';
@@ -9,7 +9,7 @@ import { toggleLauncherWindow } from './windows/launcher-window';
 
 export const defaultServices: ShellServices = {
   java: provisionerJava,
-  backend: unavailableBackend,
+  backend: supervisedBackend,
   launcher: { toggleLauncherWindow },
 };
 

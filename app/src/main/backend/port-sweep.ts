@@ -2,7 +2,7 @@
 // are ignored: a sweep that cannot look or cannot kill leaves things as they are.
 import type { PlatformToken, ProcessRunner } from '../desktop/port';
 
-const SWEEP_TIMEOUT_MS = 5000;
+export const SWEEP_TIMEOUT_MS = 5000;
 const PID = /^\d+$/;
 
 /** Process ids that listen on the port, from `netstat -ano` lines already filtered by findstr. */
@@ -30,38 +30,53 @@ function parseSsPid(output: string): number | null {
   return match && Number(match[1]) !== 0 ? Number(match[1]) : null;
 }
 
-function listenerPids(processes: ProcessRunner, platform: PlatformToken, port: number): number[] {
+export interface PortListeners {
+  /** The lookup command failed: it is missing, or (findstr, lsof) it found nothing. */
+  lookupFailed: boolean;
+  pids: number[];
+}
+
+/** Who listens on the port, by each platform's own lookup; a lookup that cannot run finds no one. */
+export function findPortListeners(processes: ProcessRunner, platform: PlatformToken, port: number): PortListeners {
   const run = (commandLine: string) => processes.execShell(commandLine, { timeoutMs: SWEEP_TIMEOUT_MS });
+  const found = (status: number | null, pids: number[]) =>
+    status === 0 ? { lookupFailed: false, pids } : { lookupFailed: true, pids: [] };
   if (platform === 'win32') {
-    // findstr fails when nothing matches: a failed lookup kills nothing.
     const result = run(`netstat -ano | findstr ":${port}" | findstr "LISTENING"`);
-    return result.status === 0 ? parseNetstatListeners(result.stdout, port) : [];
+    return found(result.status, result.status === 0 ? parseNetstatListeners(result.stdout, port) : []);
   }
   if (platform === 'darwin') {
     // Only the listening socket: a bare `lsof -ti :port` also lists every client of the port,
     // the shell's own web pages among them.
-    const pid = parseLsofPid(run(`lsof -ti :${port} -sTCP:LISTEN`).stdout);
-    return pid === null ? [] : [pid];
+    const result = run(`lsof -ti :${port} -sTCP:LISTEN`);
+    const pid = parseLsofPid(result.stdout);
+    return found(result.status, pid === null ? [] : [pid]);
   }
-  const pid = parseSsPid(run(`ss -tlnp 'sport = :${port}'`).stdout);
-  return pid === null ? [] : [pid];
+  const result = run(`ss -tlnp 'sport = :${port}'`);
+  const pid = parseSsPid(result.stdout);
+  return found(result.status, pid === null ? [] : [pid]);
+}
+
+/** Ends one listener: a forced kill on Windows, the signal elsewhere. Throws as the kill does. */
+export function killListener(processes: ProcessRunner, platform: PlatformToken, pid: number, signal: string): void {
+  if (platform === 'win32') {
+    processes.execFile('taskkill', ['/pid', String(pid), '/f'], { timeoutMs: SWEEP_TIMEOUT_MS });
+  } else {
+    processes.kill(pid, signal);
+  }
 }
 
 export function sweepPort(processes: ProcessRunner, platform: PlatformToken, port: number, ownPid = process.pid): void {
   let pids: number[];
   try {
-    pids = listenerPids(processes, platform, port);
+    pids = findPortListeners(processes, platform, port).pids;
   } catch {
     return;
   }
   for (const pid of pids) {
     if (pid === ownPid) continue;
     try {
-      if (platform === 'win32') {
-        processes.execShell(`taskkill /pid ${pid} /f`, { timeoutMs: SWEEP_TIMEOUT_MS });
-      } else {
-        processes.kill(pid, 'SIGKILL');
-      }
+      killListener(processes, platform, pid, 'SIGKILL');
     } catch {
       // The process may already be gone; the quit goes on regardless.
     }

@@ -1,0 +1,209 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { afterEach, describe, test } from 'node:test';
+import { startBackend } from '../../app/src/main/backend/launch';
+import { stopBackend } from '../../app/src/main/backend/stop';
+import { backendShell, type BackendFixture, type BackendFixtureOptions } from '../support/backend-fixture';
+import type { ManualClock } from '../support/fake-desktop';
+
+const fixtures: BackendFixture<ManualClock>[] = [];
+afterEach(() => {
+  for (const fixture of fixtures.splice(0)) fixture.remove();
+});
+
+function launchFixture(options: BackendFixtureOptions<ManualClock> = {}) {
+  const fixture = backendShell(options);
+  fixtures.push(fixture);
+  return fixture;
+}
+
+describe('startBackend', () => {
+  test('on Linux the script is started directly, with no arguments, in the backend directory', () => {
+    const { desktop, shell, launcher, lines } = launchFixture();
+    assert.equal(startBackend(shell), true);
+    const [child] = desktop.children;
+    assert.equal(child!.command, launcher);
+    assert.deepEqual(desktop.calls.find((call) => call.what === 'spawn')!.args[1], []);
+    assert.equal(child!.options.cwd, launcher.replace(/\/bin\/orvex$/, ''));
+    assert.ok(!child!.options.shell && !child!.options.detached);
+    assert.equal(shell.backendProcess, child);
+    assert.deepEqual(lines(), [`Starting backend: ${launcher}`]);
+  });
+
+  test('on Windows the .bat goes through the command interpreter, its path quoted in one piece', () => {
+    const { desktop, shell, launcher } = launchFixture({ platform: 'win32' });
+    startBackend(shell);
+    const [child] = desktop.children;
+    assert.equal(child!.command, `"${launcher}"`);
+    assert.equal(child!.options.shell, true);
+  });
+
+  test('a missing launcher script: two lines, false, nothing spawned and no state changed', () => {
+    const { desktop, shell, launcher, lines } = launchFixture();
+    rmSync(launcher);
+    assert.equal(startBackend(shell), false);
+    assert.equal(desktop.children.length, 0);
+    assert.equal(shell.backendProcess, null);
+    assert.equal(lines()[0], `Backend executable not found: ${launcher}`);
+    assert.match(lines()[1]!, /^Please build the backend first with: \S/);
+  });
+
+  const environments: { name: string; env: Record<string, string>; argv?: string[]; expected: Record<string, string | undefined>; logged: string[] }[] = [
+    {
+      name: 'nothing inherited',
+      env: {},
+      expected: { JAVA_OPTS: ' -Djava.awt.headless=true', ORVEX_PORT: '41890', ORVEX_HEADLESS: undefined },
+      logged: [],
+    },
+    {
+      name: 'inherited values',
+      env: { JAVA_OPTS: '-Xmx2g', ORVEX_PORT: ' 8080abc', ORVEX_HEADLESS: 'yes', JAVA_HOME: '/opt/jdk-21' },
+      expected: { JAVA_OPTS: '-Xmx2g -Djava.awt.headless=true', ORVEX_PORT: '8080', ORVEX_HEADLESS: 'yes', JAVA_HOME: '/opt/jdk-21' },
+      logged: ['Using JAVA_HOME: /opt/jdk-21'],
+    },
+    {
+      name: 'headless mode',
+      env: { ORVEX_HEADLESS: 'no' },
+      argv: ['orvex', '--headless'],
+      expected: { ORVEX_HEADLESS: 'true' },
+      logged: ['Running in headless mode — GUI serving will be disabled'],
+    },
+  ];
+  for (const { name, env, argv, expected, logged } of environments) {
+    test(`the child's environment with ${name}`, () => {
+      const { desktop, shell, lines } = launchFixture({ env, ...(argv ? { argv } : {}) });
+      startBackend(shell);
+      const childEnv = desktop.children[0]!.options.env;
+      for (const [key, value] of Object.entries(expected)) assert.equal(childEnv[key], value, key);
+      assert.deepEqual(lines().slice(1), logged);
+      // A copy: the shell's own environment is left as it was.
+      assert.equal(shell.desktop.identity.env.JAVA_OPTS, env.JAVA_OPTS);
+    });
+  }
+});
+
+describe('judging a child exit', () => {
+  test('unexpected: logged with null for the absent value, and a restart is scheduled', () => {
+    const { desktop, shell, lines, statuses } = launchFixture();
+    startBackend(shell);
+    desktop.children[0]!.exit(null, 'SIGKILL');
+    assert.equal(shell.backendProcess, null);
+    assert.deepEqual(lines().slice(1, 4), [
+      'Backend exited with code null, signal SIGKILL',
+      'Backend stopped unexpectedly',
+      'Scheduling backend restart attempt 1/5 in 1000ms',
+    ]);
+    assert.deepEqual(statuses(), [{ status: 'restarting', attempt: 1, maxAttempts: 5 }]);
+  });
+
+  test('after the quit began: only the exit line, and deliberateStop is left as it was', () => {
+    const { desktop, shell, lines, statuses } = launchFixture();
+    startBackend(shell);
+    shell.isQuitting = true;
+    shell.deliberateStop = true;
+    desktop.children[0]!.exit(null, 'SIGTERM');
+    assert.deepEqual(lines().slice(1), ['Backend exited with code null, signal SIGTERM']);
+    assert.equal(shell.deliberateStop, true);
+    assert.deepEqual(statuses(), []);
+    assert.equal(desktop.clock.pending(), 0);
+  });
+
+  test('deliberate: the flag is cleared and no restart follows; the next exit is judged afresh', () => {
+    const { desktop, shell, lines } = launchFixture();
+    startBackend(shell);
+    startBackend(shell);
+    shell.deliberateStop = true;
+    desktop.children[0]!.exit(0);
+    assert.equal(shell.deliberateStop, false);
+    assert.ok(lines().includes('Backend exit was deliberate — no restart scheduled'));
+    // The earlier child's exit left the newer one current.
+    assert.equal(shell.backendProcess, desktop.children[1]);
+    desktop.children[1]!.exit(3);
+    assert.ok(lines().includes('Backend exited with code 3, signal null'));
+    assert.ok(lines().includes('Backend stopped unexpectedly'));
+  });
+
+  test('a child that fails to start logs the error and stays current', () => {
+    const { desktop, shell, lines } = launchFixture();
+    startBackend(shell);
+    desktop.children[0]!.fail(new Error('spawn EACCES'));
+    assert.equal(lines().at(-1), 'Backend process error: spawn EACCES');
+    assert.equal(shell.backendProcess, desktop.children[0]);
+  });
+});
+
+// The outputs as the tools print them: netstat after both findstr filters (CR LF), ss with users.
+const NETSTAT = [
+  '  TCP    0.0.0.0:41890          0.0.0.0:0              LISTENING       5124',
+  '  TCP    [::]:41890             [::]:0                 LISTENING       5124',
+  '  TCP    127.0.0.1:41890        0.0.0.0:0              LISTENING       0',
+  '  TCP    0.0.0.0:418901         0.0.0.0:0              LISTENING       7777',
+  '',
+].join('\r\n');
+const SS = 'State  Recv-Q Send-Q Local Address:Port  Peer Address:Port Process\nLISTEN 0      511    127.0.0.1:41890      0.0.0.0:*     users:(("node",pid=812,fd=21))\n';
+
+describe('stopBackend', () => {
+  test('Linux: SIGTERM to the group, else to the child; the listener found by ss gets SIGTERM', () => {
+    const { desktop, shell, lines } = launchFixture({ commands: [{ match: /^ss /, result: { status: 0, stdout: SS } }] });
+    startBackend(shell);
+    const kills: string[] = [];
+    desktop.processes.kill = (pid, signal) => {
+      kills.push(`${pid} ${signal}`);
+      if (pid < 0) throw new Error('ESRCH');
+    };
+    stopBackend(shell);
+    assert.deepEqual(kills, ['-12345 SIGTERM', '12345 SIGTERM', '812 SIGTERM']);
+    assert.deepEqual(desktop.commandLines, ["ss -tlnp 'sport = :41890'"]);
+    assert.deepEqual(lines().slice(1), ['Stopping backend...', 'Killing backend process PID 812 on port 41890']);
+    assert.equal(shell.backendProcess, null);
+  });
+
+  test('Linux: ss finding nothing logs nothing; ss missing logs that no process was found', () => {
+    const quiet = launchFixture({ commands: [{ match: /^ss /, result: { status: 0, stdout: 'State Recv-Q\n' } }] });
+    stopBackend(quiet.shell);
+    assert.deepEqual(quiet.lines(), ['Stopping backend...']);
+    const missing = launchFixture({ commands: [{ match: /^ss /, result: { status: 127, stdout: '' } }] });
+    stopBackend(missing.shell);
+    assert.deepEqual(missing.lines(), ['Stopping backend...', 'No process found on port 41890']);
+  });
+
+  test('macOS: only the listening socket is looked up; nothing found is said', () => {
+    const found = launchFixture({ platform: 'darwin', commands: [{ match: /^lsof /, result: { status: 0, stdout: '5124\n6001\n' } }] });
+    stopBackend(found.shell);
+    assert.deepEqual(found.desktop.commandLines, ['lsof -ti :41890 -sTCP:LISTEN']);
+    assert.deepEqual(found.desktop.killed, [{ pid: 5124, signal: 'SIGTERM' }]);
+    const none = launchFixture({ platform: 'darwin', commands: [{ match: /^lsof /, result: { status: 1, stdout: '' } }] });
+    stopBackend(none.shell);
+    assert.deepEqual(none.lines(), ['Stopping backend...', 'No process found on port 41890']);
+  });
+
+  test('Windows: the child tree is force-killed, then every listening pid on exactly the port, repeats included', () => {
+    const { desktop, shell, lines } = launchFixture({
+      platform: 'win32',
+      commands: [{ match: /^netstat /, result: { status: 0, stdout: NETSTAT } }],
+    });
+    startBackend(shell);
+    stopBackend(shell);
+    assert.deepEqual(desktop.commandLines, [
+      'taskkill /pid 12345 /f /t',
+      'netstat -ano | findstr ":41890" | findstr "LISTENING"',
+      'taskkill /pid 5124 /f',
+      'taskkill /pid 5124 /f',
+    ]);
+    assert.deepEqual(lines().slice(-2), ['Killing backend process PID 5124 on port 41890', 'Killing backend process PID 5124 on port 41890']);
+    assert.deepEqual(desktop.killed, []);
+  });
+
+  test('Windows: findstr matching nothing fails, and no process is found', () => {
+    const { desktop, shell, lines } = launchFixture({ platform: 'win32', commands: [{ match: /^netstat /, result: { status: 1, stdout: '' } }] });
+    stopBackend(shell);
+    assert.deepEqual(desktop.commandLines, ['netstat -ano | findstr ":41890" | findstr "LISTENING"']);
+    assert.deepEqual(lines(), ['Stopping backend...', 'No process found on port 41890']);
+  });
+
+  test('the shell never signals its own process, even when it is the one listening', () => {
+    const { desktop, shell } = launchFixture({ commands: [{ match: /^ss /, result: { status: 0, stdout: `users:(("node",pid=${process.pid},fd=3))` } }] });
+    stopBackend(shell);
+    assert.deepEqual(desktop.killed, []);
+  });
+});
