@@ -81,13 +81,24 @@ describe('launcher window', () => {
     );
   });
 
-  test('an existing window is focused and returned; no second window, no reload', () => {
+  test('an existing hidden window is shown, focused and returned; no second window, no reload', () => {
     const { shell, launchers, window } = shownLauncher();
     window.hide();
     assert.equal(createLauncherWindow(shell), window);
     assert.equal(launchers().length, 1);
-    assert.equal(window.count('focus'), 1);
+    assert.deepEqual([window.count('focus'), window.isVisible()], [1, true]);
     assert.equal(window.loads().length, 1);
+  });
+
+  test('a second toggle before the page has loaded focuses the window but leaves the show to the load', () => {
+    const { shell, launchers } = launcherShell();
+    toggleLauncherWindow(shell);
+    toggleLauncherWindow(shell);
+    const [window] = launchers() as [FakeWindow];
+    assert.equal(launchers().length, 1);
+    assert.deepEqual([window.count('focus'), window.isVisible()], [1, false]);
+    window.finishLoad();
+    assert.equal(window.isVisible(), true);
   });
 
   test('the toggle hides a visible launcher and focuses a hidden one', () => {
@@ -96,7 +107,7 @@ describe('launcher window', () => {
     assert.equal(window.isVisible(), false);
     assert.equal(window.count('focus'), 0);
     toggleLauncherWindow(shell);
-    assert.equal(window.count('focus'), 1);
+    assert.deepEqual([window.count('focus'), window.isVisible()], [1, true]);
     assert.equal(launchers().length, 1);
   });
 

@@ -25,7 +25,9 @@ export function launcherPosition(workArea: Rect): { x: number; y: number } {
 export function createLauncherWindow(shell: Shell): WindowPort {
   const existing = liveWindow(shell.launcherWindow);
   if (existing) {
-    // No reload: the typed text and the chosen target stay.
+    // A focus alone may leave a hidden window hidden, and the shortcut would seem dead; a page
+    // still loading is shown by its finished load. No reload: the typed text and target stay.
+    if (!existing.webContents.isLoading()) existing.show();
     existing.focus();
     return existing;
   }

@@ -1,0 +1,124 @@
+// The quick launcher end to end: the whole shell on the Chromium harness with the stand-in
+// backend installed, its GUI signed in, the global shortcut pressed as a user would.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { startShell } from '../../app/src/main/start';
+import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
+import { buildFakeJre } from '../support/fake-jre';
+import { freePort } from '../support/free-port';
+import { installStandInResources } from '../support/stand-in-backend/install';
+
+const SHORTCUT = 'CmdOrCtrl+Shift+H';
+
+let browser: Browser;
+const roots: string[] = [];
+
+before(async () => {
+  browser = await launchChromium({ headless: true });
+});
+after(async () => {
+  await browser.close();
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+async function launchShellWithBackend() {
+  const root = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-launcher-'));
+  roots.push(root);
+  const resourcesDir = path.join(root, 'resources');
+  const backend = installStandInResources(resourcesDir);
+  const dataDir = path.join(root, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
+  const port = await freePort();
+  const { desktop, control } = createChromiumDesktop({
+    browser,
+    headless: true,
+    userDataDir: path.join(root, 'user-data'),
+    tempDir: root,
+    resourcesDir,
+    env: { ...process.env, ORVEX_DATA_DIR: dataDir, JAVA_HOME: java.home, ORVEX_PORT: String(port) },
+    argv: [],
+  });
+  const shell = startShell(desktop);
+  return { control, shell, backend, guiUrl: `http://127.0.0.1:${port}` };
+}
+
+test('the shortcut toggles the launcher over the real GUI; a message reaches the backend and the next toggle opens a fresh window', async () => {
+  const { control, shell, backend, guiUrl } = await launchShellWithBackend();
+  try {
+    const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(guiUrl), { timeoutMs: 60_000 });
+    const gui = await control.page(guiLoaded.windowId!);
+    await gui.locator('#session', { hasText: /^signed in$/ }).waitFor();
+    await control.waitForEvent('shortcut-registered', (event) => event.accelerator === SHORTCUT && event.registered === true, { since: 0 });
+
+    // First press: a hidden window, shown once its page has loaded.
+    let mark = control.events.mark();
+    control.pressShortcut(SHORTCUT);
+    const created = await control.waitForEvent('window-created', (event) => (event.options as { bridge?: string }).bridge === 'orvexLauncher', { since: mark });
+    const launcherId = created.windowId!;
+    await control.waitForEvent('page-loaded', (event) => event.windowId === launcherId && String(event.url).endsWith('/launcher.html'), { since: mark });
+    await control.waitForEvent('window-shown', (event) => event.windowId === launcherId, { since: mark });
+    const launcher = control.window(launcherId);
+    assert.deepEqual(launcher.getBounds(), { x: 760, y: 400, width: 400, height: 280 });
+    const page = await control.page(launcherId);
+    await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
+
+    // Pressed while visible: hidden. Pressed again: the same window, text kept.
+    await page.locator('#message-input').fill('from the quick launcher');
+    control.pressShortcut(SHORTCUT);
+    assert.equal(launcher.isVisible(), false);
+    control.pressShortcut(SHORTCUT);
+    assert.equal(launcher.isVisible(), true);
+    // Escape and a focus loss hide it too; neither ends it.
+    mark = control.events.mark();
+    await page.keyboard.press('Escape');
+    await control.waitForEvent('window-hidden', (event) => event.windowId === launcherId, { since: mark });
+    control.pressShortcut(SHORTCUT);
+    control.blur(launcherId);
+    assert.deepEqual([launcher.isVisible(), launcher.isDestroyed()], [false, false]);
+    control.pressShortcut(SHORTCUT);
+    assert.equal(control.windows().filter((window) => window.options.bridge === 'orvexLauncher').length, 1);
+    assert.equal(await page.locator('#message-input').inputValue(), 'from the quick launcher');
+
+    // Enter sends to the active conversation; the window closes itself a second later.
+    const sentMark = backend.journal().length;
+    mark = control.events.mark();
+    await page.locator('#message-input').press('Enter');
+    await page.locator('#status', { hasText: 'Message sent' }).waitFor();
+    const received = await backend.waitFor('received', () => true, { since: sentMark });
+    assert.deepEqual(
+      { path: received.request.path, body: received.request.body, authorization: received.request.authorization, status: received.request.status },
+      { path: '/api/v1/chat', body: { message: 'from the quick launcher', conversationId: 'conv-1' }, authorization: 'Bearer stand-in-session-token', status: 200 },
+    );
+    await control.waitForEvent('window-closed', (event) => event.windowId === launcherId, { since: mark });
+    assert.equal(shell.launcherWindow, null);
+
+    // The next press starts afresh.
+    mark = control.events.mark();
+    control.pressShortcut(SHORTCUT);
+    const fresh = await control.waitForEvent('window-created', (event) => (event.options as { bridge?: string }).bridge === 'orvexLauncher', { since: mark });
+    assert.notEqual(fresh.windowId, launcherId);
+    await control.waitForEvent('window-shown', (event) => event.windowId === fresh.windowId, { since: mark });
+    const freshPage = await control.page(fresh.windowId!);
+    assert.equal(await freshPage.locator('#message-input').inputValue(), '');
+
+    // A quit destroys the launcher and unregisters the shortcut.
+    control.clickTrayItem('Exit');
+    assert.equal(await control.exited, 0);
+    assert.equal(control.window(fresh.windowId!).isDestroyed(), true);
+    assert.equal(control.events.named('shortcuts-unregistered-all').length, 1);
+  } finally {
+    await control.shutdown();
+    // A test that failed before the quit leaves the backend the shell started running.
+    const pid = shell.backendProcess?.pid;
+    try {
+      if (pid !== undefined) process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+});
