@@ -7,6 +7,7 @@ import { startShell } from '../app/src/main/start';
 import { buildFakeJre, type JreLayout } from '../test/support/fake-jre';
 import type { FixtureArch } from '../test/support/native-headers';
 import { createChromiumDesktop } from './chromium-desktop';
+import { armLauncherDemo } from './demo-launcher';
 
 const USAGE = 'usage: npm run demo -- [--headed] [--screenshots DIR] [--exit-after SECONDS]';
 
@@ -128,6 +129,8 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
     console.log('[demo] tray: View Logs');
     control.clickTrayItem('View Logs');
   });
+
+  armLauncherDemo(control, { screenshotsDir: args.screenshotsDir, platform: desktop.identity.platform, log: (line) => console.log(line) });
 
   startShell(desktop, { onSystemLog: (entry) => console.log(`${entry.timestamp} ${entry.line}`) });
   await control.ready;
