@@ -3,24 +3,12 @@
 // one. The page's own `window.close()` is recorded instead of closing the tab.
 import type { Browser, Page } from 'playwright-core';
 import { pageUrl } from './chromium';
+import { STUB_REQUESTS } from './stub-requests';
 
 // Plain JavaScript, because the script is injected into the page as it stands.
 const STUB_SCRIPT = String.raw`
 (() => {
-  const calls = [];
-  const pending = {};
-  const preset = {};
-  const request = (method) => () => {
-    calls.push(method);
-    const answer = (preset[method] || []).shift();
-    if (answer) return answer.ok ? Promise.resolve(answer.value) : Promise.reject(new Error(answer.value));
-    return new Promise((resolve, reject) => (pending[method] = pending[method] || []).push({ resolve, reject }));
-  };
-  const settle = (method, ok, value) => {
-    const waiting = (pending[method] || []).shift();
-    if (waiting) ok ? waiting.resolve(value) : waiting.reject(new Error(value));
-    else (preset[method] = preset[method] || []).push({ ok, value });
-  };
+${STUB_REQUESTS}
   window.orvexLauncher = {
     getAuthToken: request('getAuthToken'),
     getBackendUrl: request('getBackendUrl'),
@@ -81,7 +69,7 @@ export class LauncherPage {
   }
 
   calls(): Promise<string[]> {
-    return this.page.evaluate(() => [...(window as any).__stub.calls]);
+    return this.page.evaluate(() => (window as any).__stub.calls.map((call: { method: string }) => call.method));
   }
 
   waiting(member: LauncherMember): Promise<number> {

@@ -3,26 +3,14 @@
 // callbacks for the test to fire, and insertions into the list of rows are counted.
 import type { Browser, Page } from 'playwright-core';
 import { pageUrl } from './chromium';
+import { STUB_REQUESTS } from './stub-requests';
 
 // Plain JavaScript, because the script is injected into the page as it stands.
 const STUB_SCRIPT = String.raw`
 (() => {
-  const calls = [];
-  const pending = {};
-  const preset = {};
+${STUB_REQUESTS}
   const listeners = { 'log-line': [], 'log-append': [], 'log-reset': [], 'logs-cleared': [] };
   const insertions = [];
-  const request = (method) => (arg) => {
-    calls.push({ method, arg });
-    const answer = (preset[method] || []).shift();
-    if (answer) return answer.ok ? Promise.resolve(answer.value) : Promise.reject(new Error(answer.value));
-    return new Promise((resolve, reject) => (pending[method] = pending[method] || []).push({ resolve, reject }));
-  };
-  const settle = (method, ok, value) => {
-    const waiting = (pending[method] || []).shift();
-    if (waiting) ok ? waiting.resolve(value) : waiting.reject(new Error(value));
-    else (preset[method] = preset[method] || []).push({ ok, value });
-  };
   const subscribe = (channel) => (callback) => listeners[channel].push(callback);
   window.orvex = {
     getLogs: request('getLogs'),

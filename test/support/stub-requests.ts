@@ -1,0 +1,19 @@
+// What the stub bridges of the page tests share, as browser script text to put inside their
+// own: `request(method)` makes a member that records its call and takes the next answer given
+// for it, or waits until `settle` gives one; `calls` and `pending` are there to inspect.
+export const STUB_REQUESTS = String.raw`
+  const calls = [];
+  const pending = {};
+  const preset = {};
+  const request = (method) => (arg) => {
+    calls.push({ method, arg });
+    const answer = (preset[method] || []).shift();
+    if (answer) return answer.ok ? Promise.resolve(answer.value) : Promise.reject(new Error(answer.value));
+    return new Promise((resolve, reject) => (pending[method] = pending[method] || []).push({ resolve, reject }));
+  };
+  const settle = (method, ok, value) => {
+    const waiting = (pending[method] || []).shift();
+    if (waiting) ok ? waiting.resolve(value) : waiting.reject(new Error(value));
+    else (preset[method] = preset[method] || []).push({ ok, value });
+  };
+`;
