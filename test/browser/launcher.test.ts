@@ -323,18 +323,30 @@ describe('launcher sends', () => {
     });
   });
 
-  test('Active without an active conversation: No active conversation found, and nothing is posted', async () => {
+  test('Active posts the id as the shell gave it, text or number; without one it shows No active conversation found and posts nothing', async () => {
     const backend = await backendWith();
-    const answers = [...healthyStartup(backend.url), { member: 'getActiveConversation' as const, value: null }];
-    await withLauncher({ answers }, async (launcher) => {
-      await launcher.page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
-      const sentBefore = (await backend.received()).length;
-      await typeMessage(launcher, 'to nobody');
-      await launcher.page.locator('#send-btn').click();
-      const view = await launcher.statusReads('No active conversation found');
-      assert.deepEqual([view.statusColor, view.inputDisabled, view.sendDisabled], [COLOURS.error, false, false]);
-      assert.equal((await backend.received()).length, sentBefore);
-    });
+    const cases = [
+      { id: null, posted: undefined },
+      { id: '', posted: undefined },
+      { id: 7, posted: 7 },
+    ];
+    for (const { id, posted } of cases) {
+      const answers = [...healthyStartup(backend.url), { member: 'getActiveConversation' as const, value: id }];
+      await withLauncher({ answers }, async (launcher) => {
+        await launcher.page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
+        const sentBefore = (await backend.received()).length;
+        await typeMessage(launcher, 'to whom it may concern');
+        await launcher.page.locator('#send-btn').click();
+        if (posted === undefined) {
+          const view = await launcher.statusReads('No active conversation found');
+          assert.deepEqual([view.statusColor, view.inputDisabled, view.sendDisabled], [COLOURS.error, false, false]);
+          assert.equal((await backend.received()).length, sentBefore, JSON.stringify(id));
+        } else {
+          await launcher.statusReads('Message sent');
+          assert.deepEqual((await backend.received()).at(-1)!.body, { message: 'to whom it may concern', conversationId: posted });
+        }
+      });
+    }
   });
 
   const refusals = [

@@ -20,6 +20,7 @@ describe('launcher requests', () => {
     for (const { target, id, url, body } of cases) {
       assert.deepEqual(buildLauncherRequest(target, 'hello', BASE, id), { url, body }, target);
     }
+    assert.equal(buildLauncherRequest('active', 'hello', BASE, 42).body, '{"message":"hello","conversationId":42}', 'a number id stays a number');
   });
 
   test('the text goes into JSON as data, quotes and line breaks included', () => {

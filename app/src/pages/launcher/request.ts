@@ -1,5 +1,6 @@
 // What the launcher sends to the backend and what it makes of the answers. DOM-free, so tests
-// import it directly.
+// use it directly.
+import type { ConversationId } from '../../main/channels';
 import type { LauncherTarget } from './targets';
 
 export interface LauncherRequest {
@@ -17,7 +18,7 @@ export function buildLauncherRequest(
   target: LauncherTarget,
   text: string,
   baseUrl: string,
-  conversationId: string | null,
+  conversationId: ConversationId | null,
 ): LauncherRequest {
   let origin: string;
   try {

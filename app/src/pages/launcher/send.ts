@@ -1,6 +1,6 @@
 // One send of the launcher, from the token to the backend's answer, as an outcome for the
 // screen to show. DOM-free: the bridge and fetch come in, so tests can drive it.
-import type { OrvexLauncherBridge } from '../../main/channels';
+import type { ConversationId, OrvexLauncherBridge } from '../../main/channels';
 import { buildLauncherRequest, refusalText, sendFailureText } from './request';
 import type { LauncherTarget } from './targets';
 
@@ -14,6 +14,12 @@ export type SendOutcome = { sent: true } | { sent: false; text: string };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** The id as the backend listed it, text or number; anything else is no conversation. */
+function conversationIdOf(value: unknown): ConversationId | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
 export async function deliverMessage(
   message: string,
   target: LauncherTarget,
@@ -26,10 +32,10 @@ export async function deliverMessage(
     const token = fetched.authToken || text(await bridge.getAuthToken());
     if (token === '') return { sent: false, text: 'Not authenticated' };
     const baseUrl = fetched.backendUrl || text(await bridge.getBackendUrl());
-    let conversationId: string | null = null;
+    let conversationId: ConversationId | null = null;
     if (target === 'active') {
-      conversationId = text(await bridge.getActiveConversation());
-      if (conversationId === '') return { sent: false, text: 'No active conversation found' };
+      conversationId = conversationIdOf(await bridge.getActiveConversation());
+      if (conversationId === null) return { sent: false, text: 'No active conversation found' };
     }
     const request = buildLauncherRequest(target, message, baseUrl, conversationId);
     const response = await fetchFn(request.url, {

@@ -1,4 +1,4 @@
-// Where a launcher message can go. DOM-free, so tests import it directly.
+// Where a launcher message can go. DOM-free, so tests use it directly.
 
 export type LauncherTarget = 'active' | 'new' | 'initiative';
 
