@@ -17,6 +17,7 @@
 // another process makes it log the failure and exit 1.
 //
 // Switches (command line of bin/orvex, or `switches` / `perRun[i]` in stand-in.json beside bin/):
+//   --listen-delay-ms N    bind the port only N ms after the start (a runtime booting)
 //   --health-closed-ms N   /health answers 503 for N ms after the start
 //   --auth-closed-ms N     /api/v1/auth/mode answers 503 for N ms after the start
 //   --health json|ok|huge|binary|trickle|reset   the open /health answer (default json)
