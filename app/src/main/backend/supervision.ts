@@ -1,8 +1,9 @@
 // Crash-restart supervision: an end of the backend the shell did not cause starts it again after
 // a growing delay, at most five times, each attempt a full launch and verification. The status
 // goes to the agent window only. Frozen once the quit begins.
-import type { BackendStatus, BackendStatusSnapshot } from '../channels';
-import { liveWindow, type Shell } from '../shell';
+import { EVENTS, type BackendStatus, type BackendStatusSnapshot } from '../channels';
+import { sendToPage } from '../page-channels';
+import type { Shell } from '../shell';
 import { addSystemLog } from '../system-log';
 import { startBackendAndVerify } from './verify';
 
@@ -24,7 +25,7 @@ function broadcastBackendStatus(shell: Shell, status: BackendStatus, detail?: st
   shell.backendStatus = status;
   const snapshot = getBackendStatusSnapshot(shell);
   addSystemLog(shell, detail ? `Backend status: ${status} (${detail})` : `Backend status: ${status}`);
-  liveWindow(shell.mainWindow)?.webContents.send('backend-status', snapshot);
+  sendToPage(shell.mainWindow, EVENTS.backendStatus, snapshot);
 }
 
 export function scheduleBackendRestart(shell: Shell): void {
