@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { LogInitState, OlderLogsPage } from '../../app/src/main/channels';
 import { setupIPC } from '../../app/src/main/ipc';
-import { defaultLogFileName } from '../../app/src/main/logs/viewer-session';
+import { defaultLogFileName } from '../../app/src/main/logs/save-logs';
 import { addSystemLog } from '../../app/src/main/system-log';
 import { createLogWindow } from '../../app/src/main/windows/log-window';
 import type { FakeWindow } from '../support/fake-desktop';

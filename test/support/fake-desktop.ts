@@ -21,20 +21,11 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../../app/src/main/desktop/port';
+import { preventable } from '../../harness/preventable';
 
 export type Call = { what: string; args: unknown[] };
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
-
-function preventable(): PreventableEvent & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault() {
-      event.prevented = true;
-    },
-  };
-  return event;
-}
 
 export class ManualClock implements Clock {
   private time: number;
