@@ -79,7 +79,6 @@ export class FakeWebContents implements WebContentsPort {
   loading = false;
   url = '';
   readonly sent: { channel: EventChannel; payload: unknown }[] = [];
-  readonly calls: Call[] = [];
   storage: Record<string, string> = {};
   scriptFailure: Error | null = null;
   private finishLoad: Listener[] = [];
@@ -87,6 +86,9 @@ export class FakeWebContents implements WebContentsPort {
   private contextMenu: Listener<[ContextMenuParams]>[] = [];
   private windowOpen: Listener<[string]>[] = [];
   private willNavigate: Listener<[PreventableEvent, string]>[] = [];
+
+  /** A window's page records into the window's own list, so one record holds both in order. */
+  constructor(readonly calls: Call[] = []) {}
 
   onDidFinishLoad(listener: () => void): void {
     this.finishLoad.push(listener);
@@ -169,8 +171,8 @@ export class FakeWebContents implements WebContentsPort {
 }
 
 export class FakeWindow implements WindowPort {
-  readonly webContents = new FakeWebContents();
   readonly calls: Call[] = [];
+  readonly webContents = new FakeWebContents(this.calls);
   visible: boolean;
   destroyed = false;
   bounds: Rect;
