@@ -153,6 +153,14 @@ describe('log-load-older', () => {
       assert.deepEqual(await v.desktop.invoke('log-load-older', bad), { entries: [], windowStart: 0, canLoadOlder: false, fileSize: 0 }, String(bad));
     }
   });
+
+  test('a whole number beyond every file, 2^53 and up, gets the stale-anchor page', async () => {
+    const v = viewer(header('01.000', 'INFO', 'x'));
+    const { fileSize } = await v.init();
+    for (const anchor of [2 ** 53, 2 ** 53 + 2, Number.MAX_VALUE]) {
+      assert.deepEqual(await v.desktop.invoke('log-load-older', anchor), { entries: [], windowStart: fileSize, canLoadOlder: false, fileSize }, String(anchor));
+    }
+  });
 });
 
 describe('clear and save', () => {

@@ -3,7 +3,7 @@ import type { FileLogEntry, OlderLogsPage } from '../channels';
 import { readRange, readStatusAndRange, type SpareBuffer } from './file-access';
 import { entriesOf, scanEntries } from './entry-scanner';
 import { addContinuation } from './line-format';
-import { checkCount } from './range-arguments';
+import { checkCount, isByteOffset } from './range-arguments';
 
 export const BACKWARD_CHUNK_BYTES = 131072;
 /** The most read forward from the anchor to complete an entry whose stack trace straddles it. */
@@ -20,7 +20,8 @@ export async function readOlderPage(
   beforeByte: number,
   maxBytes: number = BACKWARD_CHUNK_BYTES,
 ): Promise<OlderLogsPage> {
-  checkCount('beforeByte', beforeByte, 0);
+  // Any whole number from 0 up: one beyond every file is a stale anchor, answered below.
+  if (!isByteOffset(beforeByte)) throw new RangeError(`beforeByte must be a whole number of at least 0, got ${String(beforeByte)}`);
   checkCount('maxBytes', maxBytes, 1);
   const chunkStart = Math.max(0, beforeByte - maxBytes);
   // The chunk and the range of the seam scan after it come in one read.
