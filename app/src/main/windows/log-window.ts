@@ -33,6 +33,6 @@ export function createLogWindow(shell: Shell): WindowPort {
     stopLogViewerSession(shell);
   });
   guardPages(shell, window);
-  attachContextMenu(desktop, window.webContents);
+  attachContextMenu(shell, window.webContents);
   return window;
 }

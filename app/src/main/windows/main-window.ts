@@ -41,7 +41,7 @@ export function createMainWindow(shell: Shell): WindowPort {
   });
   wireWindowShown(shell, window);
   guardPages(shell, window);
-  attachContextMenu(desktop, window.webContents);
+  attachContextMenu(shell, window.webContents);
   return window;
 }
 
