@@ -286,6 +286,19 @@ describe('log viewer: states of the page', () => {
     });
   });
 
+  test('while unavailable, rows the filter hides still show the filter\'s empty state', () =>
+    withViewer(async (viewer) => {
+      await viewer.reply('logInit', initState({ system: [systemEntry('Disk warning: 2% left')] }));
+      await viewer.frames();
+      await viewer.page.selectOption('#levelFilter', 'error');
+      await viewer.emit('log-reset', { reason: 'truncated', filePath: '/home/user/.orvex/logs/orvex.log' });
+      await viewer.fail('logInit', 'EACCES: permission denied, open orvex.log');
+      await until('the unavailable state', async () => (await viewer.text('emptyState')).startsWith('Log viewer unavailable'));
+      assert.equal(await viewer.text('lineCount'), '0 of 1 line');
+      assert.equal(await viewer.page.isVisible('#emptyState'), true);
+      assert.equal(await viewer.page.isVisible('#filterEmptyState'), true);
+    }));
+
   test('live entries before the first state are stashed, then the overlap is resolved by offset', () =>
     withViewer(async (viewer) => {
       const held = fileEntry({ offset: 0, level: 'error', message: 'request failed', activityId: 'act-9', continuation: ['java.lang.IllegalStateException: boom'] });

@@ -15,6 +15,8 @@ class ListView implements EntryView<Row> {
   rows: Row[] = [];
   appendCalls: number[] = [];
   updated: HeldEntry<Row>[] = [];
+  /** Status bar refreshes and follow indicator updates, in order. */
+  statusUpdates: ('refresh' | 'follow')[] = [];
   appendRows(held: readonly HeldEntry<Row>[]): void {
     this.appendCalls.push(held.length);
     for (const item of held) {
@@ -35,7 +37,12 @@ class ListView implements EntryView<Row> {
   updateRow(held: HeldEntry<Row>): void {
     this.updated.push(held);
   }
-  refresh(): void {}
+  refresh(): void {
+    this.statusUpdates.push('refresh');
+  }
+  showFollowState(): void {
+    this.statusUpdates.push('follow');
+  }
 }
 
 function deferred<T>() {
@@ -172,5 +179,34 @@ describe('entry window replies and growth', () => {
     assert.equal(view.updated[0]!.level, 'debug');
     assert.equal(win.visibleCount('warn'), 0);
     assert.equal(win.visibleCount('trace'), 1);
+  });
+});
+
+describe('entry window initial states', () => {
+  it('a state without a system list leaves the system rows to the next state that has one', async () => {
+    const { view, win, inits, drainFrames, settle } = setup();
+    win.initialize();
+    const { system: _none, ...withoutSystem } = initState(fileEntries(1, 0));
+    inits[0]!.resolve(withoutSystem);
+    await settle();
+    win.handleReset();
+    inits[1]!.resolve(initState(fileEntries(1, 0), { system: [systemEntry('Backend started')] }));
+    await settle();
+    win.handleReset();
+    inits[2]!.resolve(initState(fileEntries(1, 0), { system: [systemEntry('Backend started'), systemEntry('not taken again')] }));
+    await settle();
+    drainFrames();
+    assert.deepEqual(
+      view.rows.map((row) => row.entry.line),
+      ['Backend started', fileEntries(1, 0)[0]!.line],
+    );
+  });
+
+  it('an applied state refreshes the status bar and updates the follow indicator', async () => {
+    const { view, win, inits, settle } = setup();
+    win.initialize();
+    inits[0]!.resolve(initState());
+    await settle();
+    assert.deepEqual(view.statusUpdates, ['refresh', 'follow']);
   });
 });
