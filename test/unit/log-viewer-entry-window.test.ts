@@ -2,9 +2,9 @@
 // the replies it must not apply twice.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { LogEntry } from '../../app/src/main/channels';
+import type { LogEntry, LogInitState } from '../../app/src/main/channels';
 import { EntryWindow, MAX_ROWS, type EntryView, type HeldEntry } from '../../app/src/pages/log-viewer/entry-window';
-import { fileEntries, fileEntry, systemEntry } from '../support/viewer-entries';
+import { fileEntries, fileEntry, logInitState, systemEntry } from '../support/viewer-entries';
 
 interface Row {
   entry: LogEntry;
@@ -82,9 +82,7 @@ function setup() {
   return { view, win, inits, runFrames, drainFrames, settle };
 }
 
-function initState(entries = fileEntries(3, 0), extra: Record<string, unknown> = {}) {
-  return { logPath: '/data/logs/orvex.log', system: [], fileExists: true, fileSize: 4096, entries, windowStart: 0, canLoadOlder: false, ...extra };
-}
+const initState = (entries = fileEntries(3, 0), extra: Partial<LogInitState> = {}) => logInitState({ entries, ...extra });
 
 describe('entry window bounds', () => {
   it('keeps only the newest entries while frames do not come, and renders the cap over the next ones', async () => {
