@@ -4,7 +4,6 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { getCachedJreDir } from './cache';
-import { downloadFile } from './download-file';
 import { extractArchive } from './extract-archive';
 import { flattenJreDir } from './flatten';
 import { resolveHost, type ProvisionerHost, type ProvisionerHostOptions } from './host';
@@ -15,7 +14,7 @@ import { fetchReleaseInfo, releasePackage } from './release-info';
 import { removeQuietly } from './remove-quietly';
 import { jvmSupportsArch } from './runtime-arch';
 import { launcherPath } from './runtime-layout';
-import { verifyArchive } from './verify-archive';
+import { downloadVerifiedArchive } from './verify-archive';
 
 const CHMOD_TIMEOUT_MS = 10_000;
 
@@ -33,13 +32,12 @@ export async function downloadJre(onProgress: JreProgress = () => {}, options: P
   const detail = downloadingDetail(release.releaseName, release.size);
   onProgress({ stage: 'download', percent: 0, detail });
   const archive = path.join(host.tempDir, `orvex-jre.${config.ext}`);
-  const downloaded = await downloadFile(
-    release.link,
+  await downloadVerifiedArchive(
+    release,
     archive,
     (received, length) => onProgress({ stage: 'download', percent: downloadPercent(received, length), detail }),
     host,
   );
-  verifyArchive(archive, downloaded, release.checksum);
 
   onProgress({ stage: 'extract', percent: 0, detail: 'Extracting Java runtime...' });
   extractArchive(archive, slot, config.ext, host);

@@ -17,4 +17,4 @@ export type { JreProgress, JreProgressEvent } from './progress';
 export { fetchReleaseInfo, releasePackage, type ReleaseAsset, type ReleasePackage } from './release-info';
 export { detectJreDirArch, jvmSupportsArch } from './runtime-arch';
 export { javaBinName, jvmLibCandidates } from './runtime-layout';
-export { verifyArchive } from './verify-archive';
+export { downloadVerifiedArchive } from './verify-archive';

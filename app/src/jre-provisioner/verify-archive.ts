@@ -1,13 +1,23 @@
-// Nothing downloaded is unpacked or run before its digest matches the one the service published.
-import type { DownloadedFile } from './download-file';
+// Nothing downloaded is unpacked or run before its digest matches the one the service published;
+// the digest is taken while the archive streams to disk.
+import { downloadFile, type DownloadProgress } from './download-file';
+import type { ProvisionerHostOptions } from './host';
+import type { ReleasePackage } from './release-info';
 import { removeQuietly } from './remove-quietly';
 
-export function verifyArchive(archivePath: string, downloaded: DownloadedFile, published: string | null): void {
-  if (published === downloaded.sha256) return;
+/** Downloads the package to `archivePath`; an archive that fails verification is removed. */
+export async function downloadVerifiedArchive(
+  release: ReleasePackage,
+  archivePath: string,
+  onProgress?: DownloadProgress,
+  options: ProvisionerHostOptions = {},
+): Promise<void> {
+  const downloaded = await downloadFile(release.link, archivePath, onProgress, options);
+  if (release.checksum === downloaded.sha256) return;
   removeQuietly(archivePath);
   throw new Error(
-    published === null
+    release.checksum === null
       ? 'The downloaded Java archive failed verification — the release service published no checksum for it'
-      : `The downloaded Java archive failed verification — its SHA-256 ${downloaded.sha256} is not the published ${published}`,
+      : `The downloaded Java archive failed verification — its SHA-256 ${downloaded.sha256} is not the published ${release.checksum}`,
   );
 }
