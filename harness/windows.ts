@@ -280,7 +280,7 @@ export class HarnessWindow implements WindowPort {
       onWillNavigate: (listener) => void window.listeners.willNavigate.push(listener),
       isLoading: () => window.pendingLoads.size > 0 || window.pageNavigating,
       getURL: () => (window.page && !window.page.isClosed() ? window.page.url() : ''),
-      send: (channel, payload) => window.send(channel, payload),
+      send: (channel, ...payload) => window.send(channel, payload[0]),
       executeJavaScript: async (code) => {
         const page = await window.livePage();
         const value = await page.evaluate(code);

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { setupIPC } from '../../app/src/main/ipc';
+import type { RequestChannel } from '../../app/src/main/channels';
 import { createMainWindow } from '../../app/src/main/windows/main-window';
 import type { FakeWindow } from '../support/fake-desktop';
 import { buildShell } from '../support/shell-fixture';
@@ -39,7 +40,7 @@ function channelShell(platform = 'linux', serverPort = port) {
 describe('who may call which channel', () => {
   test('orvex channels answer the shell\'s pages and the GUI\'s origin; launcher channels only the launcher page', async () => {
     const { desktop, gui, launcher } = channelShell();
-    const cases: [string, string | null, boolean][] = [
+    const cases: [RequestChannel, string | null, boolean][] = [
       ['get-app-version', desktop.pageUrl('log-viewer'), true],
       ['get-app-version', desktop.pageUrl('error'), true],
       ['get-app-version', `${gui}chat/42?x=1#top`, true],

@@ -1,5 +1,6 @@
 // The test double of the desktop port: records every call, lets a test fire any platform
 // event, scripts command outputs, and runs timers on a manual clock.
+import type { ChannelAnswer, EventArgs, EventChannel, EventPayloads, OneWayChannel, RequestChannel } from '../../app/src/main/channels';
 import type {
   ChildHandle,
   Clock,
@@ -86,7 +87,7 @@ export class ManualClock implements Clock {
 export class FakeWebContents implements WebContentsPort {
   loading = false;
   url = '';
-  readonly sent: { channel: string; payload: unknown }[] = [];
+  readonly sent: { channel: EventChannel; payload: unknown }[] = [];
   readonly calls: Call[] = [];
   storage: Record<string, string> = {};
   scriptFailure: Error | null = null;
@@ -117,8 +118,8 @@ export class FakeWebContents implements WebContentsPort {
   getURL(): string {
     return this.url;
   }
-  send(channel: string, payload?: unknown): void {
-    this.sent.push({ channel, payload });
+  send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void {
+    this.sent.push({ channel, payload: payload[0] });
   }
   async executeJavaScript(code: string): Promise<unknown> {
     this.calls.push({ what: 'executeJavaScript', args: [code] });
@@ -139,8 +140,8 @@ export class FakeWebContents implements WebContentsPort {
     this.calls.push({ what: 'inspectElement', args: [x, y] });
   }
 
-  sentOn(channel: string): unknown[] {
-    return this.sent.filter((message) => message.channel === channel).map((message) => message.payload);
+  sentOn<C extends EventChannel>(channel: C): EventPayloads[C][] {
+    return this.sent.filter((message) => message.channel === channel).map((message) => message.payload as EventPayloads[C]);
   }
   fireFinishLoad(): void {
     this.loading = false;
@@ -347,8 +348,10 @@ export class FakeDesktop implements DesktopPort {
   readonly clipboard: string[] = [];
   readonly settingsData: Record<string, unknown>;
   readonly registeredShortcuts = new Map<string, () => void>();
-  readonly handlers = new Map<string, (sender: IpcSender, arg: unknown) => unknown>();
-  readonly listeners = new Map<string, (sender: IpcSender, arg: unknown) => void>();
+  readonly handlers = new Map<RequestChannel, (sender: IpcSender, arg: unknown) => unknown>();
+  readonly listeners = new Map<OneWayChannel, (sender: IpcSender, arg: unknown) => void>();
+  /** Page channels in the order the shell installed them. */
+  readonly installedChannels: string[] = [];
   readonly commandLines: string[] = [];
   readonly killed: { pid: number; signal: string }[] = [];
   saveDialogAnswers: (SaveDialogResult | Error)[] = [];
@@ -461,10 +464,12 @@ export class FakeDesktop implements DesktopPort {
     },
   };
   readonly ipc = {
-    handle: (channel: string, handler: (sender: IpcSender, arg: unknown) => unknown) => {
+    handle: (channel: RequestChannel, handler: (sender: IpcSender, arg: unknown) => unknown) => {
+      this.installedChannels.push(channel);
       this.handlers.set(channel, handler);
     },
-    on: (channel: string, listener: (sender: IpcSender, arg: unknown) => void) => {
+    on: (channel: OneWayChannel, listener: (sender: IpcSender, arg: unknown) => void) => {
+      this.installedChannels.push(channel);
       this.listeners.set(channel, listener);
     },
   };
@@ -507,13 +512,17 @@ export class FakeDesktop implements DesktopPort {
   fireWillQuit(): void {
     for (const listener of this.lifecycle.willQuit) listener();
   }
-  /** Invokes a channel as a page at `frameUrl` would. */
-  async invoke(channel: string, arg?: unknown, frameUrl: string | null = this.pageUrl('log-viewer')): Promise<unknown> {
+  /** Invokes a channel as a page at `frameUrl` would; the argument is left unchecked, as a page's is. */
+  async invoke<C extends RequestChannel>(
+    channel: C,
+    arg?: unknown,
+    frameUrl: string | null = this.pageUrl('log-viewer'),
+  ): Promise<ChannelAnswer<C>> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
-    return handler({ windowId: 1, frameUrl }, arg);
+    return handler({ windowId: 1, frameUrl }, arg) as Promise<ChannelAnswer<C>>;
   }
-  sendOneWay(channel: string, arg?: unknown, frameUrl: string | null = this.pageUrl('log-viewer')): void {
+  sendOneWay(channel: OneWayChannel, arg?: unknown, frameUrl: string | null = this.pageUrl('log-viewer')): void {
     const listener = this.listeners.get(channel);
     if (!listener) throw new Error(`no listener for ${channel}`);
     listener({ windowId: 1, frameUrl }, arg);

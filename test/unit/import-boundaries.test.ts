@@ -15,9 +15,9 @@ function sources(dir: string): string[] {
 
 // A value import of `electron` in code that plain Node loads tries to download the binary and fails.
 const VALUE_IMPORT = /(?:^|\n)\s*import\s+(?!type\b)[^;]*?from\s+['"]electron['"]|require\(\s*['"]electron['"]\s*\)|import\(\s*['"]electron['"]\s*\)/;
-const ALLOWED = [/^app\/src\/main\/desktop\/electron[^/]*\.ts$/, /^app\/src\/bridges\/[^/]+\.ts$/];
+const ALLOWED = [/^app\/src\/main\/desktop\/electron[^/]*\.ts$/, /^app\/src\/bridges\/[^/]+-bridge\.ts$/];
 
-test('only the Electron adapter and the bridges import electron', () => {
+test('only the Electron adapter and the bridges\' preload entries import electron', () => {
   const offenders = ['app', 'harness', 'test', 'bench', 'scripts']
     .flatMap((dir) => sources(path.join(root, dir)))
     .map((file) => path.relative(root, file).split(path.sep).join('/'))

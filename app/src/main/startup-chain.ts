@@ -1,7 +1,8 @@
 // The startup chain, run once when the platform reports ready: from the loading screen,
 // through Java provisioning if needed, to the backend's GUI or the error screen.
-import type { JreProgressEvent } from './channels';
+import { EVENTS, type JreProgressEvent } from './channels';
 import { setupIPC } from './ipc';
+import { sendToPage } from './page-channels';
 import { getPagePath } from './paths';
 import type { JavaResult } from './services';
 import { liveWindow, type Shell } from './shell';
@@ -16,7 +17,7 @@ function loadPage(shell: Shell, page: string): Promise<void> {
 }
 
 function sendProgress(shell: Shell, event: JreProgressEvent): void {
-  liveWindow(shell.mainWindow)?.webContents.send('jre-progress', event);
+  sendToPage(shell.mainWindow, EVENTS.jreProgress, event);
 }
 
 function errorMessage(error: unknown): string {

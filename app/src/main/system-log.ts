@@ -1,5 +1,5 @@
 // The shell's own record of what it saw and did, in memory only, newest 500 kept.
-import type { SystemLogEntry } from './channels';
+import { EVENTS, type SystemLogEntry } from './channels';
 import { forwardToViewer } from './logs/viewer-session';
 import type { Shell } from './shell';
 
@@ -14,5 +14,5 @@ export function addSystemLog(shell: Shell, line: string): void {
   shell.systemLogLines.push(entry);
   if (shell.systemLogLines.length > MAX_SYSTEM_LOG_LINES) shell.systemLogLines.shift();
   shell.options.onSystemLog?.(entry);
-  forwardToViewer(shell, 'log-line', entry);
+  forwardToViewer(shell, EVENTS.logLine, entry);
 }

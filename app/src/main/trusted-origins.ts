@@ -2,10 +2,9 @@
 // launcher page alone for the launcher's. Channels check their sender against it and the
 // windows their navigations, so a foreign page can neither reach the bridge nor replace the GUI.
 import { pathToFileURL } from 'node:url';
+import type { Audience } from './channels';
 import { getPagePath } from './paths';
 import type { Shell } from './shell';
-
-export type Audience = 'orvex' | 'launcher';
 
 const PAGES: Record<Audience, string[]> = {
   orvex: ['loading', 'error', 'setup-java', 'log-viewer'],

@@ -2,7 +2,8 @@
 // forwards entries, resets and system entries to the window only once the page has asked
 // for its initial state, so that nothing reaches a page that cannot place it yet.
 import { writeFile } from 'node:fs/promises';
-import type { EventChannel, EventMap, LogInitState, OlderLogsPage, SaveLogsResult, SystemLogEntry } from '../channels';
+import { EVENTS, type EventArgs, type LogInitState, type OlderLogsPage, type SaveLogsResult, type SystemLogEntry } from '../channels';
+import { sendToPage } from '../page-channels';
 import { liveWindow, type Shell } from '../shell';
 import { addSystemLog } from '../system-log';
 import { createLogTailer } from './tailer';
@@ -21,9 +22,10 @@ function logPath(shell: Shell): string {
   return resolveLogFilePath(shell.desktop.identity.env);
 }
 
-export function forwardToViewer<C extends EventChannel>(shell: Shell, channel: C, payload: EventMap[C]): void {
-  const window = liveWindow(shell.logWindow);
-  if (shell.logViewerSession?.forwarding && window) window.webContents.send(channel, payload);
+type ForwardedEvent = (typeof EVENTS)['logLine' | 'logAppend' | 'logReset'];
+
+export function forwardToViewer<C extends ForwardedEvent>(shell: Shell, channel: C, ...payload: EventArgs<C>): void {
+  if (shell.logViewerSession?.forwarding) sendToPage(shell.logWindow, channel, ...payload);
 }
 
 export function startLogViewerSession(shell: Shell): LogViewerSession {
@@ -31,8 +33,8 @@ export function startLogViewerSession(shell: Shell): LogViewerSession {
   const tailer = createLogTailer({
     filePath: logPath(shell),
     clock: shell.desktop.clock,
-    onEntries: (entries) => forwardToViewer(shell, 'log-append', { entries }),
-    onReset: (info) => forwardToViewer(shell, 'log-reset', info),
+    onEntries: (entries) => forwardToViewer(shell, EVENTS.logAppend, { entries }),
+    onReset: (info) => forwardToViewer(shell, EVENTS.logReset, info),
     onError: (error) => addSystemLog(shell, `Log tailer error: ${error.message}`),
   });
   const session: LogViewerSession = { tailer, forwarding: false };
@@ -75,7 +77,7 @@ export async function loadOlderLogs(shell: Shell, beforeByte: unknown): Promise<
 
 export function clearLogs(shell: Shell): void {
   shell.systemLogLines.length = 0;
-  liveWindow(shell.logWindow)?.webContents.send('logs-cleared');
+  sendToPage(shell.logWindow, EVENTS.logsCleared);
 }
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');

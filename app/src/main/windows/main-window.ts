@@ -1,6 +1,8 @@
 // The agent window: startup screens, then the backend's GUI. It hides instead of closing, and
 // remembers its geometry once per run, when the shell quits.
+import { EVENTS } from '../channels';
 import type { WindowPort } from '../desktop/port';
+import { sendToPage } from '../page-channels';
 import { getIconPath } from '../paths';
 import { layoutOf, liveWindow, type Shell } from '../shell';
 import { addSystemLog } from '../system-log';
@@ -60,9 +62,8 @@ function wireWindowShown(shell: Shell, window: WindowPort): void {
 }
 
 export function sendWindowShownSignal(shell: Shell, window: WindowPort | null): void {
-  const live = liveWindow(window);
-  if (!live) return;
-  live.webContents.send('window-shown');
+  if (!liveWindow(window)) return;
+  sendToPage(window, EVENTS.windowShown);
   addSystemLog(shell, 'Signalled window-shown to renderer');
 }
 
