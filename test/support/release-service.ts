@@ -7,6 +7,7 @@ import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
+import { Transform } from 'node:stream';
 import path from 'node:path';
 import { RELEASE_NAME, type RuntimeArchive } from './jre-archives';
 import { makeThrowawayCertificate } from './throwaway-certificate';
@@ -183,8 +184,8 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
       ...(faults.noContentLength ? {} : { 'content-length': String(entry.size) }),
     });
     const cut = faults.truncated || faults.stalled ? Math.floor(entry.size / 2) : undefined;
-    const body = createReadStream(entry.archive.file, cut === undefined ? {} : { end: cut - 1 });
-    if (faults.bytesPerSecond) pace(body, faults.bytesPerSecond);
+    const file = createReadStream(entry.archive.file, cut === undefined ? {} : { end: cut - 1 });
+    const body = faults.bytesPerSecond ? file.pipe(paced(faults.bytesPerSecond)) : file;
     body.pipe(response, { end: cut === undefined });
     body.on('end', () => {
       if (faults.truncated) request.socket.destroy();
@@ -217,10 +218,11 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
   };
 }
 
-// Pauses the file stream between blocks so that it flows at roughly the given rate.
-function pace(body: NodeJS.ReadableStream & { pause(): void; resume(): void }, bytesPerSecond: number): void {
-  body.on('data', (block: Buffer) => {
-    body.pause();
-    setTimeout(() => body.resume(), (block.length / bytesPerSecond) * 1000);
+// Holds each block back for as long as it takes at the given rate.
+function paced(bytesPerSecond: number): Transform {
+  return new Transform({
+    transform(block: Buffer, _encoding, done) {
+      setTimeout(() => done(null, block), (block.length / bytesPerSecond) * 1000);
+    },
   });
 }

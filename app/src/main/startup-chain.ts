@@ -41,9 +41,13 @@ async function findOrProvisionJava(shell: Shell): Promise<JavaResult | null> {
   // No progress event may be sent before the setup page listens.
   await loadPage(shell, 'setup-java');
   if (shell.isQuitting) return null;
+  // The transfer reports every block with the same text: one line per block would push every
+  // other entry out of the system log's 500, so a detail the event before had is not logged again.
+  let loggedDetail: string | null = null;
   try {
     const provisioned = await java.ensureJava(shell, (event) => {
-      addSystemLog(shell, `[jre] ${event.detail}`);
+      if (event.detail !== loggedDetail) addSystemLog(shell, `[jre] ${event.detail}`);
+      loggedDetail = event.detail;
       sendProgress(shell, event);
     });
     addSystemLog(shell, `Java ${provisioned.version} provisioned (${provisioned.source})`);
