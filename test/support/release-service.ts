@@ -2,7 +2,7 @@
 // answers with the real service's field names and nesting, archives built at test time, and
 // switches for the faults a download must survive.
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -202,7 +202,7 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
     publish(osName, architecture, archive) {
       const name = path.basename(archive.file);
       const size = statSync(archive.file).size;
-      const sha256 = createHash('sha256').update(readFileSync(archive.file)).digest('hex');
+      const sha256 = sha256Of(archive.file);
       published.set(`${osName}/${architecture}`, { archive, name, size, sha256 });
     },
     packageLink(osName, architecture) {
@@ -225,4 +225,17 @@ function paced(bytesPerSecond: number): Transform {
       setTimeout(() => done(null, block), (block.length / bytesPerSecond) * 1000);
     },
   });
+}
+
+// Read in blocks: a benchmark's archive is far larger than the memory it may use.
+function sha256Of(file: string): string {
+  const hash = createHash('sha256');
+  const block = Buffer.alloc(1024 * 1024);
+  const fd = openSync(file, 'r');
+  try {
+    for (let read = readSync(fd, block); read > 0; read = readSync(fd, block)) hash.update(block.subarray(0, read));
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
 }

@@ -8,6 +8,10 @@ import type { ProvisionerHostOptions } from './host';
 import { httpsGet } from './https-get';
 import { removeQuietly } from './remove-quietly';
 
+// Lets the file stream gather many network blocks into one write: with the default 16 KiB each
+// TLS record became a write of its own, and the transfer ran at half the speed.
+const WRITE_BUFFER_BYTES = 1024 * 1024;
+
 export type DownloadProgress = (received: number, length: number) => void;
 
 export interface DownloadedFile {
@@ -37,7 +41,7 @@ export async function downloadFile(
     },
   });
   try {
-    await pipeline(response, tap, createWriteStream(destination));
+    await pipeline(response, tap, createWriteStream(destination, { highWaterMark: WRITE_BUFFER_BYTES }));
     if (length > 0 && received < length) throw incomplete(received, length);
   } catch (error) {
     removeQuietly(destination);

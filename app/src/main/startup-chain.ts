@@ -24,6 +24,18 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Logs each event's detail and forwards the event to the setup screen. */
+export function jreProgressReceiver(shell: Shell): (event: JreProgressEvent) => void {
+  // The transfer reports every block with the same text: one line per block would push every
+  // other entry out of the system log's 500, so a detail the event before had is not logged again.
+  let loggedDetail: string | null = null;
+  return (event) => {
+    if (event.detail !== loggedDetail) addSystemLog(shell, `[jre] ${event.detail}`);
+    loggedDetail = event.detail;
+    sendProgress(shell, event);
+  };
+}
+
 /** Runs the migration and the quick detection; provisions a runtime when none was found. */
 async function findOrProvisionJava(shell: Shell): Promise<JavaResult | null> {
   const { java } = shell.services;
@@ -41,15 +53,8 @@ async function findOrProvisionJava(shell: Shell): Promise<JavaResult | null> {
   // No progress event may be sent before the setup page listens.
   await loadPage(shell, 'setup-java');
   if (shell.isQuitting) return null;
-  // The transfer reports every block with the same text: one line per block would push every
-  // other entry out of the system log's 500, so a detail the event before had is not logged again.
-  let loggedDetail: string | null = null;
   try {
-    const provisioned = await java.ensureJava(shell, (event) => {
-      if (event.detail !== loggedDetail) addSystemLog(shell, `[jre] ${event.detail}`);
-      loggedDetail = event.detail;
-      sendProgress(shell, event);
-    });
+    const provisioned = await java.ensureJava(shell, jreProgressReceiver(shell));
     addSystemLog(shell, `Java ${provisioned.version} provisioned (${provisioned.source})`);
     void loadPage(shell, 'loading');
     return provisioned;
