@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { JreProgressEvent, ProvisionerHostOptions } from '../../app/src/jre-provisioner/index';
 import { getCachedJreDir } from '../../app/src/jre-provisioner/index';
-import { isolatedSearchPath } from './fake-jre';
+import { sourceTreeLinuxHost } from './fake-jre';
 import type { ReleaseService } from './release-service';
 
 export interface DownloadMachine {
@@ -24,14 +24,8 @@ export function downloadMachine(scratch: string, service: ReleaseService, overri
   mkdirSync(tempDir);
   const events: JreProgressEvent[] = [];
   const host = {
-    platform: 'linux',
-    arch: 'x64',
-    isPackaged: false,
-    appSourceDir: path.join(base, 'app', 'dist'),
-    resourcesDir: path.join(base, 'resources'),
-    userDataDir: path.join(base, 'user-data'),
+    ...sourceTreeLinuxHost(base),
     tempDir,
-    env: { PATH: isolatedSearchPath(path.join(base, 'tools')) } as Record<string, string | undefined>,
     releaseApi: service.api,
     trustedCertificates: [service.certificate],
     log: () => {},
