@@ -21,20 +21,11 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../../app/src/main/desktop/port';
+import { preventable } from '../../harness/preventable';
 
 export type Call = { what: string; args: unknown[] };
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
-
-function preventable(): PreventableEvent & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault() {
-      event.prevented = true;
-    },
-  };
-  return event;
-}
 
 export class ManualClock implements Clock {
   private time: number;
@@ -88,7 +79,6 @@ export class FakeWebContents implements WebContentsPort {
   loading = false;
   url = '';
   readonly sent: { channel: EventChannel; payload: unknown }[] = [];
-  readonly calls: Call[] = [];
   storage: Record<string, string> = {};
   scriptFailure: Error | null = null;
   private finishLoad: Listener[] = [];
@@ -96,6 +86,9 @@ export class FakeWebContents implements WebContentsPort {
   private contextMenu: Listener<[ContextMenuParams]>[] = [];
   private windowOpen: Listener<[string]>[] = [];
   private willNavigate: Listener<[PreventableEvent, string]>[] = [];
+
+  /** A window's page records into the window's own list, so one record holds both in order. */
+  constructor(readonly calls: Call[] = []) {}
 
   onDidFinishLoad(listener: () => void): void {
     this.finishLoad.push(listener);
@@ -178,8 +171,8 @@ export class FakeWebContents implements WebContentsPort {
 }
 
 export class FakeWindow implements WindowPort {
-  readonly webContents = new FakeWebContents();
   readonly calls: Call[] = [];
+  readonly webContents = new FakeWebContents(this.calls);
   visible: boolean;
   destroyed = false;
   bounds: Rect;

@@ -9,7 +9,9 @@ import { liveWindow, type Shell } from './shell';
 import { addSystemLog } from './system-log';
 import { createTray } from './tray';
 import { registerLauncherShortcut } from './windows/launcher-shortcut';
-import { createMainWindow, loadInto } from './windows/main-window';
+import { loadInto } from './windows/load-page';
+import { createMainWindow } from './windows/main-window';
+import { errorMessage } from './error-message';
 
 function loadPage(shell: Shell, page: string): Promise<void> {
   const window = liveWindow(shell.mainWindow);
@@ -18,10 +20,6 @@ function loadPage(shell: Shell, page: string): Promise<void> {
 
 function sendProgress(shell: Shell, event: JreProgressEvent): void {
   sendToPage(shell.mainWindow, EVENTS.jreProgress, event);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Logs each event's detail and forwards the event to the setup screen. */
