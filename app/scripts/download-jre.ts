@@ -2,6 +2,7 @@
 // the shell finds it when run from the source tree), reuses a valid cache, and stages the target
 // for packaging. `npm run download-jre -- --help` prints its usage.
 import path from 'node:path';
+import { errorMessage } from '../src/main/error-message';
 import { USAGE, parseToolArgs } from './download-jre/command-line';
 import { prepareTarget } from './download-jre/prepare';
 import { progressBar } from './download-jre/progress-bar';
@@ -36,7 +37,7 @@ async function main(argv: readonly string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`download-jre: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`download-jre: ${errorMessage(error)}\n`);
     process.exit(1);
   },
 );

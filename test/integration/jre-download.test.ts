@@ -11,6 +11,7 @@ import {
   ensureJava,
   extractArchive,
   flattenJreDir,
+  httpsGet,
   type ProvisionerHostOptions,
 } from '../../app/src/jre-provisioner/index';
 import { downloadMachine, type DownloadMachine } from '../support/download-machine';
@@ -171,6 +172,11 @@ describe('failures and what they leave on disk', () => {
     const m = machine({ releaseApi: 'https://127.0.0.1:1/v3' });
     await failsWith(downloadJre(m.record, m.host), /ECONNREFUSED 127\.0\.0\.1:1/);
     assert.deepEqual(m.list(m.slot), []);
+  });
+
+  test('an address that is not HTTPS is never requested', async () => {
+    await failsWith(httpsGet('http://127.0.0.1:1/v3/assets'), /^Refusing to download over http: http:\/\/127\.0\.0\.1:1\/v3\/assets$/);
+    await failsWith(httpsGet('not an address'), /^Not a valid address: not an address$/);
   });
 
   test('an unsupported platform fails before anything on disk changes', async () => {
