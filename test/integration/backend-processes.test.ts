@@ -11,7 +11,7 @@ import { startBackendAndVerify } from '../../app/src/main/backend/verify';
 import type { Clock, ProcessRunner } from '../../app/src/main/desktop/port';
 import { createNodeProcessRunner } from '../../app/src/main/desktop/node-processes';
 import { realClock } from '../../app/src/main/desktop/real-clock';
-import { runBeforeQuitSteps, runWillQuitSteps } from '../../app/src/main/lifecycle';
+import { runBeforeQuitSteps, runWillQuitSteps } from '../../app/src/main/quit';
 import type { JavaResult } from '../../app/src/main/services';
 import type { Shell } from '../../app/src/main/shell';
 import { startShell } from '../../app/src/main/start';

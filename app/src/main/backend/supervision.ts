@@ -5,7 +5,6 @@ import { EVENTS, type BackendStatus, type BackendStatusSnapshot } from '../chann
 import { sendToPage } from '../page-channels';
 import type { Shell } from '../shell';
 import { addSystemLog } from '../system-log';
-import { startBackendAndVerify } from './verify';
 
 export const MAX_RESTART_ATTEMPTS = 5;
 export const RESTART_BACKOFF_DELAYS_MS = [1000, 2000, 4000, 8000, 16000] as const;
@@ -50,7 +49,8 @@ export async function runRestartAttempt(shell: Shell): Promise<void> {
   if (shell.isQuitting) return;
   const attempt = shell.restartAttempts;
   const of = `${attempt}/${MAX_RESTART_ATTEMPTS}`;
-  const fingerprint = await startBackendAndVerify(shell);
+  // Through the shell's backend service, the one the startup chain verifies with.
+  const fingerprint = await shell.services.backend.startBackendAndVerify(shell);
   if (fingerprint !== null) {
     addSystemLog(shell, `Restart attempt ${of} succeeded — backend is ready again`);
     return;
