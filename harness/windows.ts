@@ -15,6 +15,8 @@ import type {
 import { BINDING_NAME, readPageMessage } from './bridge-injection';
 import type { EventRecord } from './events';
 import type { HarnessIpc } from './ipc';
+import { errorMessage } from '../app/src/main/error-message';
+import { preventable } from './preventable';
 
 export interface WindowDeps {
   context: BrowserContext;
@@ -30,20 +32,6 @@ export interface WindowDeps {
 }
 
 type CloseListener = (event: PreventableEvent) => void;
-
-function preventable(): PreventableEvent & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault() {
-      event.prevented = true;
-    },
-  };
-  return event;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 interface DocumentRequest {
   requestId: string;
@@ -109,7 +97,7 @@ export class HarnessWindow implements WindowPort {
     this.webContents = this.createWebContents();
     this.pageReady = this.openPage();
     // A failure here is reported by every operation that needs the page.
-    this.pageReady.catch((error: unknown) => deps.events.emit('window-failed', { windowId: id, message: messageOf(error) }));
+    this.pageReady.catch((error: unknown) => deps.events.emit('window-failed', { windowId: id, message: errorMessage(error) }));
   }
 
   private async openPage(): Promise<Page> {

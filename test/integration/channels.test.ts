@@ -131,8 +131,11 @@ describe('backend queries over real HTTP', () => {
   test('active conversation: the first listed id, asked for with the page\'s token', async () => {
     const { desktop, agent, launcher } = channelShell();
     agent.webContents.storage.orvex_session_token = 'tok-9';
-    const answers: [number, string, string | null][] = [
+    const answers: [number, string, string | number | null][] = [
       [200, '{"conversations":[{"id":"conv-123"},{"id":"conv-2"}]}', 'conv-123'],
+      [200, '{"conversations":[{"id":42}]}', 42],
+      [200, '{"conversations":[{"id":{"nested":1}}]}', null],
+      [200, '{"conversations":[{}]}', null],
       [200, '{"conversations":[]}', null],
       [200, '{"items":[{"id":"x"}]}', null],
       [200, 'not valid json', null],

@@ -5,19 +5,20 @@ import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { LogInitState, OlderLogsPage } from '../../app/src/main/channels';
 import { setupIPC } from '../../app/src/main/ipc';
-import { defaultLogFileName } from '../../app/src/main/logs/viewer-session';
+import { defaultLogFileName } from '../../app/src/main/logs/save-logs';
 import { addSystemLog } from '../../app/src/main/system-log';
 import { createLogWindow } from '../../app/src/main/windows/log-window';
 import type { FakeWindow } from '../support/fake-desktop';
 import { buildShell } from '../support/shell-fixture';
+import { backendHeader, type Level } from '../support/log-fixtures';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-const header = (time: string, level: string, message: string, activity = '') =>
-  `2026-09-26 14:32:${time} [orvex-pekko.d-3] [${activity}] ${level.padEnd(5)} o.c.b.BridgeManager - ${message}\n`;
+const header = (time: string, level: Level, message: string, activityId = '') =>
+  `${backendHeader({ ts: `2026-09-26 14:32:${time}`, level, message, activityId })}\n`;
 
 function viewer(initial?: string) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvex-viewer-'));
@@ -151,6 +152,14 @@ describe('log-load-older', () => {
     await v.init();
     for (const bad of ['not-a-number', -1, 2.5, undefined, null, '12', Number.NaN]) {
       assert.deepEqual(await v.desktop.invoke('log-load-older', bad), { entries: [], windowStart: 0, canLoadOlder: false, fileSize: 0 }, String(bad));
+    }
+  });
+
+  test('a whole number beyond every file, 2^53 and up, gets the stale-anchor page', async () => {
+    const v = viewer(header('01.000', 'INFO', 'x'));
+    const { fileSize } = await v.init();
+    for (const anchor of [2 ** 53, 2 ** 53 + 2, Number.MAX_VALUE]) {
+      assert.deepEqual(await v.desktop.invoke('log-load-older', anchor), { entries: [], windowStart: fileSize, canLoadOlder: false, fileSize }, String(anchor));
     }
   });
 });

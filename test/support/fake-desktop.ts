@@ -22,20 +22,12 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../../app/src/main/desktop/port';
+import { preventable } from '../../harness/preventable';
+import { recordedProcesses, scriptedProcesses, type ScriptedProcesses } from './scripted-processes';
 
 export type Call = { what: string; args: unknown[] };
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
-
-function preventable(): PreventableEvent & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault() {
-      event.prevented = true;
-    },
-  };
-  return event;
-}
 
 export class ManualClock implements Clock {
   private time: number;
@@ -114,7 +106,6 @@ export class FakeWebContents implements WebContentsPort {
   loading = false;
   url = '';
   readonly sent: { channel: EventChannel; payload: unknown }[] = [];
-  readonly calls: Call[] = [];
   storage: Record<string, string> = {};
   scriptFailure: Error | null = null;
   private finishLoad: Listener[] = [];
@@ -122,6 +113,9 @@ export class FakeWebContents implements WebContentsPort {
   private contextMenu: Listener<[ContextMenuParams]>[] = [];
   private windowOpen: Listener<[string]>[] = [];
   private willNavigate: Listener<[PreventableEvent, string]>[] = [];
+
+  /** A window's page records into the window's own list, so one record holds both in order. */
+  constructor(readonly calls: Call[] = []) {}
 
   onDidFinishLoad(listener: () => void): void {
     this.finishLoad.push(listener);
@@ -204,8 +198,8 @@ export class FakeWebContents implements WebContentsPort {
 }
 
 export class FakeWindow implements WindowPort {
-  readonly webContents = new FakeWebContents();
   readonly calls: Call[] = [];
+  readonly webContents = new FakeWebContents(this.calls);
   visible: boolean;
   destroyed = false;
   bounds: Rect;
@@ -383,8 +377,6 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
   readonly listeners = new Map<OneWayChannel, (sender: IpcSender, arg: unknown) => void>();
   /** Page channels in the order the shell installed them. */
   readonly installedChannels: string[] = [];
-  readonly commandLines: string[] = [];
-  readonly killed: { pid: number; signal: string }[] = [];
   saveDialogAnswers: (SaveDialogResult | Error)[] = [];
   ready = false;
   private readonly lifecycle = {
@@ -399,7 +391,7 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
 
   constructor(private readonly options: FakeDesktopOptions & { clock?: C } = {}) {
     this.clock = options.clock ?? (new ManualClock() as unknown as C);
-    if (options.processes) this.processes = options.processes;
+    if (options.processes) this.processes = recordedProcesses(options.processes);
     this.identity = {
       platform: 'linux',
       arch: 'x64',
@@ -509,7 +501,12 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
       this.listeners.set(channel, listener);
     },
   };
-  readonly processes: ProcessRunner = {
+  /** Shell lines answer from `options.commands`; an unscripted one fails as a command that found nothing. */
+  readonly processes: ScriptedProcesses = {
+    ...scriptedProcesses(undefined, (commandLine) => {
+      const scripted = this.options.commands?.find((command) => command.match.test(commandLine));
+      return scripted?.result ?? { status: 1, stdout: '', error: new Error('no scripted output') };
+    }),
     spawn: (command: string, args: readonly string[], options: SpawnOptions): FakeChild => {
       this.record('spawn', command, args, options);
       const pids = this.options.spawnPids ?? [12345];
@@ -518,20 +515,6 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
       const child = new FakeChild(pid, command, options);
       this.children.push(child);
       return child;
-    },
-    kill: (pid: number, signal: string) => {
-      this.killed.push({ pid, signal });
-    },
-    execShell: (commandLine: string): CommandResult => {
-      this.commandLines.push(commandLine);
-      const scripted = this.options.commands?.find((command) => command.match.test(commandLine));
-      return scripted?.result ?? { status: 1, stdout: '', error: new Error('no scripted output') };
-    },
-    execFile: (file: string, args: readonly string[]): CommandResult => {
-      const commandLine = [file, ...args].join(' ');
-      this.commandLines.push(commandLine);
-      const scripted = this.options.commands?.find((command) => command.match.test(commandLine));
-      return scripted?.result ?? { status: 1, stdout: '', error: new Error('no scripted output') };
     },
   };
 

@@ -153,7 +153,7 @@ describe('stopBackend', () => {
     };
     stopBackend(shell);
     assert.deepEqual(kills, ['-12345 SIGTERM', '12345 SIGTERM', '812 SIGTERM']);
-    assert.deepEqual(desktop.commandLines, ["ss -tlnp 'sport = :41890'"]);
+    assert.deepEqual(desktop.processes.commandLines, ["ss -tlnp 'sport = :41890'"]);
     assert.deepEqual(lines().slice(1), ['Stopping backend...', 'Killing backend process PID 812 on port 41890']);
     assert.equal(shell.backendProcess, null);
   });
@@ -170,8 +170,8 @@ describe('stopBackend', () => {
   test('macOS: only the listening socket is looked up; nothing found is said', () => {
     const found = launchFixture({ platform: 'darwin', commands: [{ match: /^lsof /, result: { status: 0, stdout: '5124\n6001\n' } }] });
     stopBackend(found.shell);
-    assert.deepEqual(found.desktop.commandLines, ['lsof -ti :41890 -sTCP:LISTEN']);
-    assert.deepEqual(found.desktop.killed, [{ pid: 5124, signal: 'SIGTERM' }]);
+    assert.deepEqual(found.desktop.processes.commandLines, ['lsof -ti :41890 -sTCP:LISTEN']);
+    assert.deepEqual(found.desktop.processes.killed, [{ pid: 5124, signal: 'SIGTERM' }]);
     const none = launchFixture({ platform: 'darwin', commands: [{ match: /^lsof /, result: { status: 1, stdout: '' } }] });
     stopBackend(none.shell);
     assert.deepEqual(none.lines(), ['Stopping backend...', 'No process found on port 41890']);
@@ -184,26 +184,26 @@ describe('stopBackend', () => {
     });
     startBackend(shell);
     stopBackend(shell);
-    assert.deepEqual(desktop.commandLines, [
+    assert.deepEqual(desktop.processes.commandLines, [
       'taskkill /pid 12345 /f /t',
       'netstat -ano | findstr ":41890" | findstr "LISTENING"',
       'taskkill /pid 5124 /f',
       'taskkill /pid 5124 /f',
     ]);
     assert.deepEqual(lines().slice(-2), ['Killing backend process PID 5124 on port 41890', 'Killing backend process PID 5124 on port 41890']);
-    assert.deepEqual(desktop.killed, []);
+    assert.deepEqual(desktop.processes.killed, []);
   });
 
   test('Windows: findstr matching nothing fails, and no process is found', () => {
     const { desktop, shell, lines } = launchFixture({ platform: 'win32', commands: [{ match: /^netstat /, result: { status: 1, stdout: '' } }] });
     stopBackend(shell);
-    assert.deepEqual(desktop.commandLines, ['netstat -ano | findstr ":41890" | findstr "LISTENING"']);
+    assert.deepEqual(desktop.processes.commandLines, ['netstat -ano | findstr ":41890" | findstr "LISTENING"']);
     assert.deepEqual(lines(), ['Stopping backend...', 'No process found on port 41890']);
   });
 
   test('the shell never signals its own process, even when it is the one listening', () => {
     const { desktop, shell } = launchFixture({ commands: [{ match: /^ss /, result: { status: 0, stdout: `users:(("node",pid=${process.pid},fd=3))` } }] });
     stopBackend(shell);
-    assert.deepEqual(desktop.killed, []);
+    assert.deepEqual(desktop.processes.killed, []);
   });
 });

@@ -37,7 +37,7 @@ describe('module load', () => {
     assert.deepEqual(fixture.lines(), ['Quit before app ready — skipping globalShortcut cleanup']);
     // The backend and the port belong to the instance holding the lock.
     assert.ok(!fixture.steps.includes('stopBackend'));
-    assert.deepEqual(desktop.commandLines, []);
+    assert.deepEqual(desktop.processes.commandLines, []);
     // A second-instance event never reaches a process without the lock.
     desktop.fireSecondInstance();
     assert.equal(desktop.windows.length, 0);
@@ -73,8 +73,11 @@ describe('startup chain', () => {
     await runChain(fixture);
     const window = agent(fixture);
     assert.deepEqual(fixture.steps, ['migrate', 'detect', 'startBackendAndVerify']);
-    assert.deepEqual(window.loads(), [page(fixture, 'loading'), GUI]);
-    assert.equal(window.webContents.calls.filter((call) => call.what === 'clearCache').length, 1);
+    // One record of the window's and its page's calls, in the order they were made.
+    const record = window.calls
+      .filter((call) => ['clearCache', 'loadFile', 'loadURL'].includes(call.what))
+      .map((call) => [call.what, ...call.args].join(' '));
+    assert.deepEqual(record, [`loadFile ${page(fixture, 'loading')}`, 'clearCache', `loadURL ${GUI}`]);
     assert.ok(!window.loads().includes(page(fixture, 'error')));
     assert.deepEqual(fixture.lines().slice(0, 2), ['Java 21 found (system)', 'JAVA_HOME set to: /opt/jdk-21']);
     assert.equal(desktop.identity.env.JAVA_HOME, '/opt/jdk-21');
@@ -109,6 +112,25 @@ describe('startup chain', () => {
     assert.equal(fixture.desktop.count('shortcut.register'), 0);
   });
 
+  test('an ORVEX_PORT outside 1–65535 is named in the log; the shell still comes up, reaches its pages and quits', async () => {
+    for (const raw of ['99999', '70000', '-5']) {
+      const fixture = buildShell({ identity: { env: { ORVEX_PORT: raw } }, scripted: { fingerprint: null } });
+      const { desktop } = fixture;
+      await runChain(fixture);
+      assert.equal(desktop.trays.length, 1, raw);
+      assert.deepEqual(agent(fixture).loads(), [page(fixture, 'loading'), page(fixture, 'error')], raw);
+      assert.equal(fixture.lines()[0], `ORVEX_PORT ${Number(raw)} is outside 1–65535 — the backend cannot serve it`);
+      assert.equal(await desktop.invoke('get-app-version', undefined, desktop.pageUrl('error')), '0.38.0');
+      assert.equal(agent(fixture).webContents.fireWillNavigate(`http://127.0.0.1:${raw}/`), true, 'no foreign page replaces the screen');
+      fixture.desktop.trays[0]!.clickItem('Exit');
+      assert.equal(desktop.count('quit'), 1);
+    }
+  });
+
+  test('a port in range logs no port line', () => {
+    assert.deepEqual(buildShell({ identity: { env: { ORVEX_PORT: '65535' } } }).lines(), []);
+  });
+
   const migrations: { migration: JreMigrationResult; line: string | null }[] = [
     { migration: { action: 'none', arch: null }, line: null },
     { migration: { action: 'migrated', arch: 'x64' }, line: 'JRE cache migrated (detected arch: x64)' },
@@ -125,10 +147,13 @@ describe('startup chain', () => {
     });
   }
 
-  test('no runtime found: the setup screen loads first, then progress is forwarded and logged', async () => {
+  test('no runtime found: the setup screen loads first, then every event is forwarded and each new detail logged once', async () => {
     const events = [
       { stage: 'fetch', percent: 0, detail: 'Fetching release information...' },
+      { stage: 'download', percent: 0, detail: 'Downloading Java 21 (45 MB)...' },
       { stage: 'download', percent: 42, detail: 'Downloading Java 21 (45 MB)...' },
+      { stage: 'download', percent: 100, detail: 'Downloading Java 21 (45 MB)...' },
+      { stage: 'extract', percent: 0, detail: 'Extracting Java runtime...' },
     ];
     const fixture = buildShell({
       scripted: {
@@ -146,10 +171,11 @@ describe('startup chain', () => {
     await runChain(fixture, { ready: false });
     assert.deepEqual(window.webContents.sentOn('jre-progress'), events);
     const chainLines = fixture.lines().filter((line) => line !== 'Signalled window-shown to renderer');
-    assert.deepEqual(chainLines.slice(0, 5), [
+    assert.deepEqual(chainLines.slice(0, 6), [
       'No suitable Java runtime found, downloading...',
       '[jre] Fetching release information...',
       '[jre] Downloading Java 21 (45 MB)...',
+      '[jre] Extracting Java runtime...',
       'Java 21 provisioned (downloaded)',
       'JAVA_HOME set to: /cache/jre/x64',
     ]);
@@ -208,7 +234,7 @@ describe('quit', () => {
     fixture.desktop.fireBeforeQuit();
     fixture.desktop.fireWillQuit();
     assert.equal(fixture.desktop.count('shortcut.unregisterAll'), 1);
-    assert.deepEqual(fixture.desktop.killed, [{ pid: 777, signal: 'SIGKILL' }]);
+    assert.deepEqual(fixture.desktop.processes.killed, [{ pid: 777, signal: 'SIGKILL' }]);
     assert.ok(!fixture.lines().includes('Quit before app ready — skipping globalShortcut cleanup'));
   });
 

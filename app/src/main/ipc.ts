@@ -1,8 +1,10 @@
 // Installs every page-to-shell channel once, in catalogue order, each behind the sender check.
 import { fetchActiveConversation, probeBackendHealth, readSessionToken } from './gui-queries';
-import { clearLogs, getLogs, loadOlderLogs, logInit, saveLogs } from './logs/viewer-session';
+import { saveLogs } from './logs/save-logs';
+import { loadOlderLogs, logInit } from './logs/viewer-session';
 import { createPageChannelEnds } from './page-channels';
 import type { Shell } from './shell';
+import { clearLogs, getLogs } from './system-log';
 import { openInBrowser } from './windows/external-url';
 
 export function setupIPC(shell: Shell): void {

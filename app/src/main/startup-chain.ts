@@ -9,7 +9,9 @@ import { liveWindow, type Shell } from './shell';
 import { addSystemLog } from './system-log';
 import { createTray } from './tray';
 import { registerLauncherShortcut } from './windows/launcher-shortcut';
-import { createMainWindow, loadInto } from './windows/main-window';
+import { loadInto } from './windows/load-page';
+import { createMainWindow } from './windows/main-window';
+import { errorMessage } from './error-message';
 
 function loadPage(shell: Shell, page: string): Promise<void> {
   const window = liveWindow(shell.mainWindow);
@@ -20,8 +22,16 @@ function sendProgress(shell: Shell, event: JreProgressEvent): void {
   sendToPage(shell.mainWindow, EVENTS.jreProgress, event);
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** Logs each event's detail and forwards the event to the setup screen. */
+export function jreProgressReceiver(shell: Shell): (event: JreProgressEvent) => void {
+  // The transfer reports every block with the same text: one line per block would push every
+  // other entry out of the system log's 500, so a detail the event before had is not logged again.
+  let loggedDetail: string | null = null;
+  return (event) => {
+    if (event.detail !== loggedDetail) addSystemLog(shell, `[jre] ${event.detail}`);
+    loggedDetail = event.detail;
+    sendProgress(shell, event);
+  };
 }
 
 /** Runs the migration and the quick detection; provisions a runtime when none was found. */
@@ -42,10 +52,7 @@ async function findOrProvisionJava(shell: Shell): Promise<JavaResult | null> {
   await loadPage(shell, 'setup-java');
   if (shell.isQuitting) return null;
   try {
-    const provisioned = await java.ensureJava(shell, (event) => {
-      addSystemLog(shell, `[jre] ${event.detail}`);
-      sendProgress(shell, event);
-    });
+    const provisioned = await java.ensureJava(shell, jreProgressReceiver(shell));
     addSystemLog(shell, `Java ${provisioned.version} provisioned (${provisioned.source})`);
     void loadPage(shell, 'loading');
     return provisioned;

@@ -24,11 +24,12 @@ export function createTrustedOrigins(shell: Shell): (audience: Audience, url: st
   const pagePaths = (audience: Audience) =>
     new Set(PAGES[audience].map((page) => pathToFileURL(getPagePath(shell.desktop.identity, page)).pathname));
   const allowed = { orvex: pagePaths('orvex'), launcher: pagePaths('launcher') };
-  const guiOrigin = new URL(shell.config.GUI_URL).origin;
+  // GUI_URL does not parse when ORVEX_PORT is out of range; then no page is on the GUI's origin.
+  const guiOrigin = parse(shell.config.GUI_URL)?.origin ?? null;
   return (audience, raw) => {
     const url = raw === null ? null : parse(raw);
     if (url === null) return false;
     if (url.protocol === 'file:') return allowed[audience].has(url.pathname);
-    return audience === 'orvex' && url.origin === guiOrigin;
+    return audience === 'orvex' && guiOrigin !== null && url.origin === guiOrigin;
   };
 }

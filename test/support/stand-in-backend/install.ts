@@ -17,6 +17,7 @@
 // another process makes it log the failure and exit 1.
 //
 // Switches (command line of bin/orvex, or `switches` / `perRun[i]` in stand-in.json beside bin/):
+//   --listen-delay-ms N    bind the port only N ms after the start (a runtime booting)
 //   --health-closed-ms N   /health answers 503 for N ms after the start
 //   --auth-closed-ms N     /api/v1/auth/mode answers 503 for N ms after the start
 //   --health json|ok|huge|binary|trickle|reset   the open /health answer (default json)
@@ -35,7 +36,7 @@ import { buildSync } from 'esbuild';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { CONFIG_FILE, JOURNAL_FILE, parseJournal, type JournalEvent, type JournalRecord, type StartedRecord } from './journal';
+import { CONFIG_FILE, JOURNAL_FILE, parseJournal, type JournalEvent, type JournalRecord } from './journal';
 import { parseSwitchArgs, switchArgs, type StandInSwitches } from './switches';
 
 export type { JournalRecord, ReceivedRequest, StartedRecord } from './journal';
@@ -46,7 +47,10 @@ const REPO_ROOT = path.resolve(__dirname, '..', '..', '..');
 
 export interface StandInConfig {
   switches?: Partial<StandInSwitches>;
-  /** Switches for the first, second, … start from this installation, over `switches`. */
+  /**
+   * Switches for the first, second, … start from this installation, over `switches`. A start
+   * counts once its program runs: a process ended while it still boots is not counted.
+   */
   perRun?: Partial<StandInSwitches>[];
 }
 
@@ -61,7 +65,7 @@ export interface StandInBackend {
   configure(config: StandInConfig): void;
   journal(): JournalRecord[];
   records<E extends JournalEvent>(event: E): RecordOf<E>[];
-  starts(): StartedRecord[];
+  starts(): RecordOf<'started'>[];
   /** The first record of that kind after `since` records that satisfies the predicate, as soon as it is written. */
   waitFor<E extends JournalEvent>(
     event: E,
@@ -89,7 +93,8 @@ function writeProgram(dir: string): void {
   const script = [
     '#!/bin/sh',
     '# The stand-in backend\'s launcher: exec, so that this pid is the one /health reports.',
-    `exec ${quote(process.execPath)} "$(dirname "$0")/../lib/stand-in-backend.js" "$@"`,
+    // `${0%/*}` rather than dirname: the script must run whatever search path it is given.
+    `exec ${quote(process.execPath)} "\${0%/*}/../lib/stand-in-backend.js" "$@"`,
     '',
   ].join('\n');
   mkdirSync(path.join(dir, 'bin'), { recursive: true });

@@ -186,10 +186,12 @@ function main(): void {
     log.write('ERROR', 'orvex.core.Bootstrap', `Failed to bind 127.0.0.1:${port} — ${error.message}`);
     exit(1);
   });
-  server.listen(port, '127.0.0.1', () => {
-    journal({ event: 'listening', port });
-    log.write('INFO', 'orvex.core.Bootstrap', `HTTP server bound on 127.0.0.1:${port}`);
-  });
+  setTimeout(() => {
+    server.listen(port, '127.0.0.1', () => {
+      journal({ event: 'listening', port });
+      log.write('INFO', 'orvex.core.Bootstrap', `HTTP server bound on 127.0.0.1:${port}`);
+    });
+  }, switches.listenDelayMs);
   startChatter(log, switches.logRate);
 
   function exit(code: number): never {

@@ -7,6 +7,8 @@ export const AUTH_ANSWERS = ['mode', '503', 'not-json', 'no-mode'] as const;
 export const REFUSAL_BODIES = ['error', 'message', 'neither', 'not-json'] as const;
 
 export interface StandInSwitches {
+  /** The port is bound only this long after the start, as a runtime that takes its time to boot. */
+  listenDelayMs: number;
   /** `/health` answers 503 for this long after the start. */
   healthClosedMs: number;
   /** `/api/v1/auth/mode` answers 503 for this long after the start. */
@@ -41,6 +43,7 @@ export interface StandInSwitches {
 }
 
 export const DEFAULT_SWITCHES: StandInSwitches = {
+  listenDelayMs: 0,
   healthClosedMs: 0,
   authClosedMs: 0,
   health: 'json',
@@ -61,6 +64,7 @@ export const DEFAULT_SWITCHES: StandInSwitches = {
 type Kind = 'number' | 'count' | 'text' | 'flag' | 'nullable-number';
 
 const KINDS: Record<keyof StandInSwitches, Kind> = {
+  listenDelayMs: 'count',
   healthClosedMs: 'count',
   authClosedMs: 'count',
   health: 'text',

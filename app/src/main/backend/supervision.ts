@@ -1,10 +1,10 @@
 // Crash-restart supervision: an end of the backend the shell did not cause starts it again after
 // a growing delay, at most five times, each attempt a full launch and verification. The status
 // goes to the agent window only. Frozen once the quit begins.
-import type { BackendStatus, BackendStatusSnapshot } from '../channels';
-import { liveWindow, type Shell } from '../shell';
+import { EVENTS, type BackendStatus, type BackendStatusSnapshot } from '../channels';
+import { sendToPage } from '../page-channels';
+import type { Shell } from '../shell';
 import { addSystemLog } from '../system-log';
-import { startBackendAndVerify } from './verify';
 
 export const MAX_RESTART_ATTEMPTS = 5;
 export const RESTART_BACKOFF_DELAYS_MS = [1000, 2000, 4000, 8000, 16000] as const;
@@ -24,7 +24,7 @@ function broadcastBackendStatus(shell: Shell, status: BackendStatus, detail?: st
   shell.backendStatus = status;
   const snapshot = getBackendStatusSnapshot(shell);
   addSystemLog(shell, detail ? `Backend status: ${status} (${detail})` : `Backend status: ${status}`);
-  liveWindow(shell.mainWindow)?.webContents.send('backend-status', snapshot);
+  sendToPage(shell.mainWindow, EVENTS.backendStatus, snapshot);
 }
 
 export function scheduleBackendRestart(shell: Shell): void {
@@ -49,7 +49,8 @@ export async function runRestartAttempt(shell: Shell): Promise<void> {
   if (shell.isQuitting) return;
   const attempt = shell.restartAttempts;
   const of = `${attempt}/${MAX_RESTART_ATTEMPTS}`;
-  const fingerprint = await startBackendAndVerify(shell);
+  // Through the shell's backend service, the one the startup chain verifies with.
+  const fingerprint = await shell.services.backend.startBackendAndVerify(shell);
   if (fingerprint !== null) {
     addSystemLog(shell, `Restart attempt ${of} succeeded — backend is ready again`);
     return;

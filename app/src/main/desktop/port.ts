@@ -204,7 +204,12 @@ export interface ProcessRunner {
   execFile(
     file: string,
     args: readonly string[],
-    options: { timeoutMs: number; mergeStderr?: boolean; env?: Record<string, string | undefined> },
+    options: {
+      timeoutMs: number;
+      /** Standard output and error through one descriptor, interleaved as written (as `2>&1`). */
+      mergeStderr?: boolean;
+      env?: Record<string, string | undefined>;
+    },
   ): CommandResult;
 }
 

@@ -5,7 +5,7 @@ import type { Rect, WindowPort } from '../desktop/port';
 import { getPagePath } from '../paths';
 import { liveWindow, type Shell } from '../shell';
 import { attachContextMenu } from './context-menu';
-import { loadInto } from './main-window';
+import { loadInto } from './load-page';
 import { guardPages } from './page-guard';
 
 const WIDTH = 400;
@@ -62,7 +62,7 @@ export function createLauncherWindow(shell: Shell): WindowPort {
     if (shell.launcherWindow === window) shell.launcherWindow = null;
   });
   guardPages(shell, window, 'launcher');
-  attachContextMenu(desktop, window.webContents);
+  attachContextMenu(shell, window.webContents);
   return window;
 }
 

@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { rmSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, test } from 'node:test';
+import { cancelPendingRestart, getBackendStatusSnapshot, restartDelayMs } from '../../app/src/main/backend/supervision';
+import { startBackendAndVerify } from '../../app/src/main/backend/verify';
+import { json, startBackendDouble } from '../support/backend-double';
+import { backendShell, type BackendFixture } from '../support/backend-fixture';
+import type { ManualClock } from '../support/fake-desktop';
+import { settle } from '../support/shell-fixture';
+import { waitUntil } from '../support/wait-until';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+/**
+ * A shell on the manual clock whose backend answers both gates at once with the pid of the
+ * newest child, so that a verification needs no pause and every delay is the supervision's own.
+ */
+async function supervised(): Promise<BackendFixture<ManualClock> & { verifiedStart(): Promise<void>; crash(): void }> {
+  let fixture: BackendFixture<ManualClock> | null = null;
+  const double = await startBackendDouble((path) =>
+    path === '/health' ? json({ pid: fixture!.desktop.children.at(-1)!.pid, startTime: '2026-01-01T00:00:00Z' }) : json({ mode: 'keypair' }),
+  );
+  fixture = backendShell({ env: { ORVEX_PORT: String(double.port) } });
+  cleanups.push(() => double.close(), fixture.remove);
+  const current = fixture;
+  return {
+    ...current,
+    verifiedStart: async () => assert.ok(await startBackendAndVerify(current.shell)),
+    crash: () => current.desktop.children.at(-1)!.exit(null, 'SIGKILL'),
+  };
+}
+
+const snapshot = (status: string, attempt: number) => ({ status, attempt, maxAttempts: 5 });
+
+describe('crash-restart supervision', () => {
+  test('the back-off table, its last entry beyond it', () => {
+    assert.deepEqual([1, 2, 3, 4, 5, 6, 9].map(restartDelayMs), [1000, 2000, 4000, 8000, 16000, 16000, 16000]);
+  });
+
+  test('before any start the snapshot is down, 0, 5', async () => {
+    const { shell } = await supervised();
+    assert.deepEqual(getBackendStatusSnapshot(shell), snapshot('down', 0));
+  });
+
+  test('a crash after a verified start: "restarting" 1, one respawn after 1 s, then "ready" 0', async () => {
+    const fixture = await supervised();
+    await fixture.verifiedStart();
+    const before = fixture.statuses().length;
+    fixture.crash();
+    assert.deepEqual(fixture.statuses().slice(before), [snapshot('restarting', 1)]);
+    fixture.desktop.clock.advance(999);
+    assert.equal(fixture.desktop.children.length, 1);
+    fixture.desktop.clock.advance(1);
+    await waitUntil('the restart verified', () => fixture.statuses().length === before + 2);
+    assert.deepEqual(fixture.statuses().slice(before), [snapshot('restarting', 1), snapshot('ready', 0)]);
+    assert.equal(fixture.desktop.children.length, 2);
+    for (const line of ['Backend stopped unexpectedly', 'Backend is ready (auth mode: keypair)', 'PID check passed: /health pid 12346 is the spawned backend']) {
+      assert.ok(fixture.lines().includes(line), line);
+    }
+    await waitUntil('the success line', () => fixture.lines().includes('Restart attempt 1/5 succeeded — backend is ready again'));
+    assert.deepEqual(getBackendStatusSnapshot(fixture.shell), snapshot('ready', 0));
+  });
+
+  test('every attempt failing: back-off 1, 2, 4, 8, 16 s, then "down" and nothing after it', async () => {
+    const fixture = await supervised();
+    await fixture.verifiedStart();
+    rmSync(fixture.launcher);
+    const before = fixture.statuses().length;
+    fixture.crash();
+    for (const [attempt, delay] of [[1, 1000], [2, 2000], [3, 4000], [4, 8000], [5, 16000]] as const) {
+      assert.ok(fixture.lines().includes(`Scheduling backend restart attempt ${attempt}/5 in ${delay}ms`));
+      fixture.desktop.clock.advance(delay - 1);
+      assert.equal(fixture.statuses().length - before, attempt, `attempt ${attempt} waits its full delay`);
+      fixture.desktop.clock.advance(1);
+      await settle();
+    }
+    assert.deepEqual(fixture.statuses().slice(before), [1, 2, 3, 4, 5].map((n) => snapshot('restarting', n)).concat([snapshot('down', 5)]));
+    assert.equal(fixture.lines().filter((line) => line.startsWith('Backend executable not found')).length, 5);
+    assert.ok(fixture.lines().includes('Giving up: backend did not recover after 5 restart attempts'));
+    assert.ok(fixture.lines().includes('Backend status: down (restart attempts exhausted)'));
+    assert.equal(fixture.desktop.children.length, 1);
+    assert.equal(fixture.desktop.clock.pending(), 0);
+
+    // A leftover child ending after exhaustion starts nothing.
+    fixture.desktop.children[0]!.exit(1);
+    fixture.desktop.clock.advance(60_000);
+    await settle();
+    assert.equal(fixture.lines().at(-1), 'Restart attempts already exhausted — staying down');
+    assert.equal(fixture.statuses().length - before, 6);
+    assert.deepEqual(getBackendStatusSnapshot(fixture.shell), snapshot('down', 5));
+  });
+
+  test('a verified restart resets the count: the next crash starts again from 1 s', async () => {
+    const fixture = await supervised();
+    await fixture.verifiedStart();
+    rmSync(fixture.launcher);
+    fixture.crash();
+    fixture.desktop.clock.advance(1000);
+    await settle();
+    assert.ok(fixture.lines().includes('Restart attempt 1/5 failed — backend did not become ready'));
+    assert.ok(fixture.lines().includes('Scheduling backend restart attempt 2/5 in 2000ms'));
+    writeFileSync(fixture.launcher, '#!/bin/sh\n');
+    fixture.desktop.clock.advance(2000);
+    await waitUntil('attempt 2 verified', () => fixture.lines().includes('Restart attempt 2/5 succeeded — backend is ready again'));
+    assert.deepEqual(getBackendStatusSnapshot(fixture.shell), snapshot('ready', 0));
+    fixture.crash();
+    assert.equal(fixture.lines().at(-2), 'Scheduling backend restart attempt 1/5 in 1000ms');
+  });
+
+  test('once the quit began: an exit schedules nothing, a fired timer runs no attempt', async () => {
+    const fixture = await supervised();
+    await fixture.verifiedStart();
+    fixture.crash();
+    fixture.shell.isQuitting = true;
+    const before = fixture.statuses().length;
+    fixture.desktop.clock.advance(1000);
+    await settle();
+    assert.equal(fixture.desktop.children.length, 1);
+    assert.equal(fixture.statuses().length, before);
+  });
+
+  test('cancelPendingRestart: a pending restart is dropped with a line; without one nothing is logged', async () => {
+    const fixture = await supervised();
+    await fixture.verifiedStart();
+    const quiet = fixture.lines().length;
+    cancelPendingRestart(fixture.shell);
+    assert.equal(fixture.lines().length, quiet);
+    fixture.crash();
+    cancelPendingRestart(fixture.shell);
+    assert.equal(fixture.lines().at(-1), 'Pending backend restart cancelled');
+    assert.equal(fixture.desktop.clock.pending(), 0);
+  });
+
+  test('a second exit while a restart is pending changes nothing', async () => {
+    const fixture = await supervised();
+    await fixture.verifiedStart();
+    fixture.crash();
+    const lines = fixture.lines().length;
+    fixture.desktop.children[0]!.exit(1);
+    assert.deepEqual(fixture.lines().slice(lines), ['Backend exited with code 1, signal null', 'Backend stopped unexpectedly']);
+    assert.equal(fixture.shell.restartAttempts, 1);
+  });
+});

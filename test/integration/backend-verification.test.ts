@@ -1,0 +1,171 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { afterEach, describe, test } from 'node:test';
+import { startBackendAndVerify } from '../../app/src/main/backend/verify';
+import type { ReadinessOptions } from '../../app/src/main/backend/readiness';
+import type { Clock } from '../../app/src/main/desktop/port';
+import { realClock } from '../../app/src/main/desktop/real-clock';
+import { json, startBackendDouble, type BackendDouble, type DoubleAnswer } from '../support/backend-double';
+import { backendShell, type BackendFixture } from '../support/backend-fixture';
+
+const FAST: ReadinessOptions = { delayMs: 5, modeBaseDelayMs: 5, modeMaxDelayMs: 10, settleMs: 5 };
+const START = '2026-01-01T00:00:00Z';
+const KEYPAIR = json({ mode: 'keypair', authTypes: ['keypair'] });
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+interface Scenario {
+  platform?: string;
+  spawnPids?: number[];
+  /** /health's answer, given the fixture (to see which children exist). */
+  health: (fixture: BackendFixture<Clock>) => DoubleAnswer;
+  auth?: (attempt: number) => DoubleAnswer;
+  /** Runs on the fixture before the verification starts. */
+  prepare?: (fixture: BackendFixture<Clock>) => void;
+}
+
+async function verifyScenario(scenario: Scenario, options: ReadinessOptions = FAST) {
+  let authAttempts = 0;
+  let fixture: BackendFixture<Clock> | null = null;
+  const double: BackendDouble = await startBackendDouble((path) =>
+    path === '/health' ? scenario.health(fixture!) : (scenario.auth ?? (() => KEYPAIR))(++authAttempts),
+  );
+  fixture = backendShell<Clock>({
+    clock: realClock,
+    env: { ORVEX_PORT: String(double.port) },
+    ...(scenario.platform ? { platform: scenario.platform } : {}),
+    ...(scenario.spawnPids ? { spawnPids: scenario.spawnPids } : {}),
+  });
+  cleanups.push(() => double.close(), fixture.remove);
+  scenario.prepare?.(fixture);
+  const result = await startBackendAndVerify(fixture.shell, options);
+  return { ...fixture, result, port: double.port, double };
+}
+
+const pidOfNewest = (fixture: BackendFixture<Clock>) => json({ pid: fixture.desktop.children.at(-1)!.pid, startTime: START });
+
+describe('the readiness gates', () => {
+  test('the healthy path: one spawn, both gates, the fingerprint and the PID check; "ready" to the agent window only', async () => {
+    const { result, desktop, lines, statuses, logWindow, shell } = await verifyScenario({ health: pidOfNewest });
+    assert.deepEqual(result, { pid: 12345, startTime: START });
+    assert.equal(desktop.children.length, 1);
+    const tail = lines().slice(-4);
+    assert.deepEqual(tail, [
+      'Backend is ready (auth mode: keypair)',
+      `Backend /health fingerprint: pid 12345, startTime ${START}`,
+      'PID check passed: /health pid 12345 is the spawned backend',
+      'Backend status: ready',
+    ]);
+    assert.deepEqual(statuses(), [{ status: 'ready', attempt: 0, maxAttempts: 5 }]);
+    assert.deepEqual(logWindow.webContents.sentOn('backend-status'), []);
+    assert.equal(shell.deliberateStop, false);
+  });
+
+  test('/health never 200: every attempt logged with its status, then none', async () => {
+    const { result, lines, desktop } = await verifyScenario({ health: () => json({}, 503) }, { ...FAST, maxAttempts: 2 });
+    assert.equal(result, null);
+    assert.deepEqual(lines().slice(-3), [
+      'Waiting for backend... (attempt 1/2, /health status 503)',
+      'Waiting for backend... (attempt 2/2, /health status 503)',
+      'Backend failed to start in time (no /health response)',
+    ]);
+    // The child is left running, under supervision.
+    assert.equal(desktop.children.length, 1);
+  });
+
+  const badModes: [string, DoubleAnswer, string][] = [
+    ['503', json({}, 503), ', /auth/mode status 503)'],
+    ['a body that is no JSON', { status: 200, body: '<html>starting</html>' }, ')'],
+    ['JSON without mode', json({ authTypes: ['keypair'] }), ', unexpected /auth/mode payload)'],
+    ['an empty mode', json({ mode: '' }), ', unexpected /auth/mode payload)'],
+    ['a JSON value that is no object', json(['keypair']), ', unexpected /auth/mode payload)'],
+  ];
+  for (const [name, answer, ending] of badModes) {
+    test(`auth mode answering ${name}: none after modeMaxAttempts`, async () => {
+      const { result, lines } = await verifyScenario({ health: pidOfNewest, auth: () => answer }, { ...FAST, modeMaxAttempts: 2 });
+      assert.equal(result, null);
+      assert.deepEqual(lines().slice(-3), [
+        `Waiting for backend auth subsystem... (attempt 1/2${ending}`,
+        `Waiting for backend auth subsystem... (attempt 2/2${ending}`,
+        'Backend not fully ready: /health responded but /api/v1/auth/mode did not return a valid auth mode after 2 attempts',
+      ]);
+    });
+  }
+
+  test('gate 2 passes once the mode answers, without going back to gate 1', async () => {
+    const { result, double } = await verifyScenario({ health: pidOfNewest, auth: (n) => (n < 3 ? json({}, 503) : KEYPAIR) });
+    assert.equal(result?.pid, 12345);
+    assert.deepEqual(double.requests, ['/health', '/api/v1/auth/mode', '/api/v1/auth/mode', '/api/v1/auth/mode']);
+  });
+});
+
+describe('the PID check and orphan recovery', () => {
+  test('an orphan with pid 999, then the fresh child: two spawns, pass 2 verified, the kill of our own child deliberate', async () => {
+    const { result, desktop, lines, port, statuses } = await verifyScenario(
+      {
+        health: (fixture) => (fixture.desktop.children.length === 1 ? json({ pid: 999, startTime: '2025-12-31T23:00:00Z' }) : pidOfNewest(fixture)),
+        // The stop's signal ends the shell's own child, whose exit arrives on a later turn.
+        prepare: (fixture) => {
+          fixture.desktop.processes.kill = (pid, signal) => {
+            const child = fixture.desktop.children.find((candidate) => candidate.pid === Math.abs(pid));
+            if (child) setImmediate(() => child.exit(null, signal));
+          };
+        },
+      },
+      { ...FAST, settleMs: 50 },
+    );
+    assert.deepEqual(result, { pid: 12346, startTime: START });
+    assert.equal(desktop.children.length, 2);
+    for (const expected of [
+      `Orphaned backend detected on port ${port}: /health reports pid 999 (startTime 2025-12-31T23:00:00Z) but spawned backend pid is 12345`,
+      'Killing the orphaned backend and respawning a fresh one...',
+      'Backend exit was deliberate — no restart scheduled',
+      'PID check passed: /health pid 12346 is the spawned backend',
+    ]) {
+      assert.ok(lines().includes(expected), `${expected}\n${lines().join('\n')}`);
+    }
+    assert.deepEqual(statuses().map((status) => status.status), ['ready']);
+  });
+
+  test('a port still answered by pid 999 after the recovery: none after two spawns, the child of pass 2 left running', async () => {
+    const { result, desktop, lines, port, shell } = await verifyScenario({ health: () => json({ pid: 999, startTime: START }) });
+    assert.equal(result, null);
+    assert.equal(desktop.children.length, 2);
+    assert.equal(
+      lines().at(-1),
+      `Backend port ${port} is still owned by another process after recovery (spawned pid 12346); refusing to bind the GUI to a foreign backend`,
+    );
+    assert.equal(shell.backendProcess, desktop.children[1]);
+  });
+
+  test('an older backend answering "OK" is an orphan outside Windows; absent values print as unknown', async () => {
+    const { result, lines, desktop } = await verifyScenario({
+      health: (fixture) => (fixture.desktop.children.length === 1 ? { status: 200, body: 'OK' } : pidOfNewest(fixture)),
+    });
+    assert.equal(result?.pid, 12346);
+    assert.equal(desktop.children.length, 2);
+    assert.ok(lines().includes('Backend /health fingerprint: pid unknown, startTime unknown'));
+    assert.ok(lines().some((line) => line.includes('/health reports pid unknown (startTime unknown) but spawned backend pid is 12345')));
+  });
+
+  test('on Windows any backend passing both gates is accepted: the spawned pid is the interpreter\'s', async () => {
+    const { result, lines, desktop } = await verifyScenario({ platform: 'win32', health: () => json({ pid: 999, startTime: START }) });
+    assert.deepEqual(result, { pid: 999, startTime: START });
+    assert.equal(desktop.children.length, 1);
+    assert.ok(lines().includes('PID check skipped on Windows (spawned wrapper pid 12345, /health pid 999)'));
+  });
+
+  test('a missing launcher script: none and no spawn, no second pass', async () => {
+    const double = await startBackendDouble(() => KEYPAIR);
+    const fixture = backendShell<Clock>({ clock: realClock, env: { ORVEX_PORT: String(double.port) } });
+    cleanups.push(() => double.close(), fixture.remove);
+    rmSync(fixture.launcher);
+    assert.equal(await startBackendAndVerify(fixture.shell, FAST), null);
+    assert.equal(fixture.desktop.children.length, 0);
+    assert.equal(fixture.lines().filter((line) => line.startsWith('Backend executable not found')).length, 1);
+    assert.deepEqual(double.requests, []);
+  });
+});
