@@ -147,10 +147,13 @@ describe('startup chain', () => {
     });
   }
 
-  test('no runtime found: the setup screen loads first, then progress is forwarded and logged', async () => {
+  test('no runtime found: the setup screen loads first, then every event is forwarded and each new detail logged once', async () => {
     const events = [
       { stage: 'fetch', percent: 0, detail: 'Fetching release information...' },
+      { stage: 'download', percent: 0, detail: 'Downloading Java 21 (45 MB)...' },
       { stage: 'download', percent: 42, detail: 'Downloading Java 21 (45 MB)...' },
+      { stage: 'download', percent: 100, detail: 'Downloading Java 21 (45 MB)...' },
+      { stage: 'extract', percent: 0, detail: 'Extracting Java runtime...' },
     ];
     const fixture = buildShell({
       scripted: {
@@ -168,10 +171,11 @@ describe('startup chain', () => {
     await runChain(fixture, { ready: false });
     assert.deepEqual(window.webContents.sentOn('jre-progress'), events);
     const chainLines = fixture.lines().filter((line) => line !== 'Signalled window-shown to renderer');
-    assert.deepEqual(chainLines.slice(0, 5), [
+    assert.deepEqual(chainLines.slice(0, 6), [
       'No suitable Java runtime found, downloading...',
       '[jre] Fetching release information...',
       '[jre] Downloading Java 21 (45 MB)...',
+      '[jre] Extracting Java runtime...',
       'Java 21 provisioned (downloaded)',
       'JAVA_HOME set to: /cache/jre/x64',
     ]);
