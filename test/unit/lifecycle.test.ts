@@ -37,7 +37,7 @@ describe('module load', () => {
     assert.deepEqual(fixture.lines(), ['Quit before app ready — skipping globalShortcut cleanup']);
     // The backend and the port belong to the instance holding the lock.
     assert.ok(!fixture.steps.includes('stopBackend'));
-    assert.deepEqual(desktop.commandLines, []);
+    assert.deepEqual(desktop.processes.commandLines, []);
     // A second-instance event never reaches a process without the lock.
     desktop.fireSecondInstance();
     assert.equal(desktop.windows.length, 0);
@@ -234,7 +234,7 @@ describe('quit', () => {
     fixture.desktop.fireBeforeQuit();
     fixture.desktop.fireWillQuit();
     assert.equal(fixture.desktop.count('shortcut.unregisterAll'), 1);
-    assert.deepEqual(fixture.desktop.killed, [{ pid: 777, signal: 'SIGKILL' }]);
+    assert.deepEqual(fixture.desktop.processes.killed, [{ pid: 777, signal: 'SIGKILL' }]);
     assert.ok(!fixture.lines().includes('Quit before app ready — skipping globalShortcut cleanup'));
   });
 
