@@ -50,7 +50,6 @@ export function createLauncherWindow(shell: Shell): WindowPort {
   });
   shell.launcherWindow = window;
   const hide = () => liveWindow(window)?.hide();
-  void loadInto(shell, window, getPagePath(desktop.identity, 'launcher'), 'file');
   // Shown only once its page is ready, so a focus loss can only follow the show.
   window.webContents.onDidFinishLoad(() => liveWindow(window)?.show());
   window.onBlur(hide);
@@ -63,6 +62,7 @@ export function createLauncherWindow(shell: Shell): WindowPort {
   });
   guardPages(shell, window, 'launcher');
   attachContextMenu(shell, window.webContents);
+  void loadInto(shell, window, getPagePath(desktop.identity, 'launcher'), 'file');
   return window;
 }
 
