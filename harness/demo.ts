@@ -1,15 +1,18 @@
-// `npm run demo`: the shell on the Chromium harness in throwaway directories, printing its system
-// log as it goes. Ctrl-C, SIGTERM or --exit-after asks the shell to quit, which runs its quit steps.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// `npm run demo`: the shell on the Chromium harness with the stand-in backend installed as the
+// packaged one (or the backend given), printing its system log as it goes. Ctrl-C, SIGTERM or
+// --exit-after asks the shell to quit, which runs its quit steps. Each step below is one function.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { provisionerJava, type ReleaseServiceOptions } from '../app/src/main/java-runtime';
 import { startShell } from '../app/src/main/start';
-import { createChromiumDesktop } from './chromium-desktop';
+import { installStandInResources } from '../test/support/stand-in-backend/install';
+import { createChromiumDesktop, type HarnessControl } from './chromium-desktop';
 import { armLauncherDemo } from './demo-launcher';
 import { startDemoReleaseService } from './demo-release-service';
 
-const USAGE = 'usage: npm run demo -- [--headed] [--screenshots DIR] [--exit-after SECONDS] [--release-service URL]';
+const USAGE =
+  'usage: npm run demo -- [--backend DIR] [--java-home DIR] [--user-data DIR] [--screenshots DIR] [--exit-after SECONDS] [--headed] [--release-service URL]';
 
 interface DemoArgs {
   headed: boolean;
@@ -17,17 +20,33 @@ interface DemoArgs {
   exitAfterSeconds: number | null;
   /** The release service's API base; the demo's own stand-in when not given. */
   releaseService: string | null;
+  /** An installed backend directory (with bin/orvex); the stand-in backend when not given. */
+  backendDir: string | null;
+  /** JAVA_HOME for the shell; without it JAVA_HOME is cleared. */
+  javaHome: string | null;
+  /** The user data directory, kept afterwards; a throwaway one when not given. */
+  userDataDir: string | null;
 }
 
+const DIRECTORY_FLAGS = { '--screenshots': 'screenshotsDir', '--backend': 'backendDir', '--java-home': 'javaHome', '--user-data': 'userDataDir' } as const;
+
 function parseArgs(args: readonly string[]): DemoArgs {
-  const parsed: DemoArgs = { headed: false, screenshotsDir: null, exitAfterSeconds: null, releaseService: null };
+  const parsed: DemoArgs = {
+    headed: false,
+    screenshotsDir: null,
+    exitAfterSeconds: null,
+    releaseService: null,
+    backendDir: null,
+    javaHome: null,
+    userDataDir: null,
+  };
   for (let index = 0; index < args.length; index += 1) {
-    const arg = args[index];
+    const arg = args[index]!;
     const value = args[index + 1];
     if (arg === '--headed') {
       parsed.headed = true;
-    } else if (arg === '--screenshots' && value !== undefined && !value.startsWith('--')) {
-      parsed.screenshotsDir = path.resolve(value);
+    } else if (arg in DIRECTORY_FLAGS && value !== undefined && !value.startsWith('--')) {
+      parsed[DIRECTORY_FLAGS[arg as keyof typeof DIRECTORY_FLAGS]] = path.resolve(value);
       index += 1;
     } else if (arg === '--exit-after' && value !== undefined && /^\d+(\.\d+)?$/.test(value)) {
       parsed.exitAfterSeconds = Number(value);
@@ -38,6 +57,9 @@ function parseArgs(args: readonly string[]): DemoArgs {
     } else {
       throw new Error(`unexpected argument ${JSON.stringify(arg)}\n${USAGE}`);
     }
+  }
+  if (parsed.backendDir && !existsSync(path.join(parsed.backendDir, 'bin', process.platform === 'win32' ? 'orvex.bat' : 'orvex'))) {
+    throw new Error(`--backend ${parsed.backendDir}: no bin/orvex in it\n${USAGE}`);
   }
   return parsed;
 }
@@ -64,33 +86,62 @@ async function main(): Promise<number> {
   }
 }
 
-async function runDemo(args: DemoArgs, root: string): Promise<number> {
-  const dirs = { userData: path.join(root, 'user-data'), data: path.join(root, 'data'), temp: path.join(root, 'tmp') };
+interface DemoDirs {
+  userData: string;
+  data: string;
+  temp: string;
+  resources: string;
+}
+
+/** The user data, data and temporary directories: throwaway ones unless given. */
+function prepareDirectories(args: DemoArgs, root: string): DemoDirs {
+  const dirs = {
+    userData: args.userDataDir ?? path.join(root, 'user-data'),
+    data: process.env.ORVEX_DATA_DIR || path.join(root, 'data'),
+    temp: path.join(root, 'tmp'),
+    resources: path.join(root, 'resources'),
+  };
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
   if (args.screenshotsDir) mkdirSync(args.screenshotsDir, { recursive: true });
+  return dirs;
+}
 
+/**
+ * A resources directory as an installation has it. The given backend is linked in as
+ * `backend/`, so the shell runs DIR/bin/orvex in DIR exactly as it runs an installed one.
+ */
+function installBackend(args: DemoArgs, resourcesDir: string): void {
+  if (!args.backendDir) {
+    // Gates that open after a moment, and a log that moves, as a real backend's do.
+    installStandInResources(resourcesDir, { switches: { healthClosedMs: 800, authClosedMs: 1600, logRate: 2 } });
+    console.log('[demo] backend: the stand-in backend');
+    return;
+  }
+  const icons = path.resolve(__dirname, '..', 'app', 'resources', 'icons');
+  mkdirSync(path.join(resourcesDir, 'icons'), { recursive: true });
+  for (const name of readdirSync(icons)) copyFileSync(path.join(icons, name), path.join(resourcesDir, 'icons', name));
+  symlinkSync(args.backendDir, path.join(resourcesDir, 'backend'), 'dir');
+  console.log(`[demo] backend: ${args.backendDir}`);
+}
+
+/** The shell's environment: the demo's own, with JAVA_HOME as asked and the data directory set. */
+function shellEnvironment(args: DemoArgs, dirs: DemoDirs): Record<string, string | undefined> {
   const env: Record<string, string | undefined> = { ...process.env, ORVEX_DATA_DIR: dirs.data };
   // No Java given: the start goes through the setup screen and a download.
-  delete env.JAVA_HOME;
-  const releaseService = await releaseServiceFor(args, root);
+  if (args.javaHome) env.JAVA_HOME = args.javaHome;
+  else delete env.JAVA_HOME;
+  return env;
+}
 
-  const { desktop, control } = createChromiumDesktop({
-    userDataDir: dirs.userData,
-    tempDir: dirs.temp,
-    env,
-    argv: [],
-    ...(args.headed ? { headless: false } : {}),
-  });
-  console.log(`Orvex demo: user data in ${dirs.userData}, ORVEX_DATA_DIR=${dirs.data}`);
-  console.log(`Chromium ${control.headless ? 'headless' : 'headed'}; press Ctrl-C to quit`);
-
+function saveScreenshots(control: HarnessControl, screenshotsDir: string | null): void {
+  if (!screenshotsDir) return;
   const shots = new Map<number, number>();
   control.events.subscribe((event) => {
-    if (event.name !== 'page-loaded' || !args.screenshotsDir || event.windowId === undefined) return;
+    if (event.name !== 'page-loaded' || event.windowId === undefined) return;
     const windowId = event.windowId;
     const sequence = (shots.get(windowId) ?? 0) + 1;
     shots.set(windowId, sequence);
-    const file = path.join(args.screenshotsDir, `window-${windowId}-${String(sequence).padStart(2, '0')}.png`);
+    const file = path.join(screenshotsDir, `window-${windowId}-${String(sequence).padStart(2, '0')}.png`);
     void control
       .page(windowId)
       .then((page) => page.screenshot({ path: file }))
@@ -99,14 +150,15 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
         (error: Error) => console.log(`[demo] no screenshot of window ${windowId}: ${error.message.split('\n')[0]}`),
       );
   });
+}
 
-  // Both the product and the harness end only through the shell's own quit.
+/** As in the product, Ctrl-C, SIGTERM and --exit-after all quit through the quit steps. */
+function quitOnRequest(control: HarnessControl, quit: () => void, exitAfterSeconds: number | null): void {
   const requestQuit = (why: string) => {
     console.log(`[demo] ${why}: asking the shell to quit`);
-    desktop.app.quit();
+    quit();
   };
-  // As in the product, Ctrl-C and SIGTERM both quit through the quit steps. A signal can arrive
-  // twice (from the terminal and relayed by the runner): one quit is enough.
+  // A signal can arrive twice (from the terminal and relayed by the runner): one quit is enough.
   let signalled = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
@@ -115,8 +167,8 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
       requestQuit(signal === 'SIGINT' ? 'interrupted' : 'terminated');
     });
   }
-  if (args.exitAfterSeconds !== null) {
-    setTimeout(() => requestQuit(`${args.exitAfterSeconds} s are up`), args.exitAfterSeconds * 1000).unref();
+  if (exitAfterSeconds !== null) {
+    setTimeout(() => requestQuit(`${exitAfterSeconds} s are up`), exitAfterSeconds * 1000).unref();
   }
   // The window shell forgets a quit whose windows all closed without a will-quit; say so
   // rather than sit there with no window.
@@ -126,22 +178,57 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
       void control.shutdown();
     }
   });
+}
 
-  // The error screen tells the user to check the logs through the tray; the demo does just that.
+/** The error screen tells the user to check the logs through the tray; the demo does just that. */
+function openLogsOnErrorScreen(control: HarnessControl): void {
   control.events.subscribe((event) => {
     if (event.name !== 'page-loaded' || !String(event.url).endsWith('/error.html')) return;
     if (control.events.named('tray-item-clicked').length > 0) return;
     console.log('[demo] tray: View Logs');
     control.clickTrayItem('View Logs');
   });
+}
 
+/** Says when the backend's GUI has loaded in the agent window, and what it shows. */
+function reportGui(control: HarnessControl, guiUrl: string): void {
+  control.events.subscribe((event) => {
+    if (event.name !== 'page-loaded' || !String(event.url).startsWith(guiUrl) || event.windowId === undefined) return;
+    void control
+      .page(event.windowId)
+      .then(async (page) => console.log(`[demo] the backend's GUI is loaded: "${await page.title()}"`))
+      .catch(() => undefined);
+  });
+}
+
+async function runDemo(args: DemoArgs, root: string): Promise<number> {
+  const dirs = prepareDirectories(args, root);
+  installBackend(args, dirs.resources);
+  const env = shellEnvironment(args, dirs);
+  const releaseService = await releaseServiceFor(args, root);
+
+  const { desktop, control } = createChromiumDesktop({
+    userDataDir: dirs.userData,
+    tempDir: dirs.temp,
+    resourcesDir: dirs.resources,
+    env,
+    argv: [],
+    ...(args.headed ? { headless: false } : {}),
+  });
+  console.log(`Orvex demo: user data in ${dirs.userData}, ORVEX_DATA_DIR=${dirs.data}`);
+  console.log(`Chromium ${control.headless ? 'headless' : 'headed'}; press Ctrl-C to quit`);
+
+  saveScreenshots(control, args.screenshotsDir);
+  quitOnRequest(control, () => desktop.app.quit(), args.exitAfterSeconds);
+  openLogsOnErrorScreen(control);
   armLauncherDemo(control, { screenshotsDir: args.screenshotsDir, platform: desktop.identity.platform, log: (line) => console.log(line) });
 
   const { close: closeReleaseService, ...releaseServiceOptions } = releaseService;
-  startShell(desktop, {
+  const shell = startShell(desktop, {
     onSystemLog: (entry) => console.log(`${entry.timestamp} ${entry.line}`),
     services: { java: provisionerJava(releaseServiceOptions) },
   });
+  reportGui(control, shell.config.GUI_URL);
   await control.ready;
   const code = await control.exited;
   await closeReleaseService();

@@ -13,6 +13,7 @@ import { provisionerJava } from '../../app/src/main/java-runtime';
 import { startShell } from '../../app/src/main/start';
 import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
 import { isolatedSearchPath } from '../support/fake-jre';
+import { freePort } from '../support/free-port';
 import { RELEASE_NAME, buildRuntimeArchive } from '../support/jre-archives';
 import type { FixtureArch } from '../support/native-headers';
 import { startReleaseService, type ReleaseService } from '../support/release-service';
@@ -121,8 +122,10 @@ describe('provisioning on the harness', () => {
 });
 
 test('the demo shows the journey with its own release service, and quits on SIGTERM', async () => {
+  // The demo's stand-in backend listens on this port, one of the test's own.
+  const port = await freePort();
   const demo = spawn(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '..', '..', 'harness', 'demo.ts')], {
-    env: { ...process.env, ORVEX_PORT: '1' },
+    env: { ...process.env, ORVEX_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -140,7 +143,7 @@ test('the demo shows the journey with its own release service, and quits on SIGT
       void exited.then(() => reject(new Error(`the demo ended without ${pattern}:\n${output}`)));
     });
   try {
-    await sawLine(/Backend executable not found/);
+    await sawLine(/\[demo\] the backend's GUI is loaded/);
   } finally {
     demo.kill('SIGTERM');
   }
@@ -151,6 +154,7 @@ test('the demo shows the journey with its own release service, and quits on SIGT
     /\[jre\] Downloading Java jdk-21\.0\.5\+11 \(\d+ MB\)\.\.\./,
     /Java 21 provisioned \(downloaded\)/,
     /JAVA_HOME set to: .*user-data\/jre\/(x64|arm64)/,
+    /PID check passed: \/health pid \d+ is the spawned backend/,
     /\[demo\] quit steps done/,
   ].map((pattern) => output.search(pattern));
   assert.ok(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!)), output);
