@@ -49,9 +49,9 @@ async function screenshot(page: Page, options: LauncherDemoOptions, name: string
 async function runLauncherSteps(control: HarnessControl, accelerator: string, options: LauncherDemoOptions): Promise<void> {
   const { log } = options;
   const agent = control.openWindows().find((window) => window.options.bridge === 'orvex');
-  if (agent) {
+  const gui = agent ? await control.page(agent) : null;
+  if (gui) {
     // The launcher reads the GUI's session token: give the GUI its sign-in first.
-    const gui = await control.page(agent);
     const signedIn = await gui
       .waitForFunction((key) => window.localStorage.getItem(key) !== null, SESSION_TOKEN_KEY, { timeout: STEP_TIMEOUT_MS })
       .then(() => true, () => false);
@@ -87,4 +87,14 @@ async function runLauncherSteps(control: HarnessControl, accelerator: string, op
   if (status !== 'Message sent') return;
   await control.waitForEvent('window-closed', (event) => event.windowId === windowId, { since: mark, timeoutMs: STEP_TIMEOUT_MS });
   log('[demo] launcher: the window closed itself; the next press opens a fresh one');
+  // The stand-in's GUI lists what it received; another backend's GUI may show it elsewhere.
+  const shown = await gui
+    ?.getByText(MESSAGE, { exact: false })
+    .first()
+    .waitFor({ timeout: 5000 })
+    .then(() => true, () => false);
+  if (gui && shown) {
+    log('[demo] the GUI shows the message it received');
+    await screenshot(gui, options, 'launcher-3-received');
+  }
 }
