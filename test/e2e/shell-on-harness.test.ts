@@ -97,8 +97,10 @@ describe('the shell on real Chromium pages', () => {
       const second = launchShell(first.userData);
       await second.control.exited;
       assert.deepEqual(second.lines(), ['Quit before app ready — skipping globalShortcut cleanup']);
-      assert.equal(second.control.events.named('ready').length, 0);
+      // Ready fires after the early quit, as in the window shell; the chain is not armed for it.
+      assert.equal(second.control.events.named('ready').length, 1);
       assert.equal(second.control.windows().length, 0);
+      assert.equal(second.control.tray(), null);
       assert.equal(first.control.openWindows().length, 1);
       await second.control.shutdown();
     } finally {

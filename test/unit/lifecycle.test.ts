@@ -24,7 +24,7 @@ async function runChain(fixture: ShellFixture, { ready = true } = {}): Promise<v
 }
 
 describe('module load', () => {
-  test('a second instance quits before ready and never touches the shortcut registry', () => {
+  test('a second instance quits before ready, starts nothing when ready follows, and never touches the shortcut registry', async () => {
     const fixture = buildShell({ lockHeld: true });
     const { desktop } = fixture;
     assert.equal(desktop.count('quit'), 1);
@@ -40,7 +40,13 @@ describe('module load', () => {
     assert.deepEqual(desktop.commandLines, []);
     // A second-instance event never reaches a process without the lock.
     desktop.fireSecondInstance();
+    // The window shell still reports ready after that early quit: nothing may start then.
+    desktop.fireReady();
+    await settle();
     assert.equal(desktop.windows.length, 0);
+    assert.equal(desktop.trays.length, 0);
+    assert.equal(desktop.handlers.size, 0);
+    assert.deepEqual(fixture.steps, ['cancelPendingRestart'], 'no migration, detection or backend start');
   });
 
   test('the keychain switch is appended on macOS only, before ready', () => {
