@@ -1,6 +1,7 @@
 // The desktop facilities that a Chromium page cannot stand in for: tray, native menus, global
 // shortcuts, notifications, the save dialog, the clipboard and the system's URL handler. Each
 // records what the shell asked of it and can be driven by a test as a user would.
+import { readFileSync } from 'node:fs';
 import type {
   MenuItemSpec,
   SaveDialogOptions,
@@ -23,6 +24,20 @@ function clickItem(items: readonly MenuItemSpec[] | undefined, label: string, wh
     throw new Error(`${where} has no item '${label}' (it has: ${describeMenu(items ?? []).join(', ') || 'nothing'})`);
   }
   item.click();
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
+
+/** The formats the window shell's image loader reads from a path, told by their signatures. */
+function isLoadableImage(filePath: string): boolean {
+  let head: Buffer;
+  try {
+    head = readFileSync(filePath).subarray(0, PNG_SIGNATURE.length);
+  } catch {
+    return false;
+  }
+  return head.equals(PNG_SIGNATURE) || head.subarray(0, JPEG_SIGNATURE.length).equals(JPEG_SIGNATURE);
 }
 
 export interface TrayRecord {
@@ -101,8 +116,10 @@ export class SimulatedDesktop {
     private readonly takenShortcuts: readonly string[] = [],
   ) {}
 
+  /** Loads the image as the window shell does, and fails as it does when the file is no image. */
   createTray(icon: { path: string; asImage: boolean }): TrayPort {
     if (this.tray) throw new Error('the harness keeps one tray per process');
+    if (!isLoadableImage(icon.path)) throw new Error(`Failed to load image from path '${icon.path}'`);
     this.tray = new SimulatedTray(icon, this.events);
     return this.tray;
   }

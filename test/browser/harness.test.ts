@@ -478,7 +478,16 @@ describe('simulated facilities', () => {
     const { desktop, control } = harness;
     const clicked: string[] = [];
 
-    const tray = desktop.createTray({ path: '/icons/tray-icon-22.png', asImage: false });
+    // The tray's image is loaded as the window shell loads it: a missing file or one that is no
+    // image fails, and no tray is made.
+    const notAnImage = path.join(workDir, 'tray-icon.png');
+    writeFileSync(notAnImage, 'not an image');
+    for (const missing of [path.join(workDir, 'absent.png'), notAnImage]) {
+      assert.throws(() => desktop.createTray({ path: missing, asImage: false }), { message: `Failed to load image from path '${missing}'` });
+    }
+    assert.equal(control.tray(), null);
+    const trayIcon = path.resolve(__dirname, '..', '..', 'app', 'resources', 'icons', 'tray-icon-22.png');
+    const tray = desktop.createTray({ path: trayIcon, asImage: false });
     tray.setToolTip('Orvex');
     tray.setContextMenu([
       { type: 'item', label: 'Open Agent', click: () => clicked.push('open') },
@@ -491,7 +500,7 @@ describe('simulated facilities', () => {
     control.clickTrayItem('Exit');
     assert.throws(() => control.clickTrayItem('View Logs'), /has no item 'View Logs'/);
     assert.deepEqual(clicked, ['double', 'exit']);
-    assert.deepEqual(control.tray()!.icon, { path: '/icons/tray-icon-22.png', asImage: false });
+    assert.deepEqual(control.tray()!.icon, { path: trayIcon, asImage: false });
     assert.equal(control.tray()!.toolTip, 'Orvex');
 
     desktop.popupMenu([{ type: 'role', role: 'copy' }, { type: 'separator' }, { type: 'item', label: 'Inspect Element', click: () => clicked.push('inspect') }]);

@@ -22,8 +22,10 @@ after(async () => {
 const entry = (time: string, level: string, message: string) =>
   `2026-09-26 14:32:${time} [orvex-pekko.d-3] [] ${level.padEnd(5)} o.c.b.BridgeManager - ${message}\n`;
 
+const INSTALLED_RESOURCES = path.resolve(__dirname, '..', '..', 'app', 'resources');
+
 /** The whole shell on the harness, with a stand-in Java 21 and no backend installed. */
-function launchShell(userDataDir?: string) {
+function launchShell(userDataDir?: string, resourcesDir = INSTALLED_RESOURCES) {
   const root = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-'));
   roots.push(root);
   const dataDir = path.join(root, 'data');
@@ -36,7 +38,7 @@ function launchShell(userDataDir?: string) {
     headless: true,
     userDataDir: userData,
     tempDir: root,
-    resourcesDir: path.join(root, 'resources'),
+    resourcesDir,
     // A port nobody listens on: the quit's final sweep must find nothing of anyone's.
     env: { ...process.env, ORVEX_DATA_DIR: dataDir, JAVA_HOME: java.home, ORVEX_PORT: '1' },
     argv: [],
@@ -85,6 +87,21 @@ describe('the shell on real Chromium pages', () => {
       assert.equal(await control.exited, 0);
       assert.equal(control.events.named('will-quit').length, 1);
       assert.equal(control.events.named('shortcuts-unregistered-all').length, 1);
+    } finally {
+      await control.shutdown();
+    }
+  });
+
+  test('a tray icon that cannot be loaded is logged, and the start goes on to the window', async () => {
+    const resources = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-resources-'));
+    roots.push(resources);
+    const { control, lines } = launchShell(undefined, resources);
+    try {
+      const errorLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).endsWith('/error.html'));
+      assert.equal(await (await control.page(errorLoaded.windowId!)).title(), 'Orvex - Error');
+      const icon = path.join(resources, 'icons', 'tray-icon.png');
+      assert.ok(lines().includes(`Failed to create the tray — Failed to load image from path '${icon}'`), lines().join('\n'));
+      assert.equal(control.tray(), null);
     } finally {
       await control.shutdown();
     }

@@ -137,7 +137,9 @@ export function createElectronDesktop(): DesktopPort {
       isPackaged: app.isPackaged,
       appVersion: app.getVersion(),
       appSourceDir: __dirname,
-      resourcesDir: process.resourcesPath,
+      // Unpackaged (npm start), the resources directory would be Electron's own; the source
+      // tree keeps the shell's beside the built app source directory.
+      resourcesDir: app.isPackaged ? process.resourcesPath : path.join(__dirname, '..', 'resources'),
       userDataDir,
       tempDir: app.getPath('temp'),
       argv: process.argv,
@@ -158,7 +160,11 @@ export function createElectronDesktop(): DesktopPort {
     createWindow: createElectronWindow,
     primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
     createTray(icon) {
-      const tray = new Tray(icon.asImage ? nativeImage.createFromPath(icon.path) : icon.path);
+      // Electron throws for a path it cannot load, but makes an invisible tray of an empty
+      // image: both fail alike here, so that the shell can say so.
+      const image = icon.asImage ? nativeImage.createFromPath(icon.path) : icon.path;
+      if (typeof image !== 'string' && image.isEmpty()) throw new Error(`Failed to load image from path '${icon.path}'`);
+      const tray = new Tray(image);
       return {
         setToolTip: (text) => tray.setToolTip(text),
         setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(items))),
