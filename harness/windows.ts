@@ -89,6 +89,8 @@ export class HarnessWindow implements WindowPort {
     show: [] as (() => void)[],
     blur: [] as (() => void)[],
     didFinishLoad: [] as (() => void)[],
+    didNavigate: [] as ((url: string) => void)[],
+    didFailLoad: [] as ((url: string) => void)[],
     beforeInput: [] as ((event: PreventableEvent, input: KeyInput) => void)[],
     contextMenu: [] as ((params: ContextMenuParams) => void)[],
     windowOpen: [] as ((url: string) => void)[],
@@ -96,6 +98,8 @@ export class HarnessWindow implements WindowPort {
   };
   /** Documents the shell itself asked for, which are no navigation of the page's own. */
   private shellLoadUrls: string[] = [];
+  /** The URL whose failed load the error page now shown stands for, as the window shell reports it. */
+  private failedUrl: string | null = null;
   /** Navigations already let through, so that their redirects are not asked about again. */
   private allowedNavigations = new Set<string>();
 
@@ -117,15 +121,17 @@ export class HarnessWindow implements WindowPort {
     this.page = page;
     page.on('load', () => this.onPageLoad());
     page.on('request', (request) => {
-      if (!request.isNavigationRequest()) return;
-      try {
-        if (request.frame() === page.mainFrame()) this.pageNavigating = true;
-      } catch {
-        // A request of a frame that does not exist yet is not this page's own navigation.
-      }
+      if (request.isNavigationRequest() && this.isMainFrameOf(page, () => request.frame())) this.pageNavigating = true;
     });
     page.on('requestfailed', (request) => {
-      if (request.isNavigationRequest()) this.pageNavigating = false;
+      if (!request.isNavigationRequest()) return;
+      this.pageNavigating = false;
+      if (request.failure()?.errorText !== 'net::ERR_ABORTED' && this.isMainFrameOf(page, () => request.frame())) {
+        this.onLoadFailed(request.url());
+      }
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && !frame.url().startsWith('chrome-error:')) this.onNavigated(frame.url());
     });
     page.on('popup', (popup) => this.onPopup(popup));
     page.on('close', () => this.onPageClosed());
@@ -204,15 +210,34 @@ export class HarnessWindow implements WindowPort {
     await proceed();
   }
 
+  private isMainFrameOf(page: Page, frame: () => Frame): boolean {
+    try {
+      return frame() === page.mainFrame();
+    } catch {
+      // A request of a frame that does not exist yet is not this page's own navigation.
+      return false;
+    }
+  }
+
+  private onNavigated(url: string): void {
+    this.failedUrl = null;
+    for (const listener of [...this.listeners.didNavigate]) listener(url);
+  }
+
+  private onLoadFailed(url: string): void {
+    this.failedUrl = url;
+    this.deps.events.emit('load-failed', { windowId: this.id, url });
+    for (const listener of [...this.listeners.didFailLoad]) listener(url);
+  }
+
   private onPageLoad(): void {
     if (this.destroyed || !this.page) return;
-    const url = this.page.url();
     // Loading is over for the listeners below, though the load's promise settles a turn later.
     this.pageNavigating = false;
     this.pendingLoads.clear();
-    // A failed load shows Chromium's error page; the window shell reports no finished load for it.
-    if (url.startsWith('chrome-error:')) return;
-    this.deps.events.emit('page-loaded', { windowId: this.id, url });
+    // Like the window shell, the error page that stands for a failed load also finishes loading.
+    const errorPage = this.page.url().startsWith('chrome-error:');
+    this.deps.events.emit(errorPage ? 'error-page-loaded' : 'page-loaded', { windowId: this.id, url: this.webContents.getURL() });
     for (const listener of [...this.listeners.didFinishLoad]) listener();
   }
 
@@ -274,12 +299,19 @@ export class HarnessWindow implements WindowPort {
     const { events } = this.deps;
     return {
       onDidFinishLoad: (listener) => void window.listeners.didFinishLoad.push(listener),
+      onDidNavigate: (listener) => void window.listeners.didNavigate.push(listener),
+      onDidFailLoad: (listener) => void window.listeners.didFailLoad.push(listener),
       onBeforeInput: (listener) => void window.listeners.beforeInput.push(listener),
       onContextMenu: (listener) => void window.listeners.contextMenu.push(listener),
       onWindowOpenRequest: (listener) => void window.listeners.windowOpen.push(listener),
       onWillNavigate: (listener) => void window.listeners.willNavigate.push(listener),
       isLoading: () => window.pendingLoads.size > 0 || window.pageNavigating,
-      getURL: () => (window.page && !window.page.isClosed() ? window.page.url() : ''),
+      // An error page reports the URL that failed, as in the window shell.
+      getURL: () => {
+        if (!window.page || window.page.isClosed()) return '';
+        const url = window.page.url();
+        return url.startsWith('chrome-error:') && window.failedUrl !== null ? window.failedUrl : url;
+      },
       send: (channel, payload) => window.send(channel, payload),
       executeJavaScript: async (code) => {
         const page = await window.livePage();

@@ -111,14 +111,24 @@ describe('page loads', () => {
     assert.deepEqual(asked, [awayUrl, awayUrl], "the shell's own loads are not asked about");
   });
 
-  it('rejects a load that fails and reports no finished load for it', async () => {
+  it('rejects a load that fails, then finishes loading its error page under the failed URL, as the window shell does', async () => {
     const harness = await openHarness();
     const win = harness.desktop.createWindow(WINDOW);
-    let finished = 0;
-    win.webContents.onDidFinishLoad(() => (finished += 1));
-    await assert.rejects(win.loadFile(path.join(workDir, 'missing.html')));
-    assert.equal(finished, 0);
+    const seen: string[] = [];
+    win.webContents.onDidNavigate((url) => seen.push(`navigate ${url}`));
+    win.webContents.onDidFailLoad((url) => seen.push(`fail ${url}`));
+    win.webContents.onDidFinishLoad(() => seen.push(`finish ${win.webContents.getURL()}`));
+    const missing = pathToFileURL(path.join(workDir, 'missing.html')).href;
+    const errorPage = harness.control.waitForEvent('error-page-loaded', (event) => event.windowId === win.id);
+    await assert.rejects(win.loadURL(missing));
+    await errorPage;
+    assert.deepEqual(seen, [`fail ${missing}`, `finish ${missing}`]);
     assert.equal(win.webContents.isLoading(), false);
+
+    seen.length = 0;
+    await win.loadFile(fixturePath);
+    const fixtureUrl = pathToFileURL(fixturePath).href;
+    assert.deepEqual(seen, [`navigate ${fixtureUrl}`, `finish ${fixtureUrl}`]);
   });
 });
 

@@ -91,6 +91,8 @@ export class FakeWebContents implements WebContentsPort {
   storage: Record<string, string> = {};
   scriptFailure: Error | null = null;
   private finishLoad: Listener[] = [];
+  private navigate: Listener<[string]>[] = [];
+  private failLoad: Listener<[string]>[] = [];
   private beforeInput: Listener<[PreventableEvent, KeyInput]>[] = [];
   private contextMenu: Listener<[ContextMenuParams]>[] = [];
   private windowOpen: Listener<[string]>[] = [];
@@ -98,6 +100,12 @@ export class FakeWebContents implements WebContentsPort {
 
   onDidFinishLoad(listener: () => void): void {
     this.finishLoad.push(listener);
+  }
+  onDidNavigate(listener: (url: string) => void): void {
+    this.navigate.push(listener);
+  }
+  onDidFailLoad(listener: (url: string) => void): void {
+    this.failLoad.push(listener);
   }
   onBeforeInput(listener: (event: PreventableEvent, input: KeyInput) => void): void {
     this.beforeInput.push(listener);
@@ -142,7 +150,17 @@ export class FakeWebContents implements WebContentsPort {
   sentOn(channel: string): unknown[] {
     return this.sent.filter((message) => message.channel === channel).map((message) => message.payload);
   }
+  /** The document at `url` commits and finishes loading. */
   fireFinishLoad(): void {
+    for (const listener of [...this.navigate]) listener(this.url);
+    this.endLoad();
+  }
+  /** The load of `url` fails; as in the window shell, its error page then finishes loading. */
+  fireFailedLoad(): void {
+    for (const listener of [...this.failLoad]) listener(this.url);
+    this.endLoad();
+  }
+  private endLoad(): void {
     this.loading = false;
     for (const listener of [...this.finishLoad]) listener();
   }
@@ -260,6 +278,13 @@ export class FakeWindow implements WindowPort {
     this.pendingLoad = null;
     this.webContents.fireFinishLoad();
     pending?.resolve();
+  }
+  /** Fails the load in flight: its promise rejects, then the error page's load finishes. */
+  failLoad(message = 'ERR_CONNECTION_REFUSED (-102)'): void {
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    pending?.reject(new Error(`${message} loading '${this.webContents.url}'`));
+    this.webContents.fireFailedLoad();
   }
   /** A close request as the user's close button makes it; true when the window closed. */
   requestClose(): boolean {

@@ -105,6 +105,25 @@ describe('startup chain', () => {
     assert.equal(desktop.count('shortcut.register'), 1);
   });
 
+  test('a GUI that fails to load registers no shortcut, though its error page finishes loading', async () => {
+    const fixture = buildShell();
+    const { desktop } = fixture;
+    desktop.fireReady();
+    await settle();
+    const window = agent(fixture);
+    window.failLoad();
+    await settle();
+    assert.equal(window.webContents.getURL(), GUI, 'the error page stands for the GUI');
+    assert.equal(desktop.count('shortcut.register'), 0);
+    // A page of another origin is no GUI either; the GUI's next successful load registers.
+    window.loadFile(page(fixture, 'error')).catch(() => undefined);
+    window.finishLoad();
+    assert.equal(desktop.count('shortcut.register'), 0);
+    window.loadURL(GUI).catch(() => undefined);
+    window.finishLoad();
+    assert.deepEqual([...desktop.registeredShortcuts.keys()], ['CmdOrCtrl+Shift+H']);
+  });
+
   test('a backend that cannot be verified ends at the error screen without loading the GUI', async () => {
     const fixture = buildShell({ scripted: { fingerprint: null } });
     await runChain(fixture);

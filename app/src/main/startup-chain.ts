@@ -7,6 +7,7 @@ import type { JavaResult } from './services';
 import { liveWindow, type Shell } from './shell';
 import { addSystemLog } from './system-log';
 import { createTray } from './tray';
+import { onFinishedLoadOf } from './windows/finished-loads';
 import { registerLauncherShortcut } from './windows/launcher-shortcut';
 import { createMainWindow, loadInto } from './windows/main-window';
 
@@ -86,5 +87,6 @@ export async function runStartupChain(shell: Shell): Promise<void> {
   });
   if (shell.isQuitting || agent.isDestroyed()) return;
   void loadInto(shell, agent, shell.config.GUI_URL);
-  agent.webContents.onDidFinishLoad(() => registerLauncherShortcut(shell));
+  // Never for a GUI that failed to load: the launcher would open onto a backend nobody sees.
+  onFinishedLoadOf(agent.webContents, new URL(shell.config.GUI_URL).origin, () => registerLauncherShortcut(shell));
 }

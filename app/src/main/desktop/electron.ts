@@ -40,6 +40,11 @@ function wrapWindow(window: BrowserWindow): WindowPort {
   const contents = window.webContents;
   const webContents: WebContentsPort = {
     onDidFinishLoad: (listener) => void contents.on('did-finish-load', listener),
+    onDidNavigate: (listener) => void contents.on('did-navigate', (_event, url) => listener(url)),
+    onDidFailLoad: (listener) =>
+      void contents.on('did-fail-load', (_event, _code, _description, url, isMainFrame) => {
+        if (isMainFrame) listener(url);
+      }),
     onBeforeInput: (listener) =>
       void contents.on('before-input-event', (event, input) =>
         listener(event, {

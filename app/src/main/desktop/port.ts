@@ -93,8 +93,15 @@ export type MenuItemSpec =
   | { type: 'item'; label: string; click: () => void };
 
 export interface WebContentsPort {
-  /** Fires when a page load in this window has finished. */
+  /**
+   * Fires when a page load in this window has finished, also for the error page that the window
+   * shell shows in place of a page that failed to load.
+   */
   onDidFinishLoad(listener: () => void): void;
+  /** A new document was committed in the main frame; error pages are none. */
+  onDidNavigate(listener: (url: string) => void): void;
+  /** A main-frame load failed (aborted loads are no failure); its error page's finished load follows. */
+  onDidFailLoad(listener: (url: string) => void): void;
   /** Key input seen before the page gets it; the listener may call preventDefault. */
   onBeforeInput(listener: (event: PreventableEvent, input: KeyInput) => void): void;
   onContextMenu(listener: (params: ContextMenuParams) => void): void;
