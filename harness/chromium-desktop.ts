@@ -196,13 +196,15 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
 
   function createWindow(windowOptions: WindowOptions): HarnessWindow {
     if (!context || !lifecycle.isReady()) throw new Error('Cannot create a window before the app is ready');
-    const window = new HarnessWindow(windows.length + 1, { ...windowOptions }, {
+    const id = windows.length + 1;
+    const window = new HarnessWindow(id, { ...windowOptions }, {
       context,
       events,
       ipc,
       initScripts: [windowEventsScript(), bridgeScript(identity.appSourceDir, windowOptions.bridge)],
       headed,
       workArea,
+      popupMenu: (items, at) => simulated.popupMenu(items, { windowId: id, ...at }),
       onClosed: () => lifecycle.windowClosed(),
       onCloseCancelled: (closing) => lifecycle.windowCloseCancelled(closing.id),
     });
@@ -218,7 +220,6 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     createWindow,
     primaryWorkArea: () => ({ ...workArea }),
     createTray: (icon) => simulated.createTray(icon),
-    popupMenu: (items) => simulated.popupMenu(items),
     shortcuts: simulated.shortcuts,
     showNotification: (title, body) => simulated.showNotification(title, body),
     showSaveDialog: (parent, dialogOptions) => simulated.showSaveDialog(parent, dialogOptions),

@@ -96,6 +96,10 @@ export class SimulatedTray implements TrayPort {
 export interface PopupRecord {
   items: MenuItemSpec[];
   labels: string[];
+  /** The window it popped up in, and where within its page. */
+  windowId: number;
+  x: number;
+  y: number;
 }
 
 /** Everything the shell asked of the simulated facilities, in one place for the control object. */
@@ -124,10 +128,10 @@ export class SimulatedDesktop {
     return this.tray;
   }
 
-  popupMenu(items: MenuItemSpec[]): void {
-    const popup = { items: [...items], labels: describeMenu(items) };
+  popupMenu(items: MenuItemSpec[], at: { windowId: number; x: number; y: number }): void {
+    const popup = { items: [...items], labels: describeMenu(items), ...at };
     this.popups.push(popup);
-    this.events.emit('popup-menu', { labels: popup.labels });
+    this.events.emit('popup-menu', { labels: popup.labels, ...at });
   }
 
   clickPopupItem(label: string, popup: PopupRecord | undefined = this.popups.at(-1)): void {

@@ -6,6 +6,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type {
   ContextMenuParams,
   KeyInput,
+  MenuItemSpec,
   PreventableEvent,
   Rect,
   WebContentsPort,
@@ -24,6 +25,7 @@ export interface WindowDeps {
   initScripts: string[];
   headed: boolean;
   workArea: Rect;
+  popupMenu(items: MenuItemSpec[], at: { x: number; y: number }): void;
   /** Told once, after the window's closed listeners ran. */
   onClosed(window: HarnessWindow): void;
   onCloseCancelled(window: HarnessWindow): void;
@@ -326,6 +328,9 @@ export class HarnessWindow implements WindowPort {
       copyImageAt: (x, y) => void events.emit('copy-image', { windowId: window.id, x, y }),
       downloadURL: (url) => void events.emit('download-url', { windowId: window.id, url }),
       inspectElement: (x, y) => void events.emit('inspect-element', { windowId: window.id, x, y }),
+      popupMenu: (items, at) => {
+        if (!window.destroyed) window.deps.popupMenu(items, at);
+      },
     };
   }
 

@@ -513,8 +513,13 @@ describe('simulated facilities', () => {
     assert.deepEqual(control.tray()!.icon, { path: trayIcon, asImage: false });
     assert.equal(control.tray()!.toolTip, 'Orvex');
 
-    desktop.popupMenu([{ type: 'role', role: 'copy' }, { type: 'separator' }, { type: 'item', label: 'Inspect Element', click: () => clicked.push('inspect') }]);
-    assert.deepEqual(control.lastPopup()!.labels, ['role:copy', '---', 'Inspect Element']);
+    const win = desktop.createWindow(WINDOW);
+    win.webContents.popupMenu(
+      [{ type: 'role', role: 'copy' }, { type: 'separator' }, { type: 'item', label: 'Inspect Element', click: () => clicked.push('inspect') }],
+      { x: 12, y: 34 },
+    );
+    const { labels, windowId, x, y } = control.lastPopup()!;
+    assert.deepEqual({ labels, windowId, x, y }, { labels: ['role:copy', '---', 'Inspect Element'], windowId: win.id, x: 12, y: 34 });
     control.clickPopupItem('Inspect Element');
     assert.equal(clicked.at(-1), 'inspect');
 

@@ -78,6 +78,7 @@ describe('the shell on real Chromium pages', () => {
       await viewer.getByText('bridge unreachable').click({ button: 'right' });
       const popup = await control.waitForEvent('popup-menu', undefined, { since: beforeMenu });
       assert.ok(Array.isArray(popup.labels) && (popup.labels as string[]).includes('Inspect Element'));
+      assert.equal(popup.windowId, viewerLoaded.windowId, 'in the window whose page asked, not the hidden agent window');
 
       // Closing the agent window only hides it.
       assert.equal(await control.requestClose(errorLoaded.windowId!), false);

@@ -89,6 +89,8 @@ export class FakeWebContents implements WebContentsPort {
   readonly sent: { channel: string; payload: unknown }[] = [];
   readonly calls: Call[] = [];
   storage: Record<string, string> = {};
+  /** Menus popped up in this page's window, with where. */
+  readonly popups: { items: MenuItemSpec[]; x: number; y: number }[] = [];
   scriptFailure: Error | null = null;
   private finishLoad: Listener[] = [];
   private navigate: Listener<[string]>[] = [];
@@ -145,6 +147,9 @@ export class FakeWebContents implements WebContentsPort {
   }
   inspectElement(x: number, y: number): void {
     this.calls.push({ what: 'inspectElement', args: [x, y] });
+  }
+  popupMenu(items: MenuItemSpec[], at: { x: number; y: number }): void {
+    this.popups.push({ items, ...at });
   }
 
   sentOn(channel: string): unknown[] {
@@ -366,7 +371,6 @@ export class FakeDesktop implements DesktopPort {
   readonly calls: Call[] = [];
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
-  readonly popups: MenuItemSpec[][] = [];
   readonly notifications: { title: string; body: string }[] = [];
   readonly opened: string[] = [];
   readonly clipboard: string[] = [];
@@ -440,9 +444,6 @@ export class FakeDesktop implements DesktopPort {
     this.trays.push(tray);
     this.record('createTray', icon);
     return tray;
-  }
-  popupMenu(items: MenuItemSpec[]): void {
-    this.popups.push(items);
   }
   readonly shortcuts = {
     register: (accelerator: string, callback: () => void) => {

@@ -111,12 +111,13 @@ describe('log window', () => {
   });
 
   test('every window carries the context menu from its creation on', () => {
-    const { shell, desktop } = buildShell();
+    const { shell } = buildShell();
     const agentWindow = createMainWindow(shell) as FakeWindow;
     const logWindow = createLogWindow(shell) as FakeWindow;
     agentWindow.webContents.fireContextMenu({});
     logWindow.webContents.fireContextMenu({});
-    assert.equal(desktop.popups.length, 2);
+    assert.equal(agentWindow.webContents.popups.length, 1);
+    assert.equal(logWindow.webContents.popups.length, 1);
   });
 });
 

@@ -82,6 +82,7 @@ function wrapWindow(window: BrowserWindow): WindowPort {
     copyImageAt: (x, y) => contents.copyImageAt(x, y),
     downloadURL: (url) => contents.downloadURL(url),
     inspectElement: (x, y) => contents.inspectElement(x, y),
+    popupMenu: (items, { x, y }) => Menu.buildFromTemplate(menuTemplate(items)).popup({ window, x, y }),
   };
   return {
     id: window.id,
@@ -177,7 +178,6 @@ export function createElectronDesktop(): DesktopPort {
         onDoubleClick: (listener) => void tray.on('double-click', () => listener()),
       };
     },
-    popupMenu: (items) => Menu.buildFromTemplate(menuTemplate(items)).popup(),
     shortcuts: {
       register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
       isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),

@@ -117,6 +117,8 @@ export interface WebContentsPort {
   copyImageAt(x: number, y: number): void;
   downloadURL(url: string): void;
   inspectElement(x: number, y: number): void;
+  /** Pops a menu up in this page's window at a position within the page, not wherever focus is. */
+  popupMenu(items: MenuItemSpec[], at: { x: number; y: number }): void;
 }
 
 export interface WindowPort {
@@ -226,8 +228,6 @@ export interface DesktopPort {
   createWindow(options: WindowOptions): WindowPort;
   primaryWorkArea(): Rect;
   createTray(icon: { path: string; asImage: boolean }): TrayPort;
-  /** Pops a menu up at the pointer in the focused window. */
-  popupMenu(items: MenuItemSpec[]): void;
   shortcuts: {
     register(accelerator: string, callback: () => void): boolean;
     isRegistered(accelerator: string): boolean;

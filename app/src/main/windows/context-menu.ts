@@ -40,5 +40,7 @@ export function buildContextMenuItems(
 }
 
 export function attachContextMenu(desktop: DesktopPort, page: WebContentsPort): void {
-  page.onContextMenu((params) => desktop.popupMenu(buildContextMenuItems(params, page, desktop)));
+  // In the window whose page asked: left to itself the window shell picks the focused or the
+  // first window, which may be the hidden agent window.
+  page.onContextMenu((params) => page.popupMenu(buildContextMenuItems(params, page, desktop), { x: params.x, y: params.y }));
 }
