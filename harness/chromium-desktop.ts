@@ -14,7 +14,7 @@ import { bridgeScript, windowEventsScript } from './bridge-injection';
 import { EventRecord, type HarnessEvent, type WaitOptions } from './events';
 import { HarnessIpc } from './ipc';
 import { HarnessLifecycle } from './lifecycle';
-import { SimulatedDesktop, type PopupRecord, type TrayRecord } from './simulated';
+import { describeMenu, SimulatedDesktop, type PopupRecord, type TrayRecord } from './simulated';
 import { HarnessWindow } from './windows';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -65,6 +65,8 @@ export interface HarnessControl {
   secondInstance(): void;
   activate(): void;
   tray(): TrayRecord | null;
+  /** The application menu as text; 'default' while the window shell's own is in place. */
+  applicationMenu(): string[] | null | 'default' | undefined;
   clickTray(): void;
   doubleClickTray(): void;
   clickTrayItem(label: string): void;
@@ -191,7 +193,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   }
 
   const lifecycle = new HarnessLifecycle({ userDataDir: options.userDataDir, events, openWindows, exit: finish });
-  const ready = started.then(() => lifecycle.markReady());
+  const ready = started.then(() => {
+    simulated.installDefaultMenuUnlessSet();
+    lifecycle.markReady();
+  });
   ready.catch((error: unknown) => events.emit('browser-failed', { message: (error as Error).message }));
 
   function createWindow(windowOptions: WindowOptions): HarnessWindow {
@@ -220,6 +225,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     createWindow,
     primaryWorkArea: () => ({ ...workArea }),
     createTray: (icon) => simulated.createTray(icon),
+    setApplicationMenu: (items) => simulated.setApplicationMenu(items),
     shortcuts: simulated.shortcuts,
     showNotification: (title, body) => simulated.showNotification(title, body),
     showSaveDialog: (parent, dialogOptions) => simulated.showSaveDialog(parent, dialogOptions),
@@ -260,6 +266,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     secondInstance: () => lifecycle.secondInstance(),
     activate: () => lifecycle.activate(),
     tray: () => simulated.tray?.record ?? null,
+    applicationMenu: () => {
+      const menu = simulated.applicationMenu;
+      return Array.isArray(menu) ? describeMenu(menu) : menu;
+    },
     clickTray: () => tray().click(),
     doubleClickTray: () => tray().doubleClick(),
     clickTrayItem: (label) => tray().clickItem(label),

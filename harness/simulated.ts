@@ -110,6 +110,8 @@ export class SimulatedDesktop {
   readonly saveDialogs: { parentWindowId: number | null; options: SaveDialogOptions }[] = [];
   readonly clipboard: string[] = [];
   readonly externalUrls: string[] = [];
+  /** 'default' while the window shell's own menu is in place. */
+  applicationMenu: MenuItemSpec[] | null | 'default' | undefined = undefined;
   private readonly shortcutCallbacks = new Map<string, () => void>();
   private readonly saveDialogAnswers: SaveDialogResult[] = [];
   private readonly openExternalFailures: string[] = [];
@@ -126,6 +128,18 @@ export class SimulatedDesktop {
     if (!isLoadableImage(icon.path)) throw new Error(`Failed to load image from path '${icon.path}'`);
     this.tray = new SimulatedTray(icon, this.events);
     return this.tray;
+  }
+
+  setApplicationMenu(items: MenuItemSpec[] | null): void {
+    this.applicationMenu = items === null ? null : [...items];
+    this.events.emit('application-menu', { items: items === null ? null : describeMenu(items) });
+  }
+
+  /** As the window shell does just before ready: its default menu, unless one was set. */
+  installDefaultMenuUnlessSet(): void {
+    if (this.applicationMenu !== undefined) return;
+    this.applicationMenu = 'default';
+    this.events.emit('application-menu', { items: 'default' });
   }
 
   popupMenu(items: MenuItemSpec[], at: { windowId: number; x: number; y: number }): void {

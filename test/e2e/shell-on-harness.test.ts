@@ -60,6 +60,8 @@ describe('the shell on real Chromium pages', () => {
       assert.ok(lines().some((line) => line.startsWith('Java 21 found')));
       assert.ok(lines().some((line) => line.startsWith('Backend executable not found: ')));
       assert.equal(control.tray()?.toolTip, 'Orvex');
+      // Set explicitly: the window shell's default menu would bring Reload and the developer tools.
+      assert.equal(control.applicationMenu(), null);
       assert.deepEqual(control.registeredShortcuts(), [], 'no shortcut without the GUI');
 
       const beforeViewer = control.events.mark();

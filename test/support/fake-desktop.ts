@@ -439,6 +439,9 @@ export class FakeDesktop implements DesktopPort {
   primaryWorkArea(): Rect {
     return { x: 0, y: 0, width: 1920, height: 1080 };
   }
+  setApplicationMenu(items: MenuItemSpec[] | null): void {
+    this.record('setApplicationMenu', items);
+  }
   createTray(icon: { path: string; asImage: boolean }): FakeTray {
     const tray = new FakeTray(icon);
     this.trays.push(tray);

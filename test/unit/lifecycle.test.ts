@@ -73,6 +73,20 @@ describe('startup chain', () => {
     assert.ok(window.calls.findIndex((c) => c.what === 'loadFile') < window.calls.findIndex((c) => c.what === 'show'));
   });
 
+  test('the application menu is set before any window: macOS gets its application and Edit menus, elsewhere none', () => {
+    for (const [platform, menu] of [
+      ['darwin', [{ type: 'role', role: 'appMenu' }, { type: 'role', role: 'editMenu' }]],
+      ['linux', null],
+      ['win32', null],
+    ] as const) {
+      const { desktop } = buildShell({ identity: { platform } });
+      desktop.fireReady();
+      const calls = desktop.calls.filter((call) => ['setApplicationMenu', 'createWindow'].includes(call.what));
+      assert.deepEqual(calls.map((call) => call.what), ['setApplicationMenu', 'createWindow'], platform);
+      assert.deepEqual(calls[0]!.args, [menu], platform);
+    }
+  });
+
   test('healthy path: one backend start, cache cleared before the GUI, shortcut after its load', async () => {
     const fixture = buildShell();
     const { desktop } = fixture;

@@ -1,5 +1,6 @@
 // The startup chain, run once when the platform reports ready: from the loading screen,
 // through Java provisioning if needed, to the backend's GUI or the error screen.
+import { installApplicationMenu } from './app-menu';
 import type { JreProgressEvent } from './channels';
 import { setupIPC } from './ipc';
 import { getPagePath } from './paths';
@@ -59,6 +60,7 @@ async function findOrProvisionJava(shell: Shell): Promise<JavaResult | null> {
 
 export async function runStartupChain(shell: Shell): Promise<void> {
   setupIPC(shell);
+  installApplicationMenu(shell);
   // The tray first, so that the user sees the shell at once.
   createTray(shell);
   const window = createMainWindow(shell);

@@ -178,6 +178,7 @@ export function createElectronDesktop(): DesktopPort {
         onDoubleClick: (listener) => void tray.on('double-click', () => listener()),
       };
     },
+    setApplicationMenu: (items) => Menu.setApplicationMenu(items === null ? null : Menu.buildFromTemplate(menuTemplate(items))),
     shortcuts: {
       register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
       isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),

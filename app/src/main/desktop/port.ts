@@ -86,9 +86,11 @@ export interface ContextMenuParams {
 }
 
 export type EditRole = 'cut' | 'copy' | 'paste' | 'selectAll';
+/** The platform's whole standard submenus: macOS's application menu, and Edit with every editing command. */
+export type StandardMenuRole = 'appMenu' | 'editMenu';
 
 export type MenuItemSpec =
-  | { type: 'role'; role: EditRole }
+  | { type: 'role'; role: EditRole | StandardMenuRole }
   | { type: 'separator' }
   | { type: 'item'; label: string; click: () => void };
 
@@ -228,6 +230,8 @@ export interface DesktopPort {
   createWindow(options: WindowOptions): WindowPort;
   primaryWorkArea(): Rect;
   createTray(icon: { path: string; asImage: boolean }): TrayPort;
+  /** Replaces the window shell's default application menu; null leaves the windows without one. */
+  setApplicationMenu(items: MenuItemSpec[] | null): void;
   shortcuts: {
     register(accelerator: string, callback: () => void): boolean;
     isRegistered(accelerator: string): boolean;
