@@ -85,6 +85,8 @@ export class HarnessWindow implements WindowPort {
   private pendingLoads = new Set<symbol>();
   private pageNavigating = false;
   private sendChain: Promise<void> = Promise.resolve();
+  /** Scripts waiting for the page to stop loading. */
+  private stopWaiters: (() => void)[] = [];
   private listeners = {
     close: [] as CloseListener[],
     closed: [] as (() => void)[],
@@ -128,6 +130,7 @@ export class HarnessWindow implements WindowPort {
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
       this.pageNavigating = false;
+      this.stoppedLoading();
       if (request.failure()?.errorText !== 'net::ERR_ABORTED' && this.isMainFrameOf(page, () => request.frame())) {
         this.onLoadFailed(request.url());
       }
@@ -241,6 +244,7 @@ export class HarnessWindow implements WindowPort {
     const errorPage = this.page.url().startsWith('chrome-error:');
     this.deps.events.emit(errorPage ? 'error-page-loaded' : 'page-loaded', { windowId: this.id, url: this.webContents.getURL() });
     for (const listener of [...this.listeners.didFinishLoad]) listener();
+    this.stoppedLoading();
   }
 
   private onPopup(popup: Page): void {
@@ -316,6 +320,8 @@ export class HarnessWindow implements WindowPort {
       },
       send: (channel, payload) => window.send(channel, payload),
       executeJavaScript: async (code) => {
+        // As in the window shell, a script waits until the page has stopped loading.
+        await window.whenStoppedLoading();
         const page = await window.livePage();
         const value = await page.evaluate(code);
         return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
@@ -332,6 +338,16 @@ export class HarnessWindow implements WindowPort {
         if (!window.destroyed) window.deps.popupMenu(items, at);
       },
     };
+  }
+
+  private whenStoppedLoading(): Promise<void> {
+    if (!this.webContents.isLoading()) return Promise.resolve();
+    return new Promise((resolve) => this.stopWaiters.push(resolve));
+  }
+
+  private stoppedLoading(): void {
+    if (this.webContents.isLoading()) return;
+    for (const resolve of this.stopWaiters.splice(0)) resolve();
   }
 
   private async livePage(): Promise<Page> {
@@ -446,6 +462,7 @@ export class HarnessWindow implements WindowPort {
     this.visible = false;
     if (this.closedNotified) return;
     this.closedNotified = true;
+    for (const resolve of this.stopWaiters.splice(0)) resolve();
     this.deps.events.emit('window-closed', { windowId: this.id });
     for (const listener of [...this.listeners.closed]) listener();
     this.deps.onClosed(this);
@@ -476,6 +493,7 @@ export class HarnessWindow implements WindowPort {
       if (page.url().startsWith('chrome-error:')) throw new Error(`${url} failed to load`);
     } finally {
       this.pendingLoads.delete(token);
+      this.stoppedLoading();
     }
   }
 

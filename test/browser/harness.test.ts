@@ -4,6 +4,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -109,6 +111,31 @@ describe('page loads', () => {
     await arrived;
     await win.loadFile(fixturePath);
     assert.deepEqual(asked, [awayUrl, awayUrl], "the shell's own loads are not asked about");
+  });
+
+  it('runs a script only once the page has stopped loading, as the window shell does', async () => {
+    const harness = await openHarness();
+    const win = harness.desktop.createWindow(WINDOW);
+    let release: () => void = () => {};
+    const server = http.createServer((_request, response) => {
+      release = () => response.end('<!doctype html><title>slow</title>');
+      response.writeHead(200, { 'content-type': 'text/html' });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const order: string[] = [];
+      win.webContents.onDidFinishLoad(() => order.push('finished'));
+      const requested = new Promise<void>((resolve) => server.once('request', () => setImmediate(resolve)));
+      const load = win.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await requested;
+      const title = win.webContents.executeJavaScript('document.title').then((value) => order.push(`ran: ${String(value)}`));
+      release();
+      await Promise.all([load, title]);
+      assert.deepEqual(order, ['finished', 'ran: slow']);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it('rejects a load that fails, then finishes loading its error page under the failed URL, as the window shell does', async () => {

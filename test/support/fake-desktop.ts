@@ -94,6 +94,7 @@ export class FakeWebContents implements WebContentsPort {
   scriptFailure: Error | null = null;
   private finishLoad: Listener[] = [];
   private navigate: Listener<[string]>[] = [];
+  private stopWaiters: (() => void)[] = [];
   private failLoad: Listener<[string]>[] = [];
   private beforeInput: Listener<[PreventableEvent, KeyInput]>[] = [];
   private contextMenu: Listener<[ContextMenuParams]>[] = [];
@@ -130,8 +131,10 @@ export class FakeWebContents implements WebContentsPort {
   send(channel: string, payload?: unknown): void {
     this.sent.push({ channel, payload });
   }
+  /** Like the window shell, a script waits while the page is loading. */
   async executeJavaScript(code: string): Promise<unknown> {
     this.calls.push({ what: 'executeJavaScript', args: [code] });
+    if (this.loading) await new Promise<void>((resolve) => this.stopWaiters.push(resolve));
     if (this.scriptFailure) throw this.scriptFailure;
     const item = /localStorage\.getItem\("([^"]+)"\)/.exec(code);
     return item ? (this.storage[item[1]!] ?? null) : undefined;
@@ -168,6 +171,7 @@ export class FakeWebContents implements WebContentsPort {
   private endLoad(): void {
     this.loading = false;
     for (const listener of [...this.finishLoad]) listener();
+    for (const resolve of this.stopWaiters.splice(0)) resolve();
   }
   fireContextMenu(params: Partial<ContextMenuParams>): void {
     const full: ContextMenuParams = {
