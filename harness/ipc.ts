@@ -6,7 +6,7 @@ import type { EventRecord } from './events';
 type Handler = (sender: IpcSender, arg: unknown) => unknown;
 type Listener = (sender: IpcSender, arg: unknown) => void;
 
-/** What the page's promise settles with: the JSON-copied answer, or the failure's message. */
+/** What the page's promise settles with: the JSON-copied answer, or the failure as its toString gives it. */
 export type InvokeReply = { ok: true; value?: unknown } | { ok: false; message: string };
 
 function messageOf(error: unknown): string {
@@ -32,13 +32,14 @@ export class HarnessIpc implements IpcPort {
   async invoke(sender: IpcSender, channel: string, arg: unknown): Promise<InvokeReply> {
     this.events.emit('ipc-invoked', { windowId: sender.windowId ?? undefined, frameUrl: sender.frameUrl, channel, arg });
     const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    if (!handler) return { ok: false, message: String(new Error(`No handler registered for '${channel}'`)) };
     try {
       const value = await handler(sender, arg);
       const json = JSON.stringify({ ok: true, value });
       return JSON.parse(json) as InvokeReply;
     } catch (error) {
-      return { ok: false, message: messageOf(error) };
+      // The window shell replies with the error's toString ("Error: {message}").
+      return { ok: false, message: String(error) };
     }
   }
 

@@ -363,13 +363,17 @@ describe('the injected bridges', () => {
     const failure = await page.evaluate(() =>
       (window as any).orvex.openExternal('ftp://x').then(() => 'resolved', (error: Error) => error.message),
     );
-    assert.equal(failure, 'refused to open ftp://x', 'the page sees the handler error message');
+    assert.equal(
+      failure,
+      "Error invoking remote method 'open-external': Error: refused to open ftp://x",
+      'the page sees the handler error worded as the window shell words it',
+    );
 
     const saved = await page.evaluate(() => (window as any).orvex.saveLogs('line one\nline two'));
     assert.deepEqual(saved, { saved: false, reason: 'got "line one\\nline two"' });
 
     const unhandled = await page.evaluate(() => (window as any).orvex.getArch().catch((error: Error) => error.message));
-    assert.match(unhandled, /No handler registered for 'get-arch'/);
+    assert.equal(unhandled, "Error invoking remote method 'get-arch': Error: No handler registered for 'get-arch'");
 
     const frozen = await page.evaluate(() => Object.isFrozen((window as any).orvex) && (window as any).orvex.isDesktop === true);
     assert.equal(frozen, true);
