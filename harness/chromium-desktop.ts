@@ -65,6 +65,8 @@ export interface HarnessControl {
   secondInstance(): void;
   activate(): void;
   tray(): TrayRecord | null;
+  /** What the shell's permission policy answers; the window shell's default grants everything. */
+  permissionGranted(permission: string, requestingUrl: string): boolean;
   /** The application menu as text; 'default' while the window shell's own is in place. */
   applicationMenu(): string[] | null | 'default' | undefined;
   clickTray(): void;
@@ -226,6 +228,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     primaryWorkArea: () => ({ ...workArea }),
     createTray: (icon) => simulated.createTray(icon),
     setApplicationMenu: (items) => simulated.setApplicationMenu(items),
+    setPermissionPolicy: (isGranted) => simulated.setPermissionPolicy(isGranted),
     shortcuts: simulated.shortcuts,
     showNotification: (title, body) => simulated.showNotification(title, body),
     showSaveDialog: (parent, dialogOptions) => simulated.showSaveDialog(parent, dialogOptions),
@@ -266,6 +269,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     secondInstance: () => lifecycle.secondInstance(),
     activate: () => lifecycle.activate(),
     tray: () => simulated.tray?.record ?? null,
+    permissionGranted: (permission, requestingUrl) => simulated.permissionPolicy?.(permission, requestingUrl) ?? true,
     applicationMenu: () => {
       const menu = simulated.applicationMenu;
       return Array.isArray(menu) ? describeMenu(menu) : menu;

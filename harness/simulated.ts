@@ -110,6 +110,7 @@ export class SimulatedDesktop {
   readonly saveDialogs: { parentWindowId: number | null; options: SaveDialogOptions }[] = [];
   readonly clipboard: string[] = [];
   readonly externalUrls: string[] = [];
+  permissionPolicy: ((permission: string, requestingUrl: string) => boolean) | null = null;
   /** 'default' while the window shell's own menu is in place. */
   applicationMenu: MenuItemSpec[] | null | 'default' | undefined = undefined;
   private readonly shortcutCallbacks = new Map<string, () => void>();
@@ -128,6 +129,12 @@ export class SimulatedDesktop {
     if (!isLoadableImage(icon.path)) throw new Error(`Failed to load image from path '${icon.path}'`);
     this.tray = new SimulatedTray(icon, this.events);
     return this.tray;
+  }
+
+  /** Pages' permission requests do not reach it: Chromium's own prompts stand in (see the notes). */
+  setPermissionPolicy(isGranted: (permission: string, requestingUrl: string) => boolean): void {
+    this.permissionPolicy = isGranted;
+    this.events.emit('permission-policy');
   }
 
   setApplicationMenu(items: MenuItemSpec[] | null): void {

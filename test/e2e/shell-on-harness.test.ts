@@ -62,6 +62,8 @@ describe('the shell on real Chromium pages', () => {
       assert.equal(control.tray()?.toolTip, 'Orvex');
       // Set explicitly: the window shell's default menu would bring Reload and the developer tools.
       assert.equal(control.applicationMenu(), null);
+      // Permissions are refused unless the shell allows them: the window shell's default grants all.
+      assert.equal(control.permissionGranted('media', 'http://127.0.0.1:1'), false);
       assert.deepEqual(control.registeredShortcuts(), [], 'no shortcut without the GUI');
 
       const beforeViewer = control.events.mark();

@@ -443,6 +443,11 @@ export class FakeDesktop implements DesktopPort {
   primaryWorkArea(): Rect {
     return { x: 0, y: 0, width: 1920, height: 1080 };
   }
+  permissionPolicy: ((permission: string, requestingUrl: string) => boolean) | null = null;
+  setPermissionPolicy(isGranted: (permission: string, requestingUrl: string) => boolean): void {
+    this.record('setPermissionPolicy');
+    this.permissionPolicy = isGranted;
+  }
   setApplicationMenu(items: MenuItemSpec[] | null): void {
     this.record('setApplicationMenu', items);
   }

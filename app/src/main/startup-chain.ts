@@ -10,6 +10,7 @@ import { addSystemLog } from './system-log';
 import { createTray } from './tray';
 import { onFinishedLoadOf } from './windows/finished-loads';
 import { registerLauncherShortcut } from './windows/launcher-shortcut';
+import { installPermissionPolicy } from './windows/permissions';
 import { createMainWindow, loadInto } from './windows/main-window';
 
 function loadPage(shell: Shell, page: string): Promise<void> {
@@ -61,6 +62,7 @@ async function findOrProvisionJava(shell: Shell): Promise<JavaResult | null> {
 export async function runStartupChain(shell: Shell): Promise<void> {
   setupIPC(shell);
   installApplicationMenu(shell);
+  installPermissionPolicy(shell);
   // The tray first, so that the user sees the shell at once.
   createTray(shell);
   const window = createMainWindow(shell);

@@ -11,11 +11,13 @@ import {
   nativeImage,
   Notification,
   screen,
+  session,
   shell as electronShell,
   Tray,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
+  type Session,
 } from 'electron';
 import path from 'node:path';
 import { createJsonSettings } from './json-settings';
@@ -177,6 +179,18 @@ export function createElectronDesktop(): DesktopPort {
         onClick: (listener) => void tray.on('click', () => listener()),
         onDoubleClick: (listener) => void tray.on('double-click', () => listener()),
       };
+    },
+    setPermissionPolicy(isGranted) {
+      const apply = (target: Session) => {
+        target.setPermissionRequestHandler((_contents, permission, callback, details) =>
+          callback(isGranted(permission, details.requestingUrl)),
+        );
+        target.setPermissionCheckHandler((_contents, permission, requestingOrigin) => isGranted(permission, requestingOrigin));
+        // Devices (HID, serial, USB) granted earlier through a chooser stay refused too.
+        target.setDevicePermissionHandler(() => false);
+      };
+      apply(session.defaultSession);
+      app.on('session-created', apply);
     },
     setApplicationMenu: (items) => Menu.setApplicationMenu(items === null ? null : Menu.buildFromTemplate(menuTemplate(items))),
     shortcuts: {

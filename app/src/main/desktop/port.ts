@@ -230,6 +230,11 @@ export interface DesktopPort {
   createWindow(options: WindowOptions): WindowPort;
   primaryWorkArea(): Rect;
   createTray(icon: { path: string; asImage: boolean }): TrayPort;
+  /**
+   * Decides every permission request and check of every page, in every session: the window
+   * shell grants them all by default. `requestingUrl` is a URL or an origin.
+   */
+  setPermissionPolicy(isGranted: (permission: string, requestingUrl: string) => boolean): void;
   /** Replaces the window shell's default application menu; null leaves the windows without one. */
   setApplicationMenu(items: MenuItemSpec[] | null): void;
   shortcuts: {
