@@ -2,16 +2,13 @@
 // reached by the injected bridges through the harness binding.
 import type { IpcPort, IpcSender } from '../app/src/main/desktop/port';
 import type { EventRecord } from './events';
+import { errorMessage } from '../app/src/main/error-message';
 
 type Handler = (sender: IpcSender, arg: unknown) => unknown;
 type Listener = (sender: IpcSender, arg: unknown) => void;
 
 /** What the page's promise settles with: the JSON-copied answer, or the failure as its toString gives it. */
 export type InvokeReply = { ok: true; value?: unknown } | { ok: false; message: string };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class HarnessIpc implements IpcPort {
   private handlers = new Map<string, Handler>();
@@ -52,7 +49,7 @@ export class HarnessIpc implements IpcPort {
       } catch (error) {
         // The product would see an uncaught exception here; say so loudly rather than hide it.
         console.error(`listener of '${channel}' failed:`, error);
-        this.events.emit('ipc-listener-failed', { channel, message: messageOf(error) });
+        this.events.emit('ipc-listener-failed', { channel, message: errorMessage(error) });
       }
     }
   }

@@ -16,6 +16,8 @@ import type {
 import { BINDING_NAME, readPageMessage } from './bridge-injection';
 import type { EventRecord } from './events';
 import type { HarnessIpc } from './ipc';
+import { errorMessage } from '../app/src/main/error-message';
+import { preventable } from './preventable';
 
 export interface WindowDeps {
   context: BrowserContext;
@@ -32,20 +34,6 @@ export interface WindowDeps {
 }
 
 type CloseListener = (event: PreventableEvent) => void;
-
-function preventable(): PreventableEvent & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault() {
-      event.prevented = true;
-    },
-  };
-  return event;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 interface DocumentRequest {
   requestId: string;
@@ -117,7 +105,7 @@ export class HarnessWindow implements WindowPort {
     this.webContents = this.createWebContents();
     this.pageReady = this.openPage();
     // A failure here is reported by every operation that needs the page.
-    this.pageReady.catch((error: unknown) => deps.events.emit('window-failed', { windowId: id, message: messageOf(error) }));
+    this.pageReady.catch((error: unknown) => deps.events.emit('window-failed', { windowId: id, message: errorMessage(error) }));
   }
 
   private async openPage(): Promise<Page> {
@@ -318,7 +306,7 @@ export class HarnessWindow implements WindowPort {
         const url = window.page.url();
         return url.startsWith('chrome-error:') && window.failedUrl !== null ? window.failedUrl : url;
       },
-      send: (channel, payload) => window.send(channel, payload),
+      send: (channel, ...payload) => window.send(channel, payload[0]),
       executeJavaScript: async (code) => {
         // As in the window shell, a script waits until the page has stopped loading.
         await window.whenStoppedLoading();

@@ -54,10 +54,17 @@ function withSharedLogo(template: string, style: string): { template: string; st
   return { template: template.replace('<!--LOGO-->', () => logoMarkup), style: `${logoStyle}\n${style}` };
 }
 
+/** Every page has the same head (encoding, policy, viewport) in place of its `<!--HEAD-->`. */
+function withSharedHead(name: string, template: string): string {
+  if (!template.includes('<!--HEAD-->')) throw new Error(`page ${name}: template lacks <!--HEAD-->`);
+  const head = readFileSync(path.join(src, 'pages', 'shared', 'head.html'), 'utf8').trim();
+  return template.replace('<!--HEAD-->', () => head);
+}
+
 async function buildPage(name: string): Promise<void> {
   const dir = path.join(src, 'pages', name);
   const { template, style } = withSharedLogo(
-    readFileSync(path.join(dir, 'page.html'), 'utf8'),
+    withSharedHead(name, readFileSync(path.join(dir, 'page.html'), 'utf8')),
     readFileSync(path.join(dir, 'style.css'), 'utf8'),
   );
   const scriptEntry = path.join(dir, 'main.ts');

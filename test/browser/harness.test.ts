@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import type { FileLogEntry } from '../../app/src/main/channels';
 import type { ContextMenuParams, KeyInput, WindowOptions } from '../../app/src/main/desktop/port';
 import { createChromiumDesktop, launchChromium, type ChromiumDesktop } from '../../harness/chromium-desktop';
 import type { HarnessWindow } from '../../harness/windows';
@@ -389,7 +390,7 @@ describe('the injected bridges', () => {
       orvex.onLogAppend((...args: unknown[]) => received.push(['append', args]));
       orvex.onWindowShown((...args: unknown[]) => received.push(['shown', args]));
     });
-    const entry = { source: 'file', timestamp: 't', line: 'l', offset: 0, ts: 't', thread: 'main', activityId: '', level: 'INFO', logger: 'x', message: 'm' };
+    const entry: FileLogEntry = { source: 'file', timestamp: 't', line: 'l', offset: 0, ts: 't', thread: 'main', activityId: '', level: 'INFO', logger: 'x', message: 'm' };
     const last = harness.control.waitForEvent('ipc-sent', (event) => event.channel === 'window-shown');
     win.webContents.send('backend-status', { status: 'restarting', attempt: 1, maxAttempts: 5 });
     win.webContents.send('log-append', { entries: [entry] });

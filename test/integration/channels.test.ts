@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { TOKEN_READ_LIMIT_MS } from '../../app/src/main/gui-queries';
 import { setupIPC } from '../../app/src/main/ipc';
+import type { RequestChannel } from '../../app/src/main/channels';
 import { createMainWindow } from '../../app/src/main/windows/main-window';
 import type { FakeWindow } from '../support/fake-desktop';
 import { buildShell } from '../support/shell-fixture';
@@ -40,7 +41,7 @@ function channelShell(platform = 'linux', serverPort = port) {
 describe('who may call which channel', () => {
   test('orvex channels answer the shell\'s pages and the GUI\'s origin; launcher channels only the launcher page', async () => {
     const { desktop, gui, launcher } = channelShell();
-    const cases: [string, string | null, boolean][] = [
+    const cases: [RequestChannel, string | null, boolean][] = [
       ['get-app-version', desktop.pageUrl('log-viewer'), true],
       ['get-app-version', desktop.pageUrl('error'), true],
       ['get-app-version', `${gui}chat/42?x=1#top`, true],
@@ -142,8 +143,11 @@ describe('backend queries over real HTTP', () => {
   test('active conversation: the first listed id, asked for with the page\'s token', async () => {
     const { desktop, agent, launcher } = channelShell();
     agent.webContents.storage.orvex_session_token = 'tok-9';
-    const answers: [number, string, string | null][] = [
+    const answers: [number, string, string | number | null][] = [
       [200, '{"conversations":[{"id":"conv-123"},{"id":"conv-2"}]}', 'conv-123'],
+      [200, '{"conversations":[{"id":42}]}', 42],
+      [200, '{"conversations":[{"id":{"nested":1}}]}', null],
+      [200, '{"conversations":[{}]}', null],
       [200, '{"conversations":[]}', null],
       [200, '{"items":[{"id":"x"}]}', null],
       [200, 'not valid json', null],

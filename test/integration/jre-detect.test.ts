@@ -1,7 +1,7 @@
 // Detection over runtimes built on disk, started as real child processes.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -273,5 +273,20 @@ describe('outside input never reaches a shell', () => {
     assert.equal(probeJavaBinary(launcher, m.host), null);
     assert.equal(probeJavaBinary(`$(touch ${marker})`, m.host), null);
     assert.equal(existsSync(marker), false);
+  });
+});
+
+describe('the version probe', () => {
+  test('the banner is judged by the first version line written, whichever stream it went to', () => {
+    const m = machine();
+    const launcher = path.join(m.base, 'interleaving', 'bin', 'java');
+    mkdirSync(path.dirname(launcher), { recursive: true });
+    // Standard error first, then standard output: with two pipes stdout would come first.
+    const script = (first: string, second: string) =>
+      `#!/bin/sh\necho '${first}' >&2\necho '${second}'\necho 'OpenJDK Runtime Environment' >&2\n`;
+    writeFileSync(launcher, script('openjdk version "21.0.2" 2024-01-16', 'wrapper version "17"'), { mode: 0o755 });
+    assert.equal(probeJavaBinary(launcher, m.host), 21);
+    writeFileSync(launcher, script('openjdk version "17.0.9" 2023-10-17', 'wrapper version "21"'));
+    assert.equal(probeJavaBinary(launcher, m.host), 17);
   });
 });

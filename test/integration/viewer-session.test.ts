@@ -3,9 +3,9 @@ import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import type { FileLogEntry, LogInitState, OlderLogsPage } from '../../app/src/main/channels';
+import type { LogInitState, OlderLogsPage } from '../../app/src/main/channels';
 import { setupIPC } from '../../app/src/main/ipc';
-import { defaultLogFileName } from '../../app/src/main/logs/viewer-session';
+import { defaultLogFileName } from '../../app/src/main/logs/save-logs';
 import { addSystemLog } from '../../app/src/main/system-log';
 import { createLogWindow } from '../../app/src/main/windows/log-window';
 import type { FakeWindow } from '../support/fake-desktop';
@@ -31,7 +31,7 @@ function viewer(initial?: string) {
   const window = createLogWindow(fixture.shell) as FakeWindow;
   const tailer = () => fixture.shell.logViewerSession!.tailer;
   const init = () => fixture.desktop.invoke('log-init') as Promise<LogInitState>;
-  const appended = () => (window.webContents.sentOn('log-append') as { entries: FileLogEntry[] }[]).map((event) => event.entries);
+  const appended = () => window.webContents.sentOn('log-append').map((event) => event.entries);
   return { ...fixture, dataDir, logFile, window, tailer, init, appended };
 }
 
@@ -89,7 +89,7 @@ describe('forwarding once the gate is open', () => {
     const state = await reply;
     addSystemLog(v.shell, 'recorded afterwards');
     assert.ok(!state.system.some((entry) => entry.line.startsWith('recorded')));
-    const lines = v.window.webContents.sentOn('log-line') as { source: string; line: string }[];
+    const lines = v.window.webContents.sentOn('log-line');
     assert.deepEqual(lines.map((entry) => [entry.source, entry.line]), [
       ['system', 'recorded while the snapshot is read'],
       ['system', 'recorded afterwards'],
@@ -113,7 +113,7 @@ describe('forwarding once the gate is open', () => {
     rmSync(v.logFile);
     mkdirSync(v.logFile);
     await v.tailer().poll().catch(() => undefined);
-    const lines = (v.window.webContents.sentOn('log-line') as { line: string }[]).map((entry) => entry.line);
+    const lines = v.window.webContents.sentOn('log-line').map((entry) => entry.line);
     assert.ok(lines.some((line) => line.startsWith('Log tailer error: ')), lines.join('\n'));
   });
 
@@ -151,6 +151,14 @@ describe('log-load-older', () => {
     await v.init();
     for (const bad of ['not-a-number', -1, 2.5, undefined, null, '12', Number.NaN]) {
       assert.deepEqual(await v.desktop.invoke('log-load-older', bad), { entries: [], windowStart: 0, canLoadOlder: false, fileSize: 0 }, String(bad));
+    }
+  });
+
+  test('a whole number beyond every file, 2^53 and up, gets the stale-anchor page', async () => {
+    const v = viewer(header('01.000', 'INFO', 'x'));
+    const { fileSize } = await v.init();
+    for (const anchor of [2 ** 53, 2 ** 53 + 2, Number.MAX_VALUE]) {
+      assert.deepEqual(await v.desktop.invoke('log-load-older', anchor), { entries: [], windowStart: fileSize, canLoadOlder: false, fileSize }, String(anchor));
     }
   });
 });

@@ -1,5 +1,6 @@
 // The test double of the desktop port: records every call, lets a test fire any platform
 // event, scripts command outputs, and runs timers on a manual clock.
+import type { ChannelAnswer, EventArgs, EventChannel, EventPayloads, OneWayChannel, RequestChannel } from '../../app/src/main/channels';
 import type {
   ChildHandle,
   Clock,
@@ -20,20 +21,11 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../../app/src/main/desktop/port';
+import { preventable } from '../../harness/preventable';
 
 export type Call = { what: string; args: unknown[] };
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
-
-function preventable(): PreventableEvent & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault() {
-      event.prevented = true;
-    },
-  };
-  return event;
-}
 
 export class ManualClock implements Clock {
   private time: number;
@@ -86,8 +78,7 @@ export class ManualClock implements Clock {
 export class FakeWebContents implements WebContentsPort {
   loading = false;
   url = '';
-  readonly sent: { channel: string; payload: unknown }[] = [];
-  readonly calls: Call[] = [];
+  readonly sent: { channel: EventChannel; payload: unknown }[] = [];
   storage: Record<string, string> = {};
   /** Menus popped up in this page's window, with where. */
   readonly popups: { items: MenuItemSpec[]; x: number; y: number }[] = [];
@@ -100,6 +91,9 @@ export class FakeWebContents implements WebContentsPort {
   private contextMenu: Listener<[ContextMenuParams]>[] = [];
   private windowOpen: Listener<[string]>[] = [];
   private willNavigate: Listener<[PreventableEvent, string]>[] = [];
+
+  /** A window's page records into the window's own list, so one record holds both in order. */
+  constructor(readonly calls: Call[] = []) {}
 
   onDidFinishLoad(listener: () => void): void {
     this.finishLoad.push(listener);
@@ -128,8 +122,8 @@ export class FakeWebContents implements WebContentsPort {
   getURL(): string {
     return this.url;
   }
-  send(channel: string, payload?: unknown): void {
-    this.sent.push({ channel, payload });
+  send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void {
+    this.sent.push({ channel, payload: payload[0] });
   }
   /** Like the window shell, a script waits while the page is loading. */
   async executeJavaScript(code: string): Promise<unknown> {
@@ -155,8 +149,8 @@ export class FakeWebContents implements WebContentsPort {
     this.popups.push({ items, ...at });
   }
 
-  sentOn(channel: string): unknown[] {
-    return this.sent.filter((message) => message.channel === channel).map((message) => message.payload);
+  sentOn<C extends EventChannel>(channel: C): EventPayloads[C][] {
+    return this.sent.filter((message) => message.channel === channel).map((message) => message.payload as EventPayloads[C]);
   }
   /** The document at `url` commits and finishes loading. */
   fireFinishLoad(): void {
@@ -204,8 +198,8 @@ export class FakeWebContents implements WebContentsPort {
 }
 
 export class FakeWindow implements WindowPort {
-  readonly webContents = new FakeWebContents();
   readonly calls: Call[] = [];
+  readonly webContents = new FakeWebContents(this.calls);
   visible: boolean;
   destroyed = false;
   bounds: Rect;
@@ -380,8 +374,10 @@ export class FakeDesktop implements DesktopPort {
   readonly clipboard: string[] = [];
   readonly settingsData: Record<string, unknown>;
   readonly registeredShortcuts = new Map<string, () => void>();
-  readonly handlers = new Map<string, (sender: IpcSender, arg: unknown) => unknown>();
-  readonly listeners = new Map<string, (sender: IpcSender, arg: unknown) => void>();
+  readonly handlers = new Map<RequestChannel, (sender: IpcSender, arg: unknown) => unknown>();
+  readonly listeners = new Map<OneWayChannel, (sender: IpcSender, arg: unknown) => void>();
+  /** Page channels in the order the shell installed them. */
+  readonly installedChannels: string[] = [];
   readonly commandLines: string[] = [];
   readonly killed: { pid: number; signal: string }[] = [];
   saveDialogAnswers: (SaveDialogResult | Error)[] = [];
@@ -499,10 +495,12 @@ export class FakeDesktop implements DesktopPort {
     },
   };
   readonly ipc = {
-    handle: (channel: string, handler: (sender: IpcSender, arg: unknown) => unknown) => {
+    handle: (channel: RequestChannel, handler: (sender: IpcSender, arg: unknown) => unknown) => {
+      this.installedChannels.push(channel);
       this.handlers.set(channel, handler);
     },
-    on: (channel: string, listener: (sender: IpcSender, arg: unknown) => void) => {
+    on: (channel: OneWayChannel, listener: (sender: IpcSender, arg: unknown) => void) => {
+      this.installedChannels.push(channel);
       this.listeners.set(channel, listener);
     },
   };
@@ -545,13 +543,17 @@ export class FakeDesktop implements DesktopPort {
   fireWillQuit(): void {
     for (const listener of this.lifecycle.willQuit) listener();
   }
-  /** Invokes a channel as a page at `frameUrl` would. */
-  async invoke(channel: string, arg?: unknown, frameUrl: string | null = this.pageUrl('log-viewer')): Promise<unknown> {
+  /** Invokes a channel as a page at `frameUrl` would; the argument is left unchecked, as a page's is. */
+  async invoke<C extends RequestChannel>(
+    channel: C,
+    arg?: unknown,
+    frameUrl: string | null = this.pageUrl('log-viewer'),
+  ): Promise<ChannelAnswer<C>> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
-    return handler({ windowId: 1, frameUrl }, arg);
+    return handler({ windowId: 1, frameUrl }, arg) as Promise<ChannelAnswer<C>>;
   }
-  sendOneWay(channel: string, arg?: unknown, frameUrl: string | null = this.pageUrl('log-viewer')): void {
+  sendOneWay(channel: OneWayChannel, arg?: unknown, frameUrl: string | null = this.pageUrl('log-viewer')): void {
     const listener = this.listeners.get(channel);
     if (!listener) throw new Error(`no listener for ${channel}`);
     listener({ windowId: 1, frameUrl }, arg);

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createConfig, parsePort } from '../../app/src/main/config';
-import { getBackendExecutable, getBackendPath, getIconPath, getLauncherShortcut } from '../../app/src/main/paths';
+import { getBackendExecutable, getBackendPath, getIconPath } from '../../app/src/main/paths';
+import { getLauncherShortcut } from '../../app/src/main/windows/launcher-shortcut';
 
 describe('backend port', () => {
   const cases: [string | undefined, number][] = [

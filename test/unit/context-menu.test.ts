@@ -2,15 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { attachContextMenu } from '../../app/src/main/windows/context-menu';
 import type { ContextMenuParams, MenuItemSpec } from '../../app/src/main/desktop/port';
-import { FakeDesktop, FakeWebContents } from '../support/fake-desktop';
+import { FakeWebContents } from '../support/fake-desktop';
+import { buildShell } from '../support/shell-fixture';
 
 const shape = (items: MenuItemSpec[]) =>
   items.map((item) => (item.type === 'separator' ? '---' : item.type === 'role' ? `role:${item.role}` : item.label));
 
 function menuFor(params: Partial<ContextMenuParams>) {
-  const desktop = new FakeDesktop();
+  const { desktop, shell, lines } = buildShell();
   const page = new FakeWebContents();
-  attachContextMenu(desktop, page);
+  attachContextMenu(shell, page);
   page.fireContextMenu({ x: 31, y: 47, ...params });
   assert.equal(page.popups.length, 1, 'one menu per request, in the window whose page asked');
   const { items, x, y } = page.popups[0]!;
@@ -20,7 +21,7 @@ function menuFor(params: Partial<ContextMenuParams>) {
     assert.ok(item && item.type === 'item');
     item.click();
   };
-  return { desktop, page, items, click };
+  return { desktop, page, items, click, lines };
 }
 
 describe('context menu', () => {
@@ -63,10 +64,11 @@ describe('context menu', () => {
     ]);
   });
 
-  test('a link of another scheme is not handed to the system', async () => {
+  test('a link of another scheme is not handed to the system, and the refusal is logged', async () => {
     const link = menuFor({ linkURL: 'file:///etc/hosts' });
     link.click('Open Link in Browser');
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(link.desktop.opened, []);
+    assert.deepEqual(link.lines(), ['Refused to open "file:///etc/hosts" — only http, https and mailto links open outside the shell']);
   });
 });

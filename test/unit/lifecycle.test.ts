@@ -93,8 +93,11 @@ describe('startup chain', () => {
     await runChain(fixture);
     const window = agent(fixture);
     assert.deepEqual(fixture.steps, ['migrate', 'detect', 'startBackendAndVerify']);
-    assert.deepEqual(window.loads(), [page(fixture, 'loading'), GUI]);
-    assert.equal(window.webContents.calls.filter((call) => call.what === 'clearCache').length, 1);
+    // One record of the window's and its page's calls, in the order they were made.
+    const record = window.calls
+      .filter((call) => ['clearCache', 'loadFile', 'loadURL'].includes(call.what))
+      .map((call) => [call.what, ...call.args].join(' '));
+    assert.deepEqual(record, [`loadFile ${page(fixture, 'loading')}`, 'clearCache', `loadURL ${GUI}`]);
     assert.ok(!window.loads().includes(page(fixture, 'error')));
     assert.deepEqual(fixture.lines().slice(0, 2), ['Java 21 found (system)', 'JAVA_HOME set to: /opt/jdk-21']);
     assert.equal(desktop.identity.env.JAVA_HOME, '/opt/jdk-21');
@@ -146,6 +149,25 @@ describe('startup chain', () => {
     assert.equal(window.webContents.calls.filter((call) => call.what === 'clearCache').length, 0);
     window.webContents.fireFinishLoad();
     assert.equal(fixture.desktop.count('shortcut.register'), 0);
+  });
+
+  test('an ORVEX_PORT outside 1–65535 is named in the log; the shell still comes up, reaches its pages and quits', async () => {
+    for (const raw of ['99999', '70000', '-5']) {
+      const fixture = buildShell({ identity: { env: { ORVEX_PORT: raw } }, scripted: { fingerprint: null } });
+      const { desktop } = fixture;
+      await runChain(fixture);
+      assert.equal(desktop.trays.length, 1, raw);
+      assert.deepEqual(agent(fixture).loads(), [page(fixture, 'loading'), page(fixture, 'error')], raw);
+      assert.equal(fixture.lines()[0], `ORVEX_PORT ${Number(raw)} is outside 1–65535 — the backend cannot serve it`);
+      assert.equal(await desktop.invoke('get-app-version', undefined, desktop.pageUrl('error')), '0.38.0');
+      assert.equal(agent(fixture).webContents.fireWillNavigate(`http://127.0.0.1:${raw}/`), true, 'no foreign page replaces the screen');
+      fixture.desktop.trays[0]!.clickItem('Exit');
+      assert.equal(desktop.count('quit'), 1);
+    }
+  });
+
+  test('a port in range logs no port line', () => {
+    assert.deepEqual(buildShell({ identity: { env: { ORVEX_PORT: '65535' } } }).lines(), []);
   });
 
   const migrations: { migration: JreMigrationResult; line: string | null }[] = [

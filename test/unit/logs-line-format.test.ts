@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { LOGBACK_LINE_RE, newFileEntry, parseLogbackLine, resolveLogFilePath } from '../../app/src/main/logs/index';
@@ -124,6 +126,18 @@ describe('resolveLogFilePath', () => {
       assert.equal(resolveLogFilePath(env, home), expected);
     });
   }
+
+  it('without ORVEX_DATA_DIR, the account\'s home directory counts, not HOME', { skip: process.platform === 'win32' }, () => {
+    const account = execFileSync('getent', ['passwd', String(process.getuid!())], { encoding: 'utf8' }).split(':')[5]!;
+    const saved = process.env.HOME;
+    try {
+      process.env.HOME = path.join(os.tmpdir(), 'somewhere-else');
+      assert.equal(resolveLogFilePath({}), path.join(account, '.orvex', 'logs', 'orvex.log'));
+    } finally {
+      if (saved === undefined) delete process.env.HOME;
+      else process.env.HOME = saved;
+    }
+  });
 
   it('reads the environment anew at each call', () => {
     const saved = process.env.ORVEX_DATA_DIR;

@@ -1,10 +1,5 @@
-// The `orvexLauncher` bridge: exactly four requests, nothing else.
-import { LAUNCHER_REQUESTS } from '../main/channels';
-import { expose, request } from './expose';
+// Preload of the quick launcher window: the `orvexLauncher` bridge, bundled into one CommonJS file.
+import { contextBridge, ipcRenderer } from 'electron';
+import { createLauncherBridge } from './launcher-api';
 
-expose('orvexLauncher', {
-  getAuthToken: request(LAUNCHER_REQUESTS.getAuthToken),
-  getBackendUrl: request(LAUNCHER_REQUESTS.getBackendUrl),
-  checkBackendHealth: request(LAUNCHER_REQUESTS.getBackendHealth),
-  getActiveConversation: request(LAUNCHER_REQUESTS.getActiveConversation),
-});
+contextBridge.exposeInMainWorld('orvexLauncher', createLauncherBridge(ipcRenderer));

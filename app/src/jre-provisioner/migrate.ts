@@ -9,6 +9,7 @@ import { CACHE_ARCH_KEYS, getJreRoot, migratingDir, slotIsFree } from './cache';
 import { diagnostic, resolveHost, type ProvisionerHost, type ProvisionerHostOptions } from './host';
 import { detectJreDirArch } from './runtime-arch';
 import { launcherPath } from './runtime-layout';
+import { errorMessage } from '../main/error-message';
 
 export type JreMigrationAction = 'none' | 'migrated' | 're-homed' | 'cleaned' | 'discarded' | 'failed';
 
@@ -25,7 +26,7 @@ export function migrateLegacyJreCache(arch?: ArchToken, options: ProvisionerHost
   try {
     recoverInterruptedMigration(host);
   } catch (error) {
-    diagnostic(host, `legacy-cache recovery failed: ${messageOf(error)}`);
+    diagnostic(host, `legacy-cache recovery failed: ${errorMessage(error)}`);
   }
 
   const root = getJreRoot(host);
@@ -34,7 +35,7 @@ export function migrateLegacyJreCache(arch?: ArchToken, options: ProvisionerHost
   try {
     return settleLegacyCache(host, root, detected, forArch);
   } catch (error) {
-    diagnostic(host, `legacy JRE cache migration failed: ${messageOf(error)} — ignoring`);
+    diagnostic(host, `legacy JRE cache migration failed: ${errorMessage(error)} — ignoring`);
     return { action: 'failed', arch: detected };
   }
 }
@@ -126,8 +127,4 @@ function moveKeyedSlotsBack(from: string, root: string): void {
 // rmdir, not a recursive removal: should the slot have filled up meanwhile, this fails instead.
 function removeEmptySlot(slot: string): void {
   if (existsSync(slot)) rmdirSync(slot);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -80,72 +80,7 @@ export interface HealthAnswer {
   healthy: boolean;
 }
 
-/** Page-to-shell channels of the `orvex` bridge, in the order the shell installs them. */
-export const ORVEX_REQUESTS = {
-  getLogs: 'get-logs',
-  logInit: 'log-init',
-  logLoadOlder: 'log-load-older',
-  clearLogs: 'clear-logs',
-  saveLogs: 'save-logs',
-  getAppVersion: 'get-app-version',
-  getPlatform: 'get-platform',
-  getArch: 'get-arch',
-  openExternal: 'open-external',
-  getBackendStatus: 'get-backend-status',
-} as const;
-
-/** Page-to-shell channels of the `orvexLauncher` bridge. */
-export const LAUNCHER_REQUESTS = {
-  getAuthToken: 'get-auth-token',
-  getBackendUrl: 'get-backend-url',
-  getBackendHealth: 'get-backend-health',
-  getActiveConversation: 'get-active-conversation',
-} as const;
-
-/** Shell-to-page events. */
-export const EVENTS = {
-  logLine: 'log-line',
-  logAppend: 'log-append',
-  logReset: 'log-reset',
-  logsCleared: 'logs-cleared',
-  jreProgress: 'jre-progress',
-  backendStatus: 'backend-status',
-  windowShown: 'window-shown',
-} as const;
-
-/** What each request channel takes and answers. */
-export interface RequestMap {
-  'get-logs': { arg: void; answer: SystemLogEntry[] };
-  'log-init': { arg: void; answer: LogInitState };
-  'log-load-older': { arg: unknown; answer: OlderLogsPage };
-  'save-logs': { arg: unknown; answer: SaveLogsResult };
-  'get-app-version': { arg: void; answer: string };
-  'get-platform': { arg: void; answer: string };
-  'get-arch': { arg: void; answer: string };
-  'open-external': { arg: unknown; answer: void };
-  'get-backend-status': { arg: void; answer: BackendStatusSnapshot };
-  'get-auth-token': { arg: void; answer: string | null };
-  'get-backend-url': { arg: void; answer: string };
-  'get-backend-health': { arg: void; answer: HealthAnswer };
-  'get-active-conversation': { arg: void; answer: string | null };
-}
-
-export type RequestChannel = keyof RequestMap;
-
-/** What each event carries. */
-export interface EventMap {
-  'log-line': SystemLogEntry;
-  'log-append': LogAppendPayload;
-  'log-reset': LogResetInfo;
-  'logs-cleared': void;
-  'jre-progress': JreProgressEvent;
-  'backend-status': BackendStatusSnapshot;
-  'window-shown': void;
-}
-
-export type EventChannel = keyof EventMap;
-
-/** The `orvex` bridge as a page sees it. */
+/** The `orvex` bridge as a page sees it. The backend's web GUI is its main user: this is its contract. */
 export interface OrvexBridge {
   getLogs(): Promise<SystemLogEntry[]>;
   logInit(): Promise<LogInitState>;
@@ -172,5 +107,95 @@ export interface OrvexLauncherBridge {
   getAuthToken(): Promise<string | null>;
   getBackendUrl(): Promise<string>;
   checkBackendHealth(): Promise<HealthAnswer>;
-  getActiveConversation(): Promise<string | null>;
+  /** The id as the backend lists it, text or number. */
+  getActiveConversation(): Promise<ConversationId | null>;
 }
+
+export type ConversationId = string | number;
+
+/** Who may use a page channel: the pages of the agent and log windows, or the launcher page. */
+export type Audience = 'orvex' | 'launcher';
+
+interface AudienceBridges {
+  orvex: OrvexBridge;
+  launcher: OrvexLauncherBridge;
+}
+
+interface PageChannelSpec {
+  readonly channel: string;
+  readonly audience: Audience;
+  readonly kind: 'request' | 'one-way';
+}
+
+/**
+ * Page-to-shell channels, keyed by the bridge member that uses them, in the order the shell
+ * installs them. What each takes and answers is its bridge member's type.
+ */
+export const PAGE_CHANNELS = {
+  getLogs: { channel: 'get-logs', audience: 'orvex', kind: 'request' },
+  logInit: { channel: 'log-init', audience: 'orvex', kind: 'request' },
+  loadOlderLogs: { channel: 'log-load-older', audience: 'orvex', kind: 'request' },
+  clearLogs: { channel: 'clear-logs', audience: 'orvex', kind: 'one-way' },
+  saveLogs: { channel: 'save-logs', audience: 'orvex', kind: 'request' },
+  getAppVersion: { channel: 'get-app-version', audience: 'orvex', kind: 'request' },
+  getPlatform: { channel: 'get-platform', audience: 'orvex', kind: 'request' },
+  getArch: { channel: 'get-arch', audience: 'orvex', kind: 'request' },
+  openExternal: { channel: 'open-external', audience: 'orvex', kind: 'request' },
+  getAuthToken: { channel: 'get-auth-token', audience: 'launcher', kind: 'request' },
+  getBackendUrl: { channel: 'get-backend-url', audience: 'launcher', kind: 'request' },
+  getBackendStatus: { channel: 'get-backend-status', audience: 'orvex', kind: 'request' },
+  checkBackendHealth: { channel: 'get-backend-health', audience: 'launcher', kind: 'request' },
+  getActiveConversation: { channel: 'get-active-conversation', audience: 'launcher', kind: 'request' },
+} as const satisfies Record<string, PageChannelSpec>;
+
+type PageChannels = typeof PAGE_CHANNELS;
+export type PageMember = keyof PageChannels;
+export type RequestMember = { [M in PageMember]: PageChannels[M]['kind'] extends 'request' ? M : never }[PageMember];
+export type OneWayMember = Exclude<PageMember, RequestMember>;
+export type AudienceOf<M extends PageMember> = PageChannels[M]['audience'];
+
+/** The bridge member's own type; never when the member is missing from its audience's bridge. */
+type MemberType<M extends PageMember> = M extends keyof AudienceBridges[AudienceOf<M>]
+  ? AudienceBridges[AudienceOf<M>][M] extends (...args: infer A) => infer R
+    ? (...args: A) => R
+    : never
+  : never;
+
+/** What a page passes with the member's channel. */
+export type MemberArgs<M extends PageMember> = Parameters<MemberType<M>>;
+/** What the shell answers the member's request. */
+export type MemberAnswer<M extends RequestMember> = Awaited<ReturnType<MemberType<M>>>;
+
+export type RequestChannel = PageChannels[RequestMember]['channel'];
+export type OneWayChannel = PageChannels[OneWayMember]['channel'];
+/** The member whose request travels on a channel. */
+export type MemberOfChannel<C extends RequestChannel> = {
+  [M in RequestMember]: PageChannels[M]['channel'] extends C ? M : never;
+}[RequestMember];
+export type ChannelAnswer<C extends RequestChannel> = MemberAnswer<MemberOfChannel<C>>;
+
+/** Shell-to-page events and what each carries; all go to the windows of the `orvex` bridge. */
+export interface EventPayloads {
+  'log-line': SystemLogEntry;
+  'log-append': LogAppendPayload;
+  'log-reset': LogResetInfo;
+  'logs-cleared': void;
+  'jre-progress': JreProgressEvent;
+  'backend-status': BackendStatusSnapshot;
+  'window-shown': void;
+}
+
+export type EventChannel = keyof EventPayloads;
+/** The arguments after the channel: the payload, or none for an event without one. */
+export type EventArgs<C extends EventChannel> = EventPayloads[C] extends void ? [] : [payload: EventPayloads[C]];
+
+/** Events keyed by the name their subscription member carries after `on`. */
+export const EVENTS = {
+  logLine: 'log-line',
+  logAppend: 'log-append',
+  logReset: 'log-reset',
+  logsCleared: 'logs-cleared',
+  jreProgress: 'jre-progress',
+  backendStatus: 'backend-status',
+  windowShown: 'window-shown',
+} as const satisfies Record<string, EventChannel>;

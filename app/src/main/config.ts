@@ -25,6 +25,14 @@ export function parsePort(raw: string | undefined): number {
   return value === 0 ? DEFAULT_PORT : value;
 }
 
+/**
+ * A port no socket can have. It is kept as read, since the backend reads the same variable,
+ * but the backend cannot serve it and no page address can name it.
+ */
+export function isPortOutOfRange(port: number): boolean {
+  return port < 1 || port > 65535;
+}
+
 export function createConfig(identity: Pick<PlatformIdentity, 'argv' | 'env'>): ShellConfig {
   const port = parsePort(identity.env.ORVEX_PORT);
   const guiUrl = `http://127.0.0.1:${port}`;

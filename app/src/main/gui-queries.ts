@@ -1,7 +1,7 @@
 // What the launcher asks of the GUI and the backend: the GUI's session token (read from the
 // agent window's page, never kept), the backend's health, the active conversation.
 import http from 'node:http';
-import type { HealthAnswer } from './channels';
+import type { ConversationId, HealthAnswer } from './channels';
 import { liveWindow, type Shell } from './shell';
 
 export const SESSION_TOKEN_KEY = 'orvex_session_token';
@@ -67,7 +67,8 @@ export async function probeBackendHealth(guiUrl: string): Promise<HealthAnswer> 
   }
 }
 
-export async function fetchActiveConversation(shell: Shell): Promise<string | null> {
+/** The id as the backend gave it, text or number; null when there is none. */
+export async function fetchActiveConversation(shell: Shell): Promise<ConversationId | null> {
   const token = await readStoredToken(shell);
   if (token === undefined) return null;
   try {
@@ -82,7 +83,7 @@ export async function fetchActiveConversation(shell: Shell): Promise<string | nu
     const parsed = JSON.parse(body) as { conversations?: unknown };
     const first = Array.isArray(parsed?.conversations) ? (parsed.conversations[0] as { id?: unknown }) : undefined;
     const id = first?.id;
-    return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+    return typeof id === 'string' || typeof id === 'number' ? id : null;
   } catch {
     return null;
   }

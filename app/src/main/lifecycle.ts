@@ -1,8 +1,8 @@
-// The shell's lifecycle from module load to process end: handlers armed at load, the
-// single-instance lock, and the quit as named steps in one place.
-import { sweepPort } from './backend/port-sweep';
-import { liveWindow, type Shell } from './shell';
-import type { PreventableEvent } from './desktop/port';
+// The shell's lifecycle from module load to process end: handlers armed at load and the
+// single-instance lock. The quit's steps are in quit.ts.
+import { errorMessage } from './error-message';
+import { runBeforeQuitSteps, runWillQuitSteps } from './quit';
+import type { Shell } from './shell';
 import { runStartupChain } from './startup-chain';
 import { addSystemLog } from './system-log';
 import { showMainWindow } from './windows/main-window';
@@ -30,44 +30,8 @@ export function armLifecycle(shell: Shell): void {
   // reporting ready, and the chain must not run against the other instance's user data.
   app.onReady(() => {
     void runStartupChain(shell).catch((error: unknown) => {
-      addSystemLog(shell, `Startup failed — ${error instanceof Error ? error.message : String(error)}`);
+      addSystemLog(shell, `Startup failed — ${errorMessage(error)}`);
     });
   });
   app.onSecondInstance(() => showMainWindow(shell));
-}
-
-export function runBeforeQuitSteps(shell: Shell, event: PreventableEvent): void {
-  if (shell.isQuitting) return;
-  shell.isQuitting = true;
-  shell.services.backend.cancelPendingRestart(shell);
-  const launcher = liveWindow(shell.launcherWindow);
-  if (launcher) launcher.destroy();
-  shell.launcherWindow = null;
-  event.preventDefault();
-  // A process without the lock never started a backend; the one listening belongs to the
-  // instance that holds the lock and must be left alone.
-  if (shell.hasInstanceLock) shell.services.backend.stopBackend(shell);
-  // Asked again only after this listener has returned: the window shell stores the prevented
-  // answer of this event when its listeners return, which would overwrite a quit requested from
-  // inside them, and the windows would then close without a will-quit.
-  shell.desktop.clock.setTimeout(() => shell.desktop.app.quit(), 0);
-}
-
-export function runWillQuitSteps(shell: Shell): void {
-  const { app, shortcuts } = shell.desktop;
-  if (app.isReady()) {
-    shortcuts.unregisterAll();
-  } else {
-    // The registry cannot be used before ready, and nothing was registered before it.
-    addSystemLog(shell, 'Quit before app ready — skipping globalShortcut cleanup');
-  }
-  if (shell.hasInstanceLock) runFinalPortSweep(shell);
-}
-
-function runFinalPortSweep(shell: Shell): void {
-  try {
-    sweepPort(shell.desktop.processes, shell.desktop.identity.platform, shell.config.ORVEX_PORT);
-  } catch {
-    // Nothing may keep the quit from going on.
-  }
 }

@@ -1,8 +1,8 @@
 // The path layout: in dev mode everything is found relative to the source tree, otherwise in
 // the installation's resources directory. Nothing here checks that a file exists.
 import path from 'node:path';
-import type { PlatformIdentity, SettingsStore } from './desktop/port';
-import { DEFAULT_LAUNCHER_SHORTCUT, type ShellConfig } from './config';
+import type { ShellConfig } from './config';
+import type { PlatformIdentity } from './desktop/port';
 
 type Layout = Pick<PlatformIdentity, 'platform' | 'appSourceDir' | 'resourcesDir'> & Pick<ShellConfig, 'isDev'>;
 
@@ -29,12 +29,6 @@ export function getIconsDir(layout: Layout): string {
 export function getIconPath(layout: Layout): string {
   const file = layout.platform === 'win32' ? 'icon.ico' : layout.platform === 'darwin' ? 'icon.icns' : 'icon.png';
   return platformJoin(layout, getIconsDir(layout), file);
-}
-
-/** Read on every call, so a changed setting applies without a restart. */
-export function getLauncherShortcut(settings: SettingsStore): string {
-  const stored = settings.get('launcherShortcut');
-  return typeof stored === 'string' && stored.trim() !== '' ? stored : DEFAULT_LAUNCHER_SHORTCUT;
 }
 
 /** The path of a built page of the shell. */

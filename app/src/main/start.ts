@@ -2,6 +2,7 @@
 import { unavailableBackend } from './backend/unavailable-backend';
 import type { DesktopPort } from './desktop/port';
 import { provisionerJava } from './java-runtime';
+import { isPortOutOfRange } from './config';
 import { armLifecycle } from './lifecycle';
 import type { ShellServices } from './services';
 import { createShell, type Shell, type ShellOptions } from './shell';
@@ -20,6 +21,10 @@ export function startShell(
   options: ShellOptions & { services?: Partial<ShellServices> } = {},
 ): Shell {
   const shell = createShell(desktop, { ...defaultServices, ...options.services }, options);
+  const port = shell.config.ORVEX_PORT;
+  if (isPortOutOfRange(port)) {
+    addSystemLog(shell, `ORVEX_PORT ${port} is outside 1–65535 — the backend cannot serve it`);
+  }
   armLifecycle(shell);
   return shell;
 }

@@ -1,17 +1,21 @@
 // The startup chain, run once when the platform reports ready: from the loading screen,
 // through Java provisioning if needed, to the backend's GUI or the error screen.
 import { installApplicationMenu } from './app-menu';
-import type { JreProgressEvent } from './channels';
+import { EVENTS, type JreProgressEvent } from './channels';
 import { setupIPC } from './ipc';
+import { sendToPage } from './page-channels';
 import { getPagePath } from './paths';
 import type { JavaResult } from './services';
 import { liveWindow, type Shell } from './shell';
 import { addSystemLog } from './system-log';
 import { createTray } from './tray';
+import { guiOriginOf } from './trusted-origins';
 import { onFinishedLoadOf } from './windows/finished-loads';
 import { registerLauncherShortcut } from './windows/launcher-shortcut';
+import { loadInto } from './windows/load-page';
+import { createMainWindow } from './windows/main-window';
 import { installPermissionPolicy } from './windows/permissions';
-import { createMainWindow, loadInto } from './windows/main-window';
+import { errorMessage } from './error-message';
 
 function loadPage(shell: Shell, page: string): Promise<void> {
   const window = liveWindow(shell.mainWindow);
@@ -19,11 +23,7 @@ function loadPage(shell: Shell, page: string): Promise<void> {
 }
 
 function sendProgress(shell: Shell, event: JreProgressEvent): void {
-  liveWindow(shell.mainWindow)?.webContents.send('jre-progress', event);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  sendToPage(shell.mainWindow, EVENTS.jreProgress, event);
 }
 
 /** Runs the migration and the quick detection; provisions a runtime when none was found. */
@@ -92,5 +92,5 @@ export async function runStartupChain(shell: Shell): Promise<void> {
   if (shell.isQuitting || agent.isDestroyed()) return;
   void loadInto(shell, agent, shell.config.GUI_URL);
   // Never for a GUI that failed to load: the launcher would open onto a backend nobody sees.
-  onFinishedLoadOf(agent.webContents, new URL(shell.config.GUI_URL).origin, () => registerLauncherShortcut(shell));
+  onFinishedLoadOf(agent.webContents, guiOriginOf(shell), () => registerLauncherShortcut(shell));
 }

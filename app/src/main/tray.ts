@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import type { MenuItemSpec, TrayPort } from './desktop/port';
 import { getIconsDir, platformJoin } from './paths';
+import { quitFromTray } from './quit';
 import { layoutOf, type Shell } from './shell';
 import { addSystemLog } from './system-log';
 import { openInBrowser } from './windows/external-url';
@@ -21,12 +22,6 @@ export function getTrayIcon(shell: Shell): { path: string; asImage: boolean } {
   return { path: getTrayIconPath(shell), asImage: shell.desktop.identity.platform !== 'linux' };
 }
 
-function exitFromTray(shell: Shell): void {
-  shell.isQuitting = true;
-  shell.services.backend.cancelPendingRestart(shell);
-  shell.desktop.app.quit();
-}
-
 export function updateTrayMenu(shell: Shell): void {
   const menu: MenuItemSpec[] = [
     { type: 'item', label: 'Open Agent', click: () => showMainWindow(shell) },
@@ -41,7 +36,7 @@ export function updateTrayMenu(shell: Shell): void {
     { type: 'separator' },
     { type: 'item', label: 'View Logs', click: () => createLogWindow(shell) },
     { type: 'separator' },
-    { type: 'item', label: 'Exit', click: () => exitFromTray(shell) },
+    { type: 'item', label: 'Exit', click: () => quitFromTray(shell) },
   ];
   shell.tray?.setContextMenu(menu);
 }

@@ -78,7 +78,7 @@ function wrapWindow(window: BrowserWindow): WindowPort {
     onWillNavigate: (listener) => void contents.on('will-navigate', (event, url) => listener(event, url)),
     isLoading: () => contents.isLoading(),
     getURL: () => contents.getURL(),
-    send: (channel, payload) => (payload === undefined ? contents.send(channel) : contents.send(channel, payload)),
+    send: (channel, ...payload) => contents.send(channel, ...payload),
     executeJavaScript: (code) => contents.executeJavaScript(code),
     clearCache: () => contents.session.clearCache(),
     copyImageAt: (x, y) => contents.copyImageAt(x, y),

@@ -1,7 +1,39 @@
 // The real process runner on Node's child_process, shared by the Electron adapter, the Chromium
 // harness and the integration tests.
-import { execSync, spawn, spawnSync } from 'node:child_process';
+import { execSync, spawn, spawnSync, type SpawnSyncOptionsWithBufferEncoding, type SpawnSyncReturns } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { ChildHandle, CommandResult, ProcessRunner, SpawnOptions } from './port';
+
+/** More than any banner; a command that prints without end is not read further. */
+const MERGED_OUTPUT_MAX_BYTES = 1024 * 1024;
+
+/**
+ * Runs a command with its standard output and error on one file, so both arrive in the order
+ * they were written, as `2>&1` gives them; two pipes would put all of one before the other.
+ * The file lives in a directory of its own that only this user can enter.
+ */
+function runMerged(
+  file: string,
+  args: readonly string[],
+  options: SpawnSyncOptionsWithBufferEncoding,
+): { result: SpawnSyncReturns<Buffer>; output: string } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'orvex-exec-'));
+  const fd = openSync(path.join(dir, 'output'), 'wx+', 0o600);
+  try {
+    const result = spawnSync(file, [...args], { ...options, stdio: ['ignore', fd, fd] });
+    const buf = Buffer.alloc(MERGED_OUTPUT_MAX_BYTES);
+    let filled = 0;
+    for (let read = -1; read !== 0 && filled < buf.length; filled += read) {
+      read = readSync(fd, buf, filled, buf.length - filled, filled);
+    }
+    return { result, output: buf.subarray(0, filled).toString() };
+  } finally {
+    closeSync(fd);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 export function createNodeProcessRunner(): ProcessRunner {
   return {
@@ -44,15 +76,15 @@ export function createNodeProcessRunner(): ProcessRunner {
     },
 
     execFile(file, args, options): CommandResult {
-      const result = spawnSync(file, [...args], {
-        timeout: options.timeoutMs,
-        stdio: ['ignore', 'pipe', options.mergeStderr ? 'pipe' : 'ignore'],
-        env: options.env,
-        windowsHide: true,
-      });
-      // A launcher may print its banner on standard error; the caller asked for both.
-      const stdout =
-        (result.stdout?.toString() ?? '') + (options.mergeStderr ? (result.stderr?.toString() ?? '') : '');
+      const common: SpawnSyncOptionsWithBufferEncoding = { timeout: options.timeoutMs, env: options.env, windowsHide: true };
+      let result: SpawnSyncReturns<Buffer>;
+      let stdout: string;
+      if (options.mergeStderr) {
+        ({ result, output: stdout } = runMerged(file, args, common));
+      } else {
+        result = spawnSync(file, [...args], { ...common, stdio: ['ignore', 'pipe', 'ignore'] });
+        stdout = result.stdout?.toString() ?? '';
+      }
       if (result.error) return { status: null, stdout, error: result.error };
       if (result.status !== 0) {
         const reason = result.signal ? `killed by ${result.signal}` : `exit status ${result.status}`;

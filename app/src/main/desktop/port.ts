@@ -1,5 +1,6 @@
 // The desktop port: everything the shell core needs from the platform. The core never imports
 // `electron`; the Electron adapter, the Chromium harness and the unit-test double implement this.
+import type { EventArgs, EventChannel, OneWayChannel, RequestChannel } from '../channels';
 
 export type PlatformToken = 'win32' | 'darwin' | 'linux' | (string & {});
 export type ArchToken = 'x64' | 'arm64' | 'ia32' | (string & {});
@@ -113,7 +114,7 @@ export interface WebContentsPort {
   onWillNavigate(listener: (event: PreventableEvent, url: string) => void): void;
   isLoading(): boolean;
   getURL(): string;
-  send(channel: string, payload?: unknown): void;
+  send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void;
   executeJavaScript(code: string): Promise<unknown>;
   clearCache(): Promise<void>;
   copyImageAt(x: number, y: number): void;
@@ -168,9 +169,10 @@ export interface IpcSender {
   frameUrl: string | null;
 }
 
+/** What a page sends is outside input: handlers get it unchecked, as `unknown`. */
 export interface IpcPort {
-  handle(channel: string, handler: (sender: IpcSender, arg: unknown) => unknown): void;
-  on(channel: string, listener: (sender: IpcSender, arg: unknown) => void): void;
+  handle(channel: RequestChannel, handler: (sender: IpcSender, arg: unknown) => unknown): void;
+  on(channel: OneWayChannel, listener: (sender: IpcSender, arg: unknown) => void): void;
 }
 
 export interface SettingsStore {
@@ -210,7 +212,12 @@ export interface ProcessRunner {
   execFile(
     file: string,
     args: readonly string[],
-    options: { timeoutMs: number; mergeStderr?: boolean; env?: Record<string, string | undefined> },
+    options: {
+      timeoutMs: number;
+      /** Standard output and error through one descriptor, interleaved as written (as `2>&1`). */
+      mergeStderr?: boolean;
+      env?: Record<string, string | undefined>;
+    },
   ): CommandResult;
 }
 

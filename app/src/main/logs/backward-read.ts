@@ -1,27 +1,36 @@
 // Paging backwards from a byte anchor: the offset of the oldest entry that the viewer holds.
 import type { FileLogEntry, OlderLogsPage } from '../channels';
-import { readRange, readStatusAndRange } from './file-access';
+import { readRange, readStatusAndRange, type SpareBuffer } from './file-access';
 import { entriesOf, scanEntries } from './entry-scanner';
 import { addContinuation } from './line-format';
-import { checkCount } from './range-arguments';
+import { checkCount, isByteOffset } from './range-arguments';
 
 export const BACKWARD_CHUNK_BYTES = 131072;
 /** The most read forward from the anchor to complete an entry whose stack trace straddles it. */
 export const SEAM_SCAN_BYTES = 65536;
 
+/** The reply to a request for older entries that cannot be served. */
+export function emptyOlderPage(): OlderLogsPage {
+  return { entries: [], windowStart: 0, canLoadOlder: false, fileSize: 0 };
+}
+
 export async function readOlderPage(
   filePath: string,
+  spare: SpareBuffer,
   beforeByte: number,
   maxBytes: number = BACKWARD_CHUNK_BYTES,
 ): Promise<OlderLogsPage> {
-  checkCount('beforeByte', beforeByte, 0);
+  // Any whole number from 0 up: one beyond every file is a stale anchor, answered below.
+  if (!isByteOffset(beforeByte)) throw new RangeError(`beforeByte must be a whole number of at least 0, got ${String(beforeByte)}`);
   checkCount('maxBytes', maxBytes, 1);
   const chunkStart = Math.max(0, beforeByte - maxBytes);
   // The chunk and the range of the seam scan after it come in one read.
-  const read = await readStatusAndRange(filePath, ({ size }) =>
-    beforeByte > size ? [0, 0] : [chunkStart, Math.min(size, beforeByte + SEAM_SCAN_BYTES)],
+  const read = await readStatusAndRange(
+    filePath,
+    ({ size }) => (beforeByte > size ? [0, 0] : [chunkStart, Math.min(size, beforeByte + SEAM_SCAN_BYTES)]),
+    spare,
   );
-  if (read === null) return { entries: [], windowStart: 0, canLoadOlder: false, fileSize: 0 };
+  if (read === null) return emptyOlderPage();
   try {
     const { size } = read.status;
     if (beforeByte > size) {

@@ -78,24 +78,32 @@ export interface StatusAndBytes {
 }
 
 /**
- * One buffer kept for the next status-and-range read. Backward paging through a large file
- * reads the same amount again and again, and fresh memory for each read costs page faults and
- * collections. Only the bytes that the current read gave are ever handed out, and a read in
- * progress holds the buffer alone.
+ * One buffer kept for the next status-and-range read of a tailer. Backward paging through a
+ * large file reads the same amount again and again, and fresh memory for each read costs page
+ * faults and collections. Only the bytes that the current read gave are ever handed out, and a
+ * read in progress holds the buffer alone.
  */
-let spareBuffer: Buffer | null = null;
+export interface SpareBuffer {
+  take(length: number): Buffer;
+  giveBack(buf: Buffer): void;
+}
+
 /** Enough for a snapshot window or a backward chunk with its seam scan at their defaults. */
 const SPARE_BUFFER_MAX_BYTES = 512 * 1024;
 
-function takeBuffer(length: number): Buffer {
-  const spare = spareBuffer;
-  if (spare === null || spare.length < length) return Buffer.allocUnsafe(length);
-  spareBuffer = null;
-  return spare;
-}
-
-function giveBack(buf: Buffer): void {
-  if (buf.length <= SPARE_BUFFER_MAX_BYTES && (spareBuffer === null || spareBuffer.length < buf.length)) spareBuffer = buf;
+export function createSpareBuffer(): SpareBuffer {
+  let kept: Buffer | null = null;
+  return {
+    take(length) {
+      const spare = kept;
+      if (spare === null || spare.length < length) return Buffer.allocUnsafe(length);
+      kept = null;
+      return spare;
+    },
+    giveBack(buf) {
+      if (buf.length <= SPARE_BUFFER_MAX_BYTES && (kept === null || kept.length < buf.length)) kept = buf;
+    },
+  };
 }
 
 /**
@@ -108,6 +116,7 @@ function giveBack(buf: Buffer): void {
 export async function readStatusAndRange(
   filePath: string,
   rangeFor: (status: LogFileStatus) => [number, number],
+  spare: SpareBuffer,
 ): Promise<StatusAndBytes | null> {
   const [status, opened] = await Promise.allSettled([statLogFile(filePath), open(filePath, READ_FLAGS)]);
   if (status.status === 'rejected') {
@@ -121,12 +130,12 @@ export async function readStatusAndRange(
     throw opened.reason;
   }
   const handle = opened.value;
-  const buf = takeBuffer(Math.max(0, end - start));
+  const buf = spare.take(Math.max(0, end - start));
   let filled: number;
   try {
     filled = await fillAt(handle, buf, start, end - start);
   } catch (failure) {
-    giveBack(buf);
+    spare.giveBack(buf);
     await handle.close();
     throw failure;
   }
@@ -138,7 +147,7 @@ export async function readStatusAndRange(
     status: status.value,
     bytes: buf.subarray(0, filled),
     finish: () => {
-      if (!given) giveBack(buf);
+      if (!given) spare.giveBack(buf);
       given = true;
       return closed;
     },

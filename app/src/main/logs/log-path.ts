@@ -3,9 +3,22 @@
 import os from 'node:os';
 import path from 'node:path';
 
+/**
+ * The home directory of the account the shell runs as, from the system's account record, as the
+ * backend's Java runtime finds it; `HOME` may point elsewhere. Where there is no such record
+ * (no entry for the user id, say), the environment's.
+ */
+function accountHomeDir(): string {
+  try {
+    return os.userInfo().homedir;
+  } catch {
+    return os.homedir();
+  }
+}
+
 export function resolveLogFilePath(
   env: Record<string, string | undefined> = process.env,
-  homeDir: string = os.homedir(),
+  homeDir: string = accountHomeDir(),
 ): string {
   const configured = env.ORVEX_DATA_DIR;
   const dataDir = configured !== undefined && configured !== '' ? configured : path.join(homeDir, '.orvex');

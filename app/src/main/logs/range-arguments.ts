@@ -7,3 +7,8 @@ export function checkCount(name: string, value: number, minimum: number): void {
     throw new RangeError(`${name} must be an integer of at least ${minimum}, got ${String(value)}`);
   }
 }
+
+/** Any whole number from 0 up: an anchor beyond every file's end is stale, not wrong. */
+export function isByteOffset(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0;
+}

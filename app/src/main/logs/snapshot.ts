@@ -1,6 +1,6 @@
 // The newest window of the log file, for a viewer that has just opened.
 import type { LogSnapshot } from '../channels';
-import { readStatusAndRange } from './file-access';
+import { readStatusAndRange, type SpareBuffer } from './file-access';
 import { entriesOf } from './entry-scanner';
 import { checkCount } from './range-arguments';
 
@@ -9,13 +9,14 @@ export const SNAPSHOT_MAX_BYTES = 262144;
 
 export async function takeSnapshot(
   filePath: string,
+  spare: SpareBuffer,
   maxEntries: number = SNAPSHOT_MAX_ENTRIES,
   maxBytes: number = SNAPSHOT_MAX_BYTES,
 ): Promise<LogSnapshot> {
   checkCount('maxEntries', maxEntries, 0);
   checkCount('maxBytes', maxBytes, 1);
   const windowStartFor = (size: number) => Math.max(0, size - maxBytes);
-  const read = await readStatusAndRange(filePath, ({ size }) => [windowStartFor(size), size]);
+  const read = await readStatusAndRange(filePath, ({ size }) => [windowStartFor(size), size], spare);
   if (read === null) return { fileExists: false, fileSize: 0, entries: [], windowStart: 0, canLoadOlder: false };
   try {
     const { size } = read.status;

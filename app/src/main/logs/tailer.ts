@@ -3,7 +3,7 @@
 import type { FileLogEntry, LogResetReason } from '../channels';
 import type { Clock, TimerHandle } from '../desktop/port';
 import type { LogTailer, LogTailerOptions } from './types';
-import { isMissingFileError, isNotAFileError, readRangeInChunks, sameFile, statLogFile } from './file-access';
+import { createSpareBuffer, isMissingFileError, isNotAFileError, readRangeInChunks, sameFile, statLogFile } from './file-access';
 import type { LogFileStatus } from './file-access';
 import { scanEntries } from './entry-scanner';
 import type { EntryVisitor } from './entry-scanner';
@@ -37,6 +37,8 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
   const pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
   checkCount('pollIntervalMs', pollIntervalMs, 1);
   const timers = options.clock ?? realTimers;
+  // Reused by this tailer's snapshot and backward reads, which page through the same amounts.
+  const spare = createSpareBuffer();
 
   let timer: TimerHandle | null = null;
   let inFlight: Promise<void> | null = null;
@@ -191,7 +193,7 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
       shipHeldEntry();
     },
     poll: runCycle,
-    snapshot: (maxEntries, maxBytes) => takeSnapshot(filePath, maxEntries, maxBytes),
-    readOlder: (beforeByte, maxBytes) => readOlderPage(filePath, beforeByte, maxBytes),
+    snapshot: (maxEntries, maxBytes) => takeSnapshot(filePath, spare, maxEntries, maxBytes),
+    readOlder: (beforeByte, maxBytes) => readOlderPage(filePath, spare, beforeByte, maxBytes),
   };
 }

@@ -1,13 +1,14 @@
-// The viewer session: one tailer on the backend's log file while the log window is open. It
-// forwards entries, resets and system entries to the window only once the page has asked
-// for its initial state, so that nothing reaches a page that cannot place it yet.
-import { writeFile } from 'node:fs/promises';
-import type { EventChannel, EventMap, LogInitState, OlderLogsPage, SaveLogsResult, SystemLogEntry } from '../channels';
-import { liveWindow, type Shell } from '../shell';
+// The viewer session: one tailer on the backend's log file while the log window is open, and the
+// page's initial state and older pages read through it.
+import { EVENTS, type LogInitState, type OlderLogsPage } from '../channels';
+import type { Shell } from '../shell';
 import { addSystemLog } from '../system-log';
-import { createLogTailer } from './tailer';
+import { emptyOlderPage } from './backward-read';
 import { resolveLogFilePath } from './log-path';
+import { isByteOffset } from './range-arguments';
+import { createLogTailer } from './tailer';
 import type { LogTailer } from './types';
+import { forwardToViewer } from './viewer-forwarding';
 
 export interface LogViewerSession {
   tailer: LogTailer;
@@ -15,15 +16,8 @@ export interface LogViewerSession {
   forwarding: boolean;
 }
 
-const EMPTY_OLDER_PAGE: OlderLogsPage = { entries: [], windowStart: 0, canLoadOlder: false, fileSize: 0 };
-
 function logPath(shell: Shell): string {
   return resolveLogFilePath(shell.desktop.identity.env);
-}
-
-export function forwardToViewer<C extends EventChannel>(shell: Shell, channel: C, payload: EventMap[C]): void {
-  const window = liveWindow(shell.logWindow);
-  if (shell.logViewerSession?.forwarding && window) window.webContents.send(channel, payload);
 }
 
 export function startLogViewerSession(shell: Shell): LogViewerSession {
@@ -31,8 +25,8 @@ export function startLogViewerSession(shell: Shell): LogViewerSession {
   const tailer = createLogTailer({
     filePath: logPath(shell),
     clock: shell.desktop.clock,
-    onEntries: (entries) => forwardToViewer(shell, 'log-append', { entries }),
-    onReset: (info) => forwardToViewer(shell, 'log-reset', info),
+    onEntries: (entries) => forwardToViewer(shell, EVENTS.logAppend, { entries }),
+    onReset: (info) => forwardToViewer(shell, EVENTS.logReset, info),
     onError: (error) => addSystemLog(shell, `Log tailer error: ${error.message}`),
   });
   const session: LogViewerSession = { tailer, forwarding: false };
@@ -49,10 +43,6 @@ export function stopLogViewerSession(shell: Shell): void {
   session.tailer.stop();
 }
 
-export function getLogs(shell: Shell): SystemLogEntry[] {
-  return shell.systemLogLines.slice();
-}
-
 export async function logInit(shell: Shell): Promise<LogInitState> {
   const session = shell.logViewerSession ?? startLogViewerSession(shell);
   // Opened before the snapshot is read: what the tailer ships meanwhile arrives as log-append,
@@ -63,46 +53,8 @@ export async function logInit(shell: Shell): Promise<LogInitState> {
   return { logPath: logPath(shell), system, ...snapshot };
 }
 
-function isByteOffset(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0;
-}
-
 export async function loadOlderLogs(shell: Shell, beforeByte: unknown): Promise<OlderLogsPage> {
   const session = shell.logViewerSession;
-  if (!session || !isByteOffset(beforeByte)) return { ...EMPTY_OLDER_PAGE };
+  if (!session || !isByteOffset(beforeByte)) return emptyOlderPage();
   return session.tailer.readOlder(beforeByte);
-}
-
-export function clearLogs(shell: Shell): void {
-  shell.systemLogLines.length = 0;
-  liveWindow(shell.logWindow)?.webContents.send('logs-cleared');
-}
-
-const twoDigits = (value: number) => String(value).padStart(2, '0');
-
-/** orvex-logs-YYYYMMDD-HHMMSS.txt in local time. */
-export function defaultLogFileName(now: Date): string {
-  const date = `${now.getFullYear()}${twoDigits(now.getMonth() + 1)}${twoDigits(now.getDate())}`;
-  const time = `${twoDigits(now.getHours())}${twoDigits(now.getMinutes())}${twoDigits(now.getSeconds())}`;
-  return `orvex-logs-${date}-${time}.txt`;
-}
-
-export async function saveLogs(shell: Shell, text: unknown): Promise<SaveLogsResult> {
-  try {
-    if (typeof text !== 'string') throw new Error('There is no text to save');
-    const { desktop } = shell;
-    const choice = await desktop.showSaveDialog(liveWindow(shell.logWindow), {
-      defaultPath: defaultLogFileName(new Date(desktop.clock.now())),
-      filters: [
-        { name: 'Text Files', extensions: ['txt'] },
-        { name: 'Log Files', extensions: ['log'] },
-      ],
-    });
-    if (choice.canceled || !choice.filePath) return { saved: false, reason: 'cancelled' };
-    await writeFile(choice.filePath, text, 'utf8');
-    addSystemLog(shell, `Logs saved to ${choice.filePath}`);
-    return { saved: true, path: choice.filePath };
-  } catch (error) {
-    return { saved: false, reason: error instanceof Error ? error.message : String(error) };
-  }
 }

@@ -1,6 +1,7 @@
 // Windows have no context menu of their own; every window of the shell gets this one.
-import type { ContextMenuParams, DesktopPort, MenuItemSpec, WebContentsPort } from '../desktop/port';
-import { openInBrowser } from './external-url';
+import type { ContextMenuParams, MenuItemSpec, WebContentsPort } from '../desktop/port';
+import type { Shell } from '../shell';
+import { openLinkInBrowser } from './external-url';
 
 type Group = MenuItemSpec[];
 
@@ -14,7 +15,7 @@ function editingGroup(params: ContextMenuParams): Group | null {
 export function buildContextMenuItems(
   params: ContextMenuParams,
   page: WebContentsPort,
-  desktop: Pick<DesktopPort, 'openExternal' | 'clipboardWriteText'>,
+  shell: Shell,
 ): MenuItemSpec[] {
   const groups: Group[] = [];
   const editing = editingGroup(params);
@@ -24,9 +25,9 @@ export function buildContextMenuItems(
       {
         type: 'item',
         label: 'Open Link in Browser',
-        click: () => void openInBrowser(desktop, params.linkURL).catch(() => undefined),
+        click: () => openLinkInBrowser(shell, params.linkURL),
       },
-      { type: 'item', label: 'Copy Link Address', click: () => desktop.clipboardWriteText(params.linkURL) },
+      { type: 'item', label: 'Copy Link Address', click: () => shell.desktop.clipboardWriteText(params.linkURL) },
     ]);
   }
   if (params.mediaType === 'image') {
@@ -39,8 +40,8 @@ export function buildContextMenuItems(
   return groups.flatMap((group, index) => (index === 0 ? group : [{ type: 'separator' } as const, ...group]));
 }
 
-export function attachContextMenu(desktop: DesktopPort, page: WebContentsPort): void {
+export function attachContextMenu(shell: Shell, page: WebContentsPort): void {
   // In the window whose page asked: left to itself the window shell picks the focused or the
   // first window, which may be the hidden agent window.
-  page.onContextMenu((params) => page.popupMenu(buildContextMenuItems(params, page, desktop), { x: params.x, y: params.y }));
+  page.onContextMenu((params) => page.popupMenu(buildContextMenuItems(params, page, shell), { x: params.x, y: params.y }));
 }

@@ -2,16 +2,10 @@
 // the error page that stands in for a failed load, and that page carries the failed URL: only
 // the last committed document tells what actually loaded.
 import type { WebContentsPort } from '../desktop/port';
+import { originOf } from '../trusted-origins';
 
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
-export function onFinishedLoadOf(page: WebContentsPort, origin: string, listener: () => void): void {
+/** With no origin (a GUI_URL that does not parse) nothing counts. */
+export function onFinishedLoadOf(page: WebContentsPort, origin: string | null, listener: () => void): void {
   let shownOrigin: string | null = null;
   page.onDidNavigate((url) => {
     shownOrigin = originOf(url);
@@ -20,6 +14,6 @@ export function onFinishedLoadOf(page: WebContentsPort, origin: string, listener
     shownOrigin = null;
   });
   page.onDidFinishLoad(() => {
-    if (shownOrigin === origin) listener();
+    if (origin !== null && shownOrigin === origin) listener();
   });
 }

@@ -1,8 +1,15 @@
 // The global shortcut that toggles the quick launcher. Registered only once the GUI has
 // loaded, and again on every later load, which finds it registered and does nothing.
-import { getLauncherShortcut } from '../paths';
+import { DEFAULT_LAUNCHER_SHORTCUT } from '../config';
+import type { SettingsStore } from '../desktop/port';
 import type { Shell } from '../shell';
 import { addSystemLog } from '../system-log';
+
+/** Read on every call, so a changed setting applies without a restart. */
+export function getLauncherShortcut(settings: SettingsStore): string {
+  const stored = settings.get('launcherShortcut');
+  return typeof stored === 'string' && stored.trim() !== '' ? stored : DEFAULT_LAUNCHER_SHORTCUT;
+}
 
 export function registerLauncherShortcut(shell: Shell): void {
   const { shortcuts } = shell.desktop;

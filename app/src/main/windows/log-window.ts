@@ -4,7 +4,7 @@ import { getIconPath, getPagePath } from '../paths';
 import { startLogViewerSession, stopLogViewerSession } from '../logs/viewer-session';
 import { layoutOf, liveWindow, type Shell } from '../shell';
 import { attachContextMenu } from './context-menu';
-import { loadInto } from './main-window';
+import { loadInto } from './load-page';
 import { guardPages } from './page-guard';
 
 export function createLogWindow(shell: Shell): WindowPort {
@@ -33,6 +33,6 @@ export function createLogWindow(shell: Shell): WindowPort {
     stopLogViewerSession(shell);
   });
   guardPages(shell, window);
-  attachContextMenu(desktop, window.webContents);
+  attachContextMenu(shell, window.webContents);
   return window;
 }

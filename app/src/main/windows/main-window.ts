@@ -1,10 +1,13 @@
 // The agent window: startup screens, then the backend's GUI. It hides instead of closing, and
 // remembers its geometry once per run, when the shell quits.
+import { EVENTS } from '../channels';
 import type { WindowPort } from '../desktop/port';
+import { sendToPage } from '../page-channels';
 import { getIconPath } from '../paths';
 import { layoutOf, liveWindow, type Shell } from '../shell';
 import { addSystemLog } from '../system-log';
 import { attachContextMenu } from './context-menu';
+import { loadInto } from './load-page';
 import { guardPages } from './page-guard';
 import { readWindowState, writeWindowState } from './window-state';
 
@@ -38,7 +41,7 @@ export function createMainWindow(shell: Shell): WindowPort {
   });
   wireWindowShown(shell, window);
   guardPages(shell, window);
-  attachContextMenu(desktop, window.webContents);
+  attachContextMenu(shell, window.webContents);
   return window;
 }
 
@@ -60,9 +63,8 @@ function wireWindowShown(shell: Shell, window: WindowPort): void {
 }
 
 export function sendWindowShownSignal(shell: Shell, window: WindowPort | null): void {
-  const live = liveWindow(window);
-  if (!live) return;
-  live.webContents.send('window-shown');
+  if (!liveWindow(window)) return;
+  sendToPage(window, EVENTS.windowShown);
   addSystemLog(shell, 'Signalled window-shown to renderer');
 }
 
@@ -71,16 +73,4 @@ export function showMainWindow(shell: Shell): void {
   loadInto(shell, window, shell.config.GUI_URL);
   window.show();
   window.focus();
-}
-
-/**
- * Starts a load; the result settles when it has finished or failed, and never rejects. A load
- * that a newer one superseded is no failure; any other is recorded.
- */
-export function loadInto(shell: Shell, window: WindowPort, target: string, kind: 'url' | 'file' = 'url'): Promise<void> {
-  const load = kind === 'url' ? window.loadURL(target) : window.loadFile(target);
-  return load.catch((error: unknown) => {
-    const message = error instanceof Error ? error.message : String(error);
-    if (!message.includes('ERR_ABORTED')) addSystemLog(shell, `Failed to load ${target} — ${message}`);
-  });
 }

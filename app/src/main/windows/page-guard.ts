@@ -3,14 +3,12 @@
 // foreign site behind the bridge, so that navigation goes to the browser too.
 import type { WindowPort } from '../desktop/port';
 import type { Shell } from '../shell';
-import { addSystemLog } from '../system-log';
 import { createTrustedOrigins } from '../trusted-origins';
-import { openInBrowser } from './external-url';
+import { openLinkInBrowser } from './external-url';
 
 export function guardPages(shell: Shell, window: WindowPort): void {
   const trusted = createTrustedOrigins(shell);
-  const toBrowser = (url: string) =>
-    void openInBrowser(shell.desktop, url).catch((error: Error) => addSystemLog(shell, error.message));
+  const toBrowser = (url: string) => openLinkInBrowser(shell, url);
   window.webContents.onWindowOpenRequest(toBrowser);
   window.webContents.onWillNavigate((event, url) => {
     if (trusted('orvex', url)) return;

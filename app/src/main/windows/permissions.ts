@@ -3,20 +3,14 @@
 // writing to the clipboard from its own origin, for its copy buttons. That write is sanitized
 // and cannot read anything back.
 import type { Shell } from '../shell';
+import { guiOriginOf, originOf } from '../trusted-origins';
 
 const GUI_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write']);
 
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
 export function createPermissionPolicy(shell: Shell): (permission: string, requestingUrl: string) => boolean {
-  const guiOrigin = new URL(shell.config.GUI_URL).origin;
-  return (permission, requestingUrl) => GUI_PERMISSIONS.has(permission) && originOf(requestingUrl) === guiOrigin;
+  const guiOrigin = guiOriginOf(shell);
+  return (permission, requestingUrl) =>
+    guiOrigin !== null && GUI_PERMISSIONS.has(permission) && originOf(requestingUrl) === guiOrigin;
 }
 
 export function installPermissionPolicy(shell: Shell): void {

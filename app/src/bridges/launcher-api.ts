@@ -1,0 +1,13 @@
+// The `orvexLauncher` bridge: exactly four requests, nothing else.
+import type { OrvexLauncherBridge } from '../main/channels';
+import { bridgeMembers, type RendererChannels } from './bridge-members';
+
+export function createLauncherBridge(renderer: RendererChannels) {
+  const { request } = bridgeMembers(renderer);
+  return {
+    getAuthToken: request('getAuthToken'),
+    getBackendUrl: request('getBackendUrl'),
+    checkBackendHealth: request('checkBackendHealth'),
+    getActiveConversation: request('getActiveConversation'),
+  } satisfies OrvexLauncherBridge;
+}

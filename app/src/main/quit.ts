@@ -1,0 +1,53 @@
+// The quit as named steps, all in one place: before-quit, will-quit, and the tray's Exit, which
+// enters the quit by its own door.
+import { sweepPort } from './backend/port-sweep';
+import type { PreventableEvent } from './desktop/port';
+import { liveWindow, type Shell } from './shell';
+import { addSystemLog } from './system-log';
+
+export function runBeforeQuitSteps(shell: Shell, event: PreventableEvent): void {
+  if (shell.isQuitting) return;
+  shell.isQuitting = true;
+  shell.services.backend.cancelPendingRestart(shell);
+  const launcher = liveWindow(shell.launcherWindow);
+  if (launcher) launcher.destroy();
+  shell.launcherWindow = null;
+  event.preventDefault();
+  // A process without the lock never started a backend; the one listening belongs to the
+  // instance that holds the lock and must be left alone.
+  if (shell.hasInstanceLock) shell.services.backend.stopBackend(shell);
+  // Asked again only after this listener has returned: the window shell stores the prevented
+  // answer of this event when its listeners return, which would overwrite a quit requested from
+  // inside them, and the windows would then close without a will-quit.
+  shell.desktop.clock.setTimeout(() => shell.desktop.app.quit(), 0);
+}
+
+/**
+ * The tray's Exit, the way out that the error screen names: it marks the quit as begun itself,
+ * so before-quit finds it under way and skips its steps on purpose. The backend is then not
+ * signalled; the final sweep of will-quit force-kills whatever listens on its port.
+ */
+export function quitFromTray(shell: Shell): void {
+  shell.isQuitting = true;
+  shell.services.backend.cancelPendingRestart(shell);
+  shell.desktop.app.quit();
+}
+
+export function runWillQuitSteps(shell: Shell): void {
+  const { app, shortcuts } = shell.desktop;
+  if (app.isReady()) {
+    shortcuts.unregisterAll();
+  } else {
+    // The registry cannot be used before ready, and nothing was registered before it.
+    addSystemLog(shell, 'Quit before app ready — skipping globalShortcut cleanup');
+  }
+  if (shell.hasInstanceLock) runFinalPortSweep(shell);
+}
+
+function runFinalPortSweep(shell: Shell): void {
+  try {
+    sweepPort(shell.desktop.processes, shell.desktop.identity.platform, shell.config.ORVEX_PORT);
+  } catch {
+    // Nothing may keep the quit from going on.
+  }
+}
