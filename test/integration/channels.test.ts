@@ -48,6 +48,9 @@ describe('who may call which channel', () => {
       ['get-app-version', `http://127.0.0.1:${port + 1}/`, false],
       ['get-app-version', `http://localhost:${port}/`, false],
       ['get-app-version', 'file:///tmp/evil.html', false],
+      // The shell's own page on another machine is no page of this shell.
+      ['get-app-version', desktop.pageUrl('log-viewer').replace('file://', 'file://files.example'), false],
+      ['get-backend-url', launcher.replace('file://', 'file://files.example'), false],
       ['get-app-version', launcher, false],
       ['get-app-version', null, false],
       ['get-backend-url', launcher, true],
