@@ -87,12 +87,13 @@ export class HarnessWindow implements WindowPort {
     contextMenu: [] as ((params: ContextMenuParams) => void)[],
     windowOpen: [] as ((url: string) => void)[],
     willNavigate: [] as ((event: PreventableEvent, url: string) => void)[],
+    willRedirect: [] as ((event: PreventableEvent, url: string) => void)[],
   };
   /** Documents the shell itself asked for, which are no navigation of the page's own. */
   private shellLoadUrls: string[] = [];
   /** The URL whose failed load the error page now shown stands for, as the window shell reports it. */
   private failedUrl: string | null = null;
-  /** Navigations already let through, so that their redirects are not asked about again. */
+  /** Navigations already let through: pausing again, they are following a redirect. */
   private allowedNavigations = new Set<string>();
 
   constructor(
@@ -185,7 +186,9 @@ export class HarnessWindow implements WindowPort {
       await cdp.send('Fetch.continueRequest', { requestId: paused.requestId });
     };
     const networkId = paused.networkId ?? paused.requestId;
-    if (paused.frameId !== mainFrameId || this.allowedNavigations.has(networkId)) return proceed();
+    if (paused.frameId !== mainFrameId) return proceed();
+    // A request let through before that pauses again is following a server redirect.
+    if (this.allowedNavigations.has(networkId)) return this.onRedirect(cdp, paused, url);
     const shellLoad = this.shellLoadUrls.indexOf(withoutFragment(url));
     if (shellLoad >= 0) {
       this.shellLoadUrls.splice(shellLoad, 1);
@@ -221,6 +224,15 @@ export class HarnessWindow implements WindowPort {
     this.failedUrl = url;
     this.deps.events.emit('load-failed', { windowId: this.id, url });
     for (const listener of [...this.listeners.didFailLoad]) listener(url);
+  }
+
+  /** Every redirect of a main-frame navigation is announced, the shell's own loads included. */
+  private async onRedirect(cdp: CDPSession, paused: DocumentRequest, url: string): Promise<void> {
+    const event = preventable();
+    for (const listener of [...this.listeners.willRedirect]) listener(event, url);
+    this.deps.events.emit('will-redirect', { windowId: this.id, url, prevented: event.prevented });
+    if (event.prevented) await cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
+    else await cdp.send('Fetch.continueRequest', { requestId: paused.requestId });
   }
 
   private onPageLoad(): void {
@@ -299,6 +311,7 @@ export class HarnessWindow implements WindowPort {
       onContextMenu: (listener) => void window.listeners.contextMenu.push(listener),
       onWindowOpenRequest: (listener) => void window.listeners.windowOpen.push(listener),
       onWillNavigate: (listener) => void window.listeners.willNavigate.push(listener),
+      onWillRedirect: (listener) => void window.listeners.willRedirect.push(listener),
       isLoading: () => window.pendingLoads.size > 0 || window.pageNavigating,
       // An error page reports the URL that failed, as in the window shell.
       getURL: () => {

@@ -114,6 +114,36 @@ describe('page loads', () => {
     assert.deepEqual(asked, [awayUrl, awayUrl], "the shell's own loads are not asked about");
   });
 
+  it("asks the will-redirect listeners about every main-frame redirect, the shell's own loads included, and may stop them", async () => {
+    const harness = await openHarness();
+    const win = harness.desktop.createWindow(WINDOW);
+    const server = http.createServer((request, response) => {
+      if (request.url === '/start') response.writeHead(302, { location: '/landing' }).end();
+      else if (request.url === '/link') response.writeHead(302, { location: '/elsewhere' }).end();
+      else response.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>${request.url}</title><a id="go" href="/link">go</a>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const asked: string[] = [];
+      win.webContents.onWillRedirect((event, url) => {
+        asked.push(url);
+        if (url.endsWith('/elsewhere')) event.preventDefault();
+      });
+      await win.loadURL(`${base}/start`);
+      assert.equal(win.webContents.getURL(), `${base}/landing`);
+      const page = await (win as HarnessWindow).whenPage();
+      const stopped = harness.control.waitForEvent('will-redirect', (event) => event.prevented === true);
+      await page.click('#go');
+      await stopped;
+      assert.deepEqual(asked, [`${base}/landing`, `${base}/elsewhere`]);
+      assert.equal(await page.title(), '/landing', 'a prevented redirect leaves the page');
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
   it('runs a script only once the page has stopped loading, as the window shell does', async () => {
     const harness = await openHarness();
     const win = harness.desktop.createWindow(WINDOW);

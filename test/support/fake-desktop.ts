@@ -91,6 +91,7 @@ export class FakeWebContents implements WebContentsPort {
   private contextMenu: Listener<[ContextMenuParams]>[] = [];
   private windowOpen: Listener<[string]>[] = [];
   private willNavigate: Listener<[PreventableEvent, string]>[] = [];
+  private willRedirect: Listener<[PreventableEvent, string]>[] = [];
 
   /** A window's page records into the window's own list, so one record holds both in order. */
   constructor(readonly calls: Call[] = []) {}
@@ -115,6 +116,9 @@ export class FakeWebContents implements WebContentsPort {
   }
   onWillNavigate(listener: (event: PreventableEvent, url: string) => void): void {
     this.willNavigate.push(listener);
+  }
+  onWillRedirect(listener: (event: PreventableEvent, url: string) => void): void {
+    this.willRedirect.push(listener);
   }
   isLoading(): boolean {
     return this.loading;
@@ -187,6 +191,12 @@ export class FakeWebContents implements WebContentsPort {
   fireWillNavigate(url: string): boolean {
     const event = preventable();
     for (const listener of this.willNavigate) listener(event, url);
+    return event.prevented;
+  }
+  /** A server redirect of a navigation to `url`; true when the shell cancelled it. */
+  fireWillRedirect(url: string): boolean {
+    const event = preventable();
+    for (const listener of this.willRedirect) listener(event, url);
     return event.prevented;
   }
   fireKey(input: Partial<KeyInput>): boolean {

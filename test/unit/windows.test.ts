@@ -135,8 +135,13 @@ describe('what pages may open', () => {
     for (const [url, cancelled] of cases) {
       assert.equal(window.webContents.fireWillNavigate(url), cancelled, url);
       assert.equal(logWindow.webContents.fireWillNavigate(url), cancelled, url);
+      // A server redirect, which no will-navigate announces, is held to the same rule.
+      assert.equal(window.webContents.fireWillRedirect(url), cancelled, `redirect to ${url}`);
     }
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(desktop.opened, ['https://example.org/phish', 'https://example.org/phish', 'http://localhost:41890/', 'http://localhost:41890/']);
+    assert.deepEqual(desktop.opened, [
+      ...Array(3).fill('https://example.org/phish'),
+      ...Array(3).fill('http://localhost:41890/'),
+    ]);
   });
 });

@@ -76,6 +76,10 @@ function wrapWindow(window: BrowserWindow): WindowPort {
         return { action: 'deny' };
       }),
     onWillNavigate: (listener) => void contents.on('will-navigate', (event, url) => listener(event, url)),
+    onWillRedirect: (listener) =>
+      void contents.on('will-redirect', (details) => {
+        if (details.isMainFrame) listener(details, details.url);
+      }),
     isLoading: () => contents.isLoading(),
     getURL: () => contents.getURL(),
     send: (channel, ...payload) => contents.send(channel, ...payload),

@@ -112,6 +112,8 @@ export interface WebContentsPort {
   onWindowOpenRequest(listener: (url: string) => void): void;
   /** A navigation the page itself started (a link, a script); the shell's own loads do not fire it. */
   onWillNavigate(listener: (event: PreventableEvent, url: string) => void): void;
+  /** A server redirect of a main-frame navigation, the shell's own loads included. */
+  onWillRedirect(listener: (event: PreventableEvent, url: string) => void): void;
   isLoading(): boolean;
   getURL(): string;
   send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void;
