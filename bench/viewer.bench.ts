@@ -4,7 +4,7 @@
 import type { CDPSession } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium';
 import { openViewer, type ViewerPage } from '../test/support/log-viewer-stub';
-import { fileEntries } from '../test/support/viewer-entries';
+import { fileEntries, logInitState } from '../test/support/viewer-entries';
 
 const FRAME_BUDGET_MS = 1000 / 60;
 // performance.now() is coarsened in pages that are not cross-origin isolated, so an idle 60 Hz page
@@ -131,15 +131,7 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 async function openFullViewer(browser: Awaited<ReturnType<typeof launchChromium>>): Promise<ViewerPage> {
   const viewer = await openViewer(browser, { width: 1280, height: 800 });
   await viewer.page.evaluate(DRIVER);
-  await viewer.reply('logInit', {
-    logPath: '/home/user/.orvex/logs/orvex.log',
-    system: [],
-    fileExists: true,
-    fileSize: 262144,
-    entries: fileEntries(5000, 0, 130),
-    windowStart: 0,
-    canLoadOlder: false,
-  });
+  await viewer.reply('logInit', logInitState({ entries: fileEntries(5000, 0, 130) }));
   for (let frame = 0; frame < 600; frame++) {
     if (((await viewer.page.evaluate(() => (window as any).__bench.held())) as number) === 5000) return viewer;
     await viewer.frames(1);

@@ -3,21 +3,23 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { provisionerJava, type ReleaseServiceOptions } from '../app/src/main/java-runtime';
 import { startShell } from '../app/src/main/start';
-import { buildFakeJre, type JreLayout } from '../test/support/fake-jre';
-import type { FixtureArch } from '../test/support/native-headers';
 import { createChromiumDesktop } from './chromium-desktop';
+import { startDemoReleaseService } from './demo-release-service';
 
-const USAGE = 'usage: npm run demo -- [--headed] [--screenshots DIR] [--exit-after SECONDS]';
+const USAGE = 'usage: npm run demo -- [--headed] [--screenshots DIR] [--exit-after SECONDS] [--release-service URL]';
 
 interface DemoArgs {
   headed: boolean;
   screenshotsDir: string | null;
   exitAfterSeconds: number | null;
+  /** The release service's API base; the demo's own stand-in when not given. */
+  releaseService: string | null;
 }
 
 function parseArgs(args: readonly string[]): DemoArgs {
-  const parsed: DemoArgs = { headed: false, screenshotsDir: null, exitAfterSeconds: null };
+  const parsed: DemoArgs = { headed: false, screenshotsDir: null, exitAfterSeconds: null, releaseService: null };
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index];
     const value = args[index + 1];
@@ -29,6 +31,9 @@ function parseArgs(args: readonly string[]): DemoArgs {
     } else if (arg === '--exit-after' && value !== undefined && /^\d+(\.\d+)?$/.test(value)) {
       parsed.exitAfterSeconds = Number(value);
       index += 1;
+    } else if (arg === '--release-service' && value !== undefined && /^https:\/\//.test(value)) {
+      parsed.releaseService = value;
+      index += 1;
     } else {
       throw new Error(`unexpected argument ${JSON.stringify(arg)}\n${USAGE}`);
     }
@@ -36,16 +41,16 @@ function parseArgs(args: readonly string[]): DemoArgs {
   return parsed;
 }
 
-const LAYOUTS: Partial<Record<NodeJS.Platform, JreLayout>> = { linux: 'linux', darwin: 'mac', win32: 'windows' };
-
 /**
- * The machine may have no Java 21 for this architecture, and the demo must not download one: a
- * stand-in runtime that detection accepts lets the start go on to the backend, which is absent.
+ * Where the runtime is downloaded from. A given service is trusted as Node trusts any (its own
+ * roots and NODE_EXTRA_CA_CERTS); the demo's own stand-in brings its throwaway certificate.
  */
-function standInJavaHome(root: string): string | null {
-  const layout = LAYOUTS[process.platform];
-  if (!layout || (process.arch !== 'x64' && process.arch !== 'arm64')) return null;
-  return buildFakeJre(path.join(root, 'java-21'), { layout, library: { arches: [process.arch as FixtureArch] } }).home;
+async function releaseServiceFor(args: DemoArgs, root: string): Promise<ReleaseServiceOptions & { close(): Promise<void> }> {
+  if (args.releaseService) return { releaseApi: args.releaseService, close: async () => {} };
+  const service = await startDemoReleaseService(root);
+  if (!service) return { close: async () => {} };
+  console.log(`[demo] release service stand-in at ${service.api}`);
+  return { releaseApi: service.api, trustedCertificates: [service.certificate], close: () => service.close() };
 }
 
 async function main(): Promise<number> {
@@ -64,9 +69,9 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
   if (args.screenshotsDir) mkdirSync(args.screenshotsDir, { recursive: true });
 
   const env: Record<string, string | undefined> = { ...process.env, ORVEX_DATA_DIR: dirs.data };
-  const javaHome = standInJavaHome(root);
-  if (javaHome) env.JAVA_HOME = javaHome;
-  else delete env.JAVA_HOME;
+  // No Java given: the start goes through the setup screen and a download.
+  delete env.JAVA_HOME;
+  const releaseService = await releaseServiceFor(args, root);
 
   const { desktop, control } = createChromiumDesktop({
     userDataDir: dirs.userData,
@@ -129,9 +134,14 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
     control.clickTrayItem('View Logs');
   });
 
-  startShell(desktop, { onSystemLog: (entry) => console.log(`${entry.timestamp} ${entry.line}`) });
+  const { close: closeReleaseService, ...releaseServiceOptions } = releaseService;
+  startShell(desktop, {
+    onSystemLog: (entry) => console.log(`${entry.timestamp} ${entry.line}`),
+    services: { java: provisionerJava(releaseServiceOptions) },
+  });
   await control.ready;
   const code = await control.exited;
+  await closeReleaseService();
   const stalled = control.events.named('will-quit').length === 0;
   console.log(stalled ? '[demo] ended without the quit steps' : '[demo] quit steps done');
   return stalled ? 1 : code;

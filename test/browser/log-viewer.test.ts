@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import type { FileLogEntry, LogEntry } from '../../app/src/main/channels';
 import { launchChromium } from '../support/chromium';
 import { openViewer, type ViewerPage } from '../support/log-viewer-stub';
-import { fileEntries, fileEntry, systemEntry } from '../support/viewer-entries';
+import { fileEntries, fileEntry, logInitState, systemEntry } from '../support/viewer-entries';
 
 let browser: Browser;
 before(async () => {
@@ -89,17 +89,6 @@ function scrollMetrics(viewer: ViewerPage) {
   });
 }
 
-function initState(fields: { system?: LogEntry[]; entries?: FileLogEntry[]; windowStart?: number; fileExists?: boolean; fileSize?: number }) {
-  return {
-    logPath: '/home/user/.orvex/logs/orvex.log',
-    system: fields.system ?? [],
-    fileExists: fields.fileExists ?? true,
-    fileSize: fields.fileSize ?? 262144,
-    entries: fields.entries ?? [],
-    windowStart: fields.windowStart ?? 0,
-    canLoadOlder: (fields.windowStart ?? 0) > 0,
-  };
-}
 
 /** Wheel over the log area the way a user scrolls; positive `dy` goes down. */
 async function wheel(viewer: ViewerPage, dy: number): Promise<void> {
@@ -154,7 +143,7 @@ const MIXED_SYSTEM_LAST = [
 ];
 
 async function showMixedStream(viewer: ViewerPage): Promise<void> {
-  await viewer.reply('logInit', initState({ system: MIXED_SYSTEM_FIRST, entries: MIXED_FILE }));
+  await viewer.reply('logInit', logInitState({ system: MIXED_SYSTEM_FIRST, entries: MIXED_FILE }));
   for (const entry of MIXED_SYSTEM_LAST) await viewer.emit('log-line', entry);
   await viewer.frames();
 }
@@ -225,7 +214,7 @@ describe('log viewer: rows, levels and the filter', () => {
 
   test('markup in entries is shown as text; an entry without a header gets LOG and its keyword class', () =>
     withViewer(async (viewer) => {
-      await viewer.reply('logInit', initState({
+      await viewer.reply('logInit', logInitState({
         entries: [
           fileEntry({ offset: 0, level: 'warn', message: '<img src=x onerror="document.title=1"><b>bold</b>' }),
           fileEntry({ offset: 90, level: '', message: 'java.net.ConnectException: connect failed', continuation: ['\tat a.B.c(B.java:7)'] }),
@@ -244,7 +233,7 @@ describe('log viewer: rows, levels and the filter', () => {
 
   test('a filter that hides everything: 0 of 2 lines, the filter empty state, Save disabled', () =>
     withViewer(async (viewer) => {
-      await viewer.reply('logInit', initState({ entries: fileEntries(2, 0, 100, { level: 'debug' }) }));
+      await viewer.reply('logInit', logInitState({ entries: fileEntries(2, 0, 100, { level: 'debug' }) }));
       await viewer.frames();
       assert.equal(await viewer.text('lineCount'), '0 of 2 lines');
       assert.equal(await viewer.page.isVisible('#filterEmptyState'), true);
@@ -267,12 +256,12 @@ describe('log viewer: states of the page', () => {
       assert.equal(await viewer.text('emptyState'), 'No logs yet');
       assert.equal(await viewer.text('followState'), '● Following');
       assert.equal(await viewer.text('lineCount'), '0 of 0 lines');
-      await viewer.reply('logInit', initState({ fileExists: false, fileSize: 0 }));
+      await viewer.reply('logInit', logInitState({ fileExists: false, fileSize: 0 }));
       await viewer.frames();
       assert.equal(await viewer.text('emptyState'), 'Waiting for backend log file…');
       assert.equal(await viewer.text('fileInfo'), '');
       await viewer.emit('log-reset', { reason: 'appeared', filePath: '/home/user/.orvex/logs/orvex.log' });
-      await viewer.reply('logInit', initState({ fileSize: 1280 }));
+      await viewer.reply('logInit', logInitState({ fileSize: 1280 }));
       await viewer.frames();
       assert.equal(await viewer.text('emptyState'), 'No logs yet');
       assert.equal(await viewer.text('fileInfo'), '1.3 KB log file');
@@ -286,6 +275,19 @@ describe('log viewer: states of the page', () => {
     });
   });
 
+  test('while unavailable, rows the filter hides still show the filter\'s empty state', () =>
+    withViewer(async (viewer) => {
+      await viewer.reply('logInit', logInitState({ system: [systemEntry('Disk warning: 2% left')] }));
+      await viewer.frames();
+      await viewer.page.selectOption('#levelFilter', 'error');
+      await viewer.emit('log-reset', { reason: 'truncated', filePath: '/home/user/.orvex/logs/orvex.log' });
+      await viewer.fail('logInit', 'EACCES: permission denied, open orvex.log');
+      await until('the unavailable state', async () => (await viewer.text('emptyState')).startsWith('Log viewer unavailable'));
+      assert.equal(await viewer.text('lineCount'), '0 of 1 line');
+      assert.equal(await viewer.page.isVisible('#emptyState'), true);
+      assert.equal(await viewer.page.isVisible('#filterEmptyState'), true);
+    }));
+
   test('live entries before the first state are stashed, then the overlap is resolved by offset', () =>
     withViewer(async (viewer) => {
       const held = fileEntry({ offset: 0, level: 'error', message: 'request failed', activityId: 'act-9', continuation: ['java.lang.IllegalStateException: boom'] });
@@ -296,7 +298,7 @@ describe('log viewer: states of the page', () => {
       await viewer.emit('log-line', systemEntry('Backend started'));
       await viewer.frames();
       assert.equal(await rowCount(viewer), 0, 'nothing is shown before the first state');
-      await viewer.reply('logInit', initState({ entries: [held, covered] }));
+      await viewer.reply('logInit', logInitState({ entries: [held, covered] }));
       await viewer.frames();
       assert.deepEqual((await shownRows(viewer)).map((row) => row.message), [
         'act-9 o.c.b.BridgeManager — request failed\njava.lang.IllegalStateException: boom\n\tat orvex.core.Foo.bar(Foo.scala:7)',
@@ -314,7 +316,7 @@ describe('log viewer: states of the page', () => {
 
   test('three log-append events before a frame make one insertion', () =>
     withViewer(async (viewer) => {
-      await viewer.reply('logInit', initState({ entries: fileEntries(3, 0) }));
+      await viewer.reply('logInit', logInitState({ entries: fileEntries(3, 0) }));
       await viewer.frames();
       assert.deepEqual(await viewer.insertions(), [3]);
       await viewer.page.evaluate(() => {
@@ -331,7 +333,7 @@ describe('log viewer: states of the page', () => {
   test('the cap keeps 5000 rows and moves the anchor only when a file entry goes', () =>
     withViewer(async (viewer) => {
       const system = [systemEntry('Backend started'), systemEntry('Tray created')];
-      await viewer.reply('logInit', initState({ system, entries: fileEntries(4998, 0, 100) }));
+      await viewer.reply('logInit', logInitState({ system, entries: fileEntries(4998, 0, 100) }));
       await rendered(viewer, 5000);
       assert.equal(await viewer.text('fileInfo'), '256 KB log file');
       assert.ok((await rowCount(viewer)) < 200, 'only the rows near the view are in the document');
@@ -364,7 +366,7 @@ describe('log viewer: states of the page', () => {
 describe('log viewer: rows near the view', () => {
   test('scrolling through entries of many heights shows each once, every row right below the one before', () =>
     withViewer(async (viewer) => {
-      await viewer.reply('logInit', initState({ entries: unevenEntries(1200, 0) }));
+      await viewer.reply('logInit', logInitState({ entries: unevenEntries(1200, 0) }));
       await rendered(viewer, 1200);
       await viewer.page.evaluate(() => document.getElementById('logContainer')!.scrollTo(0, 0));
       await viewer.frames(3);
@@ -407,7 +409,7 @@ describe('log viewer: rows near the view', () => {
 
   test('a paused view keeps its top row while the cap removes rows above it, the window narrows and the filter changes', () =>
     withViewer(async (viewer) => {
-      await viewer.reply('logInit', initState({ entries: unevenEntries(5000, 0) }));
+      await viewer.reply('logInit', logInitState({ entries: unevenEntries(5000, 0) }));
       await rendered(viewer, 5000);
       // Half way down, with a row's top exactly at the view's top.
       await viewer.page.evaluate(() => {
@@ -446,7 +448,7 @@ describe('log viewer: rows near the view', () => {
 describe('log viewer: backward paging', () => {
   test('scrolling to the top asks once at the anchor; the rows in view stay put', () =>
     withViewer(async (viewer) => {
-      await viewer.reply('logInit', initState({ entries: fileEntries(300, 50_000, 100), windowStart: 50_000 }));
+      await viewer.reply('logInit', logInitState({ entries: fileEntries(300, 50_000, 100), windowStart: 50_000 }));
       await rendered(viewer, 300);
       assert.equal(await viewer.text('fileInfo'), '256 KB log file · older history available');
       assert.equal((await viewer.calls('loadOlderLogs')).length, 0, 'no request while the view is at the bottom');
@@ -484,7 +486,7 @@ describe('log viewer: backward paging', () => {
   for (const interruption of ['Clear', 'a reset'] as const) {
     test(`a backward reply that comes back after ${interruption} is ignored`, () =>
       withViewer(async (viewer) => {
-        await viewer.reply('logInit', initState({ entries: fileEntries(300, 50_000, 100), windowStart: 50_000 }));
+        await viewer.reply('logInit', logInitState({ entries: fileEntries(300, 50_000, 100), windowStart: 50_000 }));
         await rendered(viewer, 300);
         await wheel(viewer, -1_000_000);
         await until('a backward request', async () => (await viewer.waiting('loadOlderLogs')) === 1);
@@ -493,7 +495,7 @@ describe('log viewer: backward paging', () => {
           assert.deepEqual(await viewer.calls('clearLogs'), [{ method: 'clearLogs' }]);
         } else {
           await viewer.emit('log-reset', { reason: 'truncated', filePath: '/home/user/.orvex/logs/orvex.log' });
-          await viewer.reply('logInit', initState({ entries: fileEntries(300, 90_000, 100), windowStart: 90_000 }));
+          await viewer.reply('logInit', logInitState({ entries: fileEntries(300, 90_000, 100), windowStart: 90_000 }));
           await rendered(viewer, 300);
         }
         const rowsBefore = await rowCount(viewer);
@@ -518,7 +520,7 @@ describe('log viewer: backward paging', () => {
 describe('log viewer: resets and clears', () => {
   test('a rotation keeps the system rows in order and shows the new file once', () =>
     withViewer(async (viewer) => {
-      await viewer.reply('logInit', initState({ system: [systemEntry('s1'), systemEntry('s2')], entries: fileEntries(2, 0, 100, { level: 'info' }) }));
+      await viewer.reply('logInit', logInitState({ system: [systemEntry('s1'), systemEntry('s2')], entries: fileEntries(2, 0, 100, { level: 'info' }) }));
       await viewer.emit('log-line', systemEntry('s3'));
       await viewer.emit('log-append', [fileEntry({ offset: 200, message: 'old file tail' })]);
       await viewer.frames();
@@ -531,7 +533,7 @@ describe('log viewer: resets and clears', () => {
       assert.deepEqual((await shownRows(viewer)).map((row) => row.message), ['s1', 's2', 's3']);
       assert.equal(await viewer.text('fileInfo'), '');
       assert.equal((await viewer.calls('logInit')).length, 2);
-      await viewer.reply('logInit', initState({
+      await viewer.reply('logInit', logInitState({
         system: [systemEntry('a fresh copy the page must not take')],
         entries: [firstOfNew, fileEntry({ offset: 100, message: 'new file second' })],
         fileSize: 200,
@@ -565,7 +567,7 @@ describe('log viewer: resets and clears', () => {
 describe('log viewer: following, keyboard and saving', () => {
   test('scrolling up pauses, Jump to Latest and scrolling back down follow again', () =>
     withViewer(async (viewer) => {
-      await viewer.reply('logInit', initState({ entries: fileEntries(400, 0, 100) }));
+      await viewer.reply('logInit', logInitState({ entries: fileEntries(400, 0, 100) }));
       await rendered(viewer, 400);
       const atBottom = async () => {
         const { top, height, client } = await scrollMetrics(viewer);
@@ -608,7 +610,7 @@ describe('log viewer: following, keyboard and saving', () => {
   for (const [gesture, scrollUp] of gestures) {
     test(`${gesture} while entries stream in pauses the view, which then stays put`, () =>
       withViewer(async (viewer) => {
-        await viewer.reply('logInit', initState({ entries: fileEntries(4500, 0, 100) }));
+        await viewer.reply('logInit', logInitState({ entries: fileEntries(4500, 0, 100) }));
         await rendered(viewer, 4500);
         // Slow enough that the cap removes only rows above the view while the test watches.
         await viewer.page.evaluate(() => {
@@ -636,7 +638,7 @@ describe('log viewer: following, keyboard and saving', () => {
 
   test('Tab walks the toolbar in order with a visible focus; Enter, Space and shortcuts work', () =>
     withViewer(async (viewer) => {
-      await viewer.reply('logInit', initState({ entries: fileEntries(400, 0, 100) }));
+      await viewer.reply('logInit', logInitState({ entries: fileEntries(400, 0, 100) }));
       await rendered(viewer, 400);
       const focused = () =>
         viewer.page.evaluate(() => ({ id: document.activeElement?.id ?? '', outline: getComputedStyle(document.activeElement!).outlineStyle }));

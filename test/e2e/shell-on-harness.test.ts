@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { startShell } from '../../app/src/main/start';
 import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
 import { buildFakeJre } from '../support/fake-jre';
+import { backendHeader, type Level } from '../support/log-fixtures';
 
 let browser: Browser;
 const roots: string[] = [];
@@ -19,8 +20,8 @@ after(async () => {
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
 
-const entry = (time: string, level: string, message: string) =>
-  `2026-09-26 14:32:${time} [orvex-pekko.d-3] [] ${level.padEnd(5)} o.c.b.BridgeManager - ${message}\n`;
+const entry = (time: string, level: Level, message: string) =>
+  `${backendHeader({ ts: `2026-09-26 14:32:${time}`, level, message })}\n`;
 
 const INSTALLED_RESOURCES = path.resolve(__dirname, '..', '..', 'app', 'resources');
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { detectJava, getCachedJreDir, probeJavaBinary, type ProvisionerHostOptions } from '../../app/src/jre-provisioner/index';
-import { JAVA_BANNERS, buildFakeJre, isolatedSearchPath, type FakeJreOptions } from '../support/fake-jre';
+import { JAVA_BANNERS, buildFakeJre, sourceTreeLinuxHost, type FakeJreOptions } from '../support/fake-jre';
 import { MACHO_CPU, machoHeader, universalHeader } from '../support/native-headers';
 
 let scratch: string;
@@ -34,13 +34,7 @@ function machine(overrides: ProvisionerHostOptions = {}): Machine {
   mkdirSync(pathBin, { recursive: true });
   const lines: string[] = [];
   const host = {
-    platform: 'linux',
-    arch: 'x64',
-    isPackaged: false,
-    appSourceDir: path.join(base, 'app', 'dist'),
-    resourcesDir: path.join(base, 'resources'),
-    userDataDir: path.join(base, 'user-data'),
-    env: { PATH: isolatedSearchPath(path.join(base, 'tools'), pathBin) } as Record<string, string | undefined>,
+    ...sourceTreeLinuxHost(base, pathBin),
     log: (line: string) => lines.push(line),
     ...overrides,
   };

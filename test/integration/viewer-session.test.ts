@@ -10,14 +10,15 @@ import { addSystemLog } from '../../app/src/main/system-log';
 import { createLogWindow } from '../../app/src/main/windows/log-window';
 import type { FakeWindow } from '../support/fake-desktop';
 import { buildShell } from '../support/shell-fixture';
+import { backendHeader, type Level } from '../support/log-fixtures';
 
 const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-const header = (time: string, level: string, message: string, activity = '') =>
-  `2026-09-26 14:32:${time} [orvex-pekko.d-3] [${activity}] ${level.padEnd(5)} o.c.b.BridgeManager - ${message}\n`;
+const header = (time: string, level: Level, message: string, activityId = '') =>
+  `${backendHeader({ ts: `2026-09-26 14:32:${time}`, level, message, activityId })}\n`;
 
 function viewer(initial?: string) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'orvex-viewer-'));

@@ -22,6 +22,7 @@ import type {
   WindowPort,
 } from '../../app/src/main/desktop/port';
 import { preventable } from '../../harness/preventable';
+import { scriptedProcesses, type ScriptedProcesses } from './scripted-processes';
 
 export type Call = { what: string; args: unknown[] };
 
@@ -388,8 +389,6 @@ export class FakeDesktop implements DesktopPort {
   readonly listeners = new Map<OneWayChannel, (sender: IpcSender, arg: unknown) => void>();
   /** Page channels in the order the shell installed them. */
   readonly installedChannels: string[] = [];
-  readonly commandLines: string[] = [];
-  readonly killed: { pid: number; signal: string }[] = [];
   saveDialogAnswers: (SaveDialogResult | Error)[] = [];
   ready = false;
   private readonly lifecycle = {
@@ -514,22 +513,15 @@ export class FakeDesktop implements DesktopPort {
       this.listeners.set(channel, listener);
     },
   };
-  readonly processes = {
+  /** Shell lines answer from `options.commands`; an unscripted one fails as a command that found nothing. */
+  readonly processes: ScriptedProcesses = {
+    ...scriptedProcesses(undefined, (commandLine) => {
+      const scripted = this.options.commands?.find((command) => command.match.test(commandLine));
+      return scripted?.result ?? { status: 1, stdout: '', error: new Error('no scripted output') };
+    }),
     spawn: (command: string, args: readonly string[], options: SpawnOptions): ChildHandle => {
       this.record('spawn', command, args, options);
       return { pid: undefined, onExit: () => undefined, onError: () => undefined };
-    },
-    kill: (pid: number, signal: string) => {
-      this.killed.push({ pid, signal });
-    },
-    execShell: (commandLine: string): CommandResult => {
-      this.commandLines.push(commandLine);
-      const scripted = this.options.commands?.find((command) => command.match.test(commandLine));
-      return scripted?.result ?? { status: 1, stdout: '', error: new Error('no scripted output') };
-    },
-    execFile: (file: string, args: readonly string[]): CommandResult => {
-      this.commandLines.push([file, ...args].join(' '));
-      return { status: 1, stdout: '', error: new Error('no scripted output') };
     },
   };
 

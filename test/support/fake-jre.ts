@@ -124,6 +124,23 @@ function writeLauncher(launcher: string, banner: string, exitCode: number, heade
 }
 
 /**
+ * The provisioner's view of an x64 Linux machine running from the source tree in `base`, with
+ * nothing installed: the directories of the path layout, and a search path holding only `which`
+ * and the given bin directories.
+ */
+export function sourceTreeLinuxHost(base: string, ...binDirs: string[]) {
+  return {
+    platform: 'linux',
+    arch: 'x64',
+    isPackaged: false,
+    appSourceDir: path.join(base, 'app', 'dist'),
+    resourcesDir: path.join(base, 'resources'),
+    userDataDir: path.join(base, 'user-data'),
+    env: { PATH: isolatedSearchPath(path.join(base, 'tools'), ...binDirs) } as Record<string, string | undefined>,
+  };
+}
+
+/**
  * A search path on which the only commands are the machine's `which` and whatever lies in
  * `binDirs`, so that the machine's own java never answers a lookup by accident.
  */

@@ -10,6 +10,7 @@ import type { LogTailer } from '../../app/src/main/logs/index';
 export type Level = 'TRACE' | 'DEBUG' | 'INFO' | 'WARN' | 'ERROR';
 
 export interface HeaderFields {
+  ts?: string;
   level?: Level;
   message?: string;
   activityId?: string;
@@ -17,16 +18,18 @@ export interface HeaderFields {
   logger?: string;
 }
 
+/** One header line in the backend's layout, without its line feed; absent fields take typical values. */
+export function backendHeader(fields: HeaderFields = {}): string {
+  const { ts = '2026-09-26 14:32:01.112', thread = 'orvex-pekko.d-3', activityId = '', level = 'INFO' } = fields;
+  return `${ts} [${thread}] [${activityId}] ${level.padEnd(5)} ${fields.logger ?? 'o.c.b.BridgeManager'} - ${fields.message ?? 'event'}`;
+}
+
 /** A header line whose timestamp is derived from `n`, so distinct `n` give distinct lines. */
 export function headerLine(n: number, fields: HeaderFields = {}): string {
   const millis = n * 137;
   const two = (value: number) => String(value).padStart(2, '0');
   const time = `${two(Math.floor(millis / 3_600_000) % 24)}:${two(Math.floor(millis / 60_000) % 60)}:${two(Math.floor(millis / 1000) % 60)}`;
-  const ts = `2026-09-26 ${time}.${String(millis % 1000).padStart(3, '0')}`;
-  const level = fields.level ?? 'INFO';
-  return `${ts} [${fields.thread ?? 'orvex-pekko.d-3'}] [${fields.activityId ?? ''}] ${level.padEnd(5)} ${
-    fields.logger ?? 'o.c.b.BridgeManager'
-  } - ${fields.message ?? `event ${n}`}`;
+  return backendHeader({ ts: `2026-09-26 ${time}.${String(millis % 1000).padStart(3, '0')}`, message: `event ${n}`, ...fields });
 }
 
 /** One entry as the backend writes it: its header, then its continuation lines, each ended by `eol`. */

@@ -1,5 +1,6 @@
 // Log viewer entries as the shell sends them: file entries with byte offsets, system entries.
-import type { FileLogEntry, SystemLogEntry } from '../../app/src/main/channels';
+import type { FileLogEntry, LogInitState, SystemLogEntry } from '../../app/src/main/channels';
+import { backendHeader, type Level } from './log-fixtures';
 
 export type ViewerLevel = 'trace' | 'debug' | 'info' | 'warn' | 'error';
 
@@ -30,7 +31,7 @@ export function fileEntry(fields: FileEntryFields): FileLogEntry {
   const thread = fields.thread ?? 'orvex-pekko.d-3';
   const activityId = fields.activityId ?? '';
   const logger = fields.logger ?? 'o.c.b.BridgeManager';
-  const header = `${ts} [${thread}] [${activityId}] ${level.toUpperCase().padEnd(5)} ${logger} - ${message}`;
+  const header = backendHeader({ ts, thread, activityId, level: level.toUpperCase() as Level, logger, message });
   return {
     source: 'file',
     timestamp: ts,
@@ -54,4 +55,19 @@ export function fileEntries(count: number, firstOffset: number, spacing = 120, f
   return Array.from({ length: count }, (_, i) =>
     fileEntry({ ...fields, offset: firstOffset + i * spacing, message: fields.message ?? `event ${firstOffset + i * spacing}` }),
   );
+}
+
+/** A `log-init` reply; `canLoadOlder` follows `windowStart` unless given. */
+export function logInitState(fields: Partial<LogInitState> = {}): LogInitState {
+  const windowStart = fields.windowStart ?? 0;
+  return {
+    logPath: '/home/user/.orvex/logs/orvex.log',
+    system: [],
+    fileExists: true,
+    fileSize: 262144,
+    entries: [],
+    canLoadOlder: windowStart > 0,
+    ...fields,
+    windowStart,
+  };
 }

@@ -145,3 +145,22 @@ test('an empty answer from "which java" is a skip, not a failure', () => {
   assert.equal(detectJava(m.options), null);
   assert.deepEqual(m.lines, []);
 });
+
+describe('the version gate', () => {
+  const cases: [string, string, number | null][] = [
+    ['20 is too old', 'openjdk version "20.0.2" 2023-07-18', null],
+    ['the old 1.8 form reads as 8', 'java version "1.8.0_392"', null],
+    ['21 is the lowest taken', JAVA_BANNERS.openjdk21, 21],
+    ['a later release is taken', JAVA_BANNERS.openjdk25, 25],
+  ];
+  for (const [name, text, expected] of cases) {
+    test(name, () => {
+      const m = machine({ platform: 'linux', arch: 'x64' }, (file) =>
+        file.endsWith(path.join('jre-linux', 'bin', 'java')) ? banner(text) : undefined,
+      );
+      const dev = buildFakeJre(path.join(m.base, 'app', 'jre', 'jre-linux'));
+      const found = detectJava(m.options);
+      assert.deepEqual(found, expected === null ? null : { javaHome: dev.home, version: expected, source: 'bundled' });
+    });
+  }
+});

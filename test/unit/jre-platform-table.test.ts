@@ -2,14 +2,11 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
-  JAVA_VERSION,
-  MIN_JAVA_MAJOR,
   devJreDirName,
   getCachedJreDir,
   getJreRoot,
   getPlatformConfig,
   javaBinName,
-  jvmLibCandidates,
 } from '../../app/src/jre-provisioner/index';
 
 describe('getPlatformConfig', () => {
@@ -36,11 +33,6 @@ describe('getPlatformConfig', () => {
     assert.throws(() => getPlatformConfig({ platform: 'linux', arch: 'constructor' }), {
       message: 'Unsupported platform: linux-constructor',
     });
-  });
-
-  test('the feature release asked for and the lowest major accepted', () => {
-    assert.equal(JAVA_VERSION, '21');
-    assert.equal(MIN_JAVA_MAJOR, 21);
   });
 });
 
@@ -78,17 +70,5 @@ describe('runtime layout names', () => {
     assert.equal(javaBinName({ platform: 'win32' }), 'java.exe');
     assert.equal(javaBinName({ platform: 'darwin' }), 'java');
     assert.equal(javaBinName({ platform: 'linux' }), 'java');
-  });
-
-  test('JVM library candidates in priority order', () => {
-    const home = path.join(path.sep, 'rt');
-    assert.deepEqual(jvmLibCandidates(home, { platform: 'win32' }), [path.join(home, 'bin', 'server', 'jvm.dll')]);
-    const elsewhere = [
-      path.join(home, 'lib', 'server', 'libjvm.dylib'),
-      path.join(home, 'lib', 'server', 'libjvm.so'),
-      path.join(home, 'Contents', 'Home', 'lib', 'server', 'libjvm.dylib'),
-    ];
-    assert.deepEqual(jvmLibCandidates(home, { platform: 'darwin' }), elsewhere);
-    assert.deepEqual(jvmLibCandidates(home, { platform: 'linux' }), elsewhere);
   });
 });

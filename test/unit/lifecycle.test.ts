@@ -37,7 +37,7 @@ describe('module load', () => {
     assert.deepEqual(fixture.lines(), ['Quit before app ready — skipping globalShortcut cleanup']);
     // The backend and the port belong to the instance holding the lock.
     assert.ok(!fixture.steps.includes('stopBackend'));
-    assert.deepEqual(desktop.commandLines, []);
+    assert.deepEqual(desktop.processes.commandLines, []);
     // A second-instance event never reaches a process without the lock.
     desktop.fireSecondInstance();
     // The window shell still reports ready after that early quit: nothing may start then.
@@ -186,10 +186,13 @@ describe('startup chain', () => {
     });
   }
 
-  test('no runtime found: the setup screen loads first, then progress is forwarded and logged', async () => {
+  test('no runtime found: the setup screen loads first, then every event is forwarded and each new detail logged once', async () => {
     const events = [
       { stage: 'fetch', percent: 0, detail: 'Fetching release information...' },
+      { stage: 'download', percent: 0, detail: 'Downloading Java 21 (45 MB)...' },
       { stage: 'download', percent: 42, detail: 'Downloading Java 21 (45 MB)...' },
+      { stage: 'download', percent: 100, detail: 'Downloading Java 21 (45 MB)...' },
+      { stage: 'extract', percent: 0, detail: 'Extracting Java runtime...' },
     ];
     const fixture = buildShell({
       scripted: {
@@ -207,10 +210,11 @@ describe('startup chain', () => {
     await runChain(fixture, { ready: false });
     assert.deepEqual(window.webContents.sentOn('jre-progress'), events);
     const chainLines = fixture.lines().filter((line) => line !== 'Signalled window-shown to renderer');
-    assert.deepEqual(chainLines.slice(0, 5), [
+    assert.deepEqual(chainLines.slice(0, 6), [
       'No suitable Java runtime found, downloading...',
       '[jre] Fetching release information...',
       '[jre] Downloading Java 21 (45 MB)...',
+      '[jre] Extracting Java runtime...',
       'Java 21 provisioned (downloaded)',
       'JAVA_HOME set to: /cache/jre/x64',
     ]);
@@ -269,7 +273,7 @@ describe('quit', () => {
     fixture.desktop.fireBeforeQuit();
     fixture.desktop.fireWillQuit();
     assert.equal(fixture.desktop.count('shortcut.unregisterAll'), 1);
-    assert.deepEqual(fixture.desktop.killed, [{ pid: 777, signal: 'SIGKILL' }]);
+    assert.deepEqual(fixture.desktop.processes.killed, [{ pid: 777, signal: 'SIGKILL' }]);
     assert.ok(!fixture.lines().includes('Quit before app ready — skipping globalShortcut cleanup'));
   });
 

@@ -2,9 +2,9 @@
 // the replies it must not apply twice.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { LogEntry } from '../../app/src/main/channels';
+import type { LogEntry, LogInitState } from '../../app/src/main/channels';
 import { EntryWindow, MAX_ROWS, type EntryView, type HeldEntry } from '../../app/src/pages/log-viewer/entry-window';
-import { fileEntries, fileEntry, systemEntry } from '../support/viewer-entries';
+import { fileEntries, fileEntry, logInitState, systemEntry } from '../support/viewer-entries';
 
 interface Row {
   entry: LogEntry;
@@ -15,6 +15,8 @@ class ListView implements EntryView<Row> {
   rows: Row[] = [];
   appendCalls: number[] = [];
   updated: HeldEntry<Row>[] = [];
+  /** Status bar refreshes and follow indicator updates, in order. */
+  statusUpdates: ('refresh' | 'follow')[] = [];
   appendRows(held: readonly HeldEntry<Row>[]): void {
     this.appendCalls.push(held.length);
     for (const item of held) {
@@ -35,7 +37,12 @@ class ListView implements EntryView<Row> {
   updateRow(held: HeldEntry<Row>): void {
     this.updated.push(held);
   }
-  refresh(): void {}
+  refresh(): void {
+    this.statusUpdates.push('refresh');
+  }
+  showFollowState(): void {
+    this.statusUpdates.push('follow');
+  }
 }
 
 function deferred<T>() {
@@ -75,9 +82,7 @@ function setup() {
   return { view, win, inits, runFrames, drainFrames, settle };
 }
 
-function initState(entries = fileEntries(3, 0), extra: Record<string, unknown> = {}) {
-  return { logPath: '/data/logs/orvex.log', system: [], fileExists: true, fileSize: 4096, entries, windowStart: 0, canLoadOlder: false, ...extra };
-}
+const initState = (entries = fileEntries(3, 0), extra: Partial<LogInitState> = {}) => logInitState({ entries, ...extra });
 
 describe('entry window bounds', () => {
   it('keeps only the newest entries while frames do not come, and renders the cap over the next ones', async () => {
@@ -172,5 +177,34 @@ describe('entry window replies and growth', () => {
     assert.equal(view.updated[0]!.level, 'debug');
     assert.equal(win.visibleCount('warn'), 0);
     assert.equal(win.visibleCount('trace'), 1);
+  });
+});
+
+describe('entry window initial states', () => {
+  it('a state without a system list leaves the system rows to the next state that has one', async () => {
+    const { view, win, inits, drainFrames, settle } = setup();
+    win.initialize();
+    const { system: _none, ...withoutSystem } = initState(fileEntries(1, 0));
+    inits[0]!.resolve(withoutSystem);
+    await settle();
+    win.handleReset();
+    inits[1]!.resolve(initState(fileEntries(1, 0), { system: [systemEntry('Backend started')] }));
+    await settle();
+    win.handleReset();
+    inits[2]!.resolve(initState(fileEntries(1, 0), { system: [systemEntry('Backend started'), systemEntry('not taken again')] }));
+    await settle();
+    drainFrames();
+    assert.deepEqual(
+      view.rows.map((row) => row.entry.line),
+      ['Backend started', fileEntries(1, 0)[0]!.line],
+    );
+  });
+
+  it('an applied state refreshes the status bar and updates the follow indicator', async () => {
+    const { view, win, inits, settle } = setup();
+    win.initialize();
+    inits[0]!.resolve(initState());
+    await settle();
+    assert.deepEqual(view.statusUpdates, ['refresh', 'follow']);
   });
 });

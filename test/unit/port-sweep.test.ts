@@ -7,9 +7,9 @@ function sweep(platform: string, stdout: string, status = 0, port = 41890) {
   const desktop = new FakeDesktop({ commands: [{ match: /^(netstat|lsof|ss) /, result: { status, stdout } }] });
   sweepPort(desktop.processes, platform, port, 1);
   return {
-    lookups: desktop.commandLines.filter((line) => !line.startsWith('taskkill')),
-    taskkills: desktop.commandLines.filter((line) => line.startsWith('taskkill')),
-    killed: desktop.killed,
+    lookups: desktop.processes.commandLines.filter((line) => !line.startsWith('taskkill')),
+    taskkills: desktop.processes.commandLines.filter((line) => line.startsWith('taskkill')),
+    killed: desktop.processes.killed,
   };
 }
 
@@ -79,6 +79,6 @@ describe('final port sweep on Linux and others', () => {
   test('the shell never kills itself', () => {
     const desktop = new FakeDesktop({ commands: [{ match: /^ss /, result: { status: 0, stdout: 'pid=4321,' } }] });
     sweepPort(desktop.processes, 'linux', 41890, 4321);
-    assert.deepEqual(desktop.killed, []);
+    assert.deepEqual(desktop.processes.killed, []);
   });
 });

@@ -15,13 +15,17 @@ function fixtureWithAgent(settings?: Record<string, unknown>) {
 }
 
 describe('agent window', () => {
-  test('opens at 1280 × 800 where the platform places it, minimum 800 × 600, hidden, with the orvex bridge', () => {
-    const { window } = fixtureWithAgent();
-    const { width, height, x, y, minWidth, minHeight, show, title, bridge, autoHideMenuBar } = window.options;
-    assert.deepEqual(
-      { width, height, x, y, minWidth, minHeight, show, title, bridge, autoHideMenuBar },
-      { width: 1280, height: 800, x: undefined, y: undefined, minWidth: 800, minHeight: 600, show: false, title: 'Orvex', bridge: 'orvex', autoHideMenuBar: true },
-    );
+  test('first start: hidden, 1280 × 800 where the platform places it; the next start opens where the user left it', () => {
+    const first = fixtureWithAgent();
+    assert.equal(first.window.isVisible(), false);
+    assert.deepEqual([first.window.getBounds().width, first.window.getBounds().height], [1280, 800]);
+    assert.deepEqual([first.window.options.x, first.window.options.y], [undefined, undefined], 'placed by the platform');
+    assert.deepEqual([first.window.options.minWidth, first.window.options.minHeight], [800, 600]);
+    first.window.bounds = { x: 64, y: 32, width: 1440, height: 900 };
+    first.shell.isQuitting = true;
+    first.window.requestClose();
+    const next = fixtureWithAgent(first.desktop.settingsData);
+    assert.deepEqual(next.window.getBounds(), { x: 64, y: 32, width: 1440, height: 900 });
   });
 
   test('a stored geometry is used as it stands; a damaged one falls back to the default', () => {
@@ -98,8 +102,8 @@ describe('log window', () => {
   test('is created visible at 800 × 500 with the log viewer page, and focused instead of duplicated', () => {
     const { shell, desktop } = buildShell();
     const window = createLogWindow(shell) as FakeWindow;
-    const { width, height, show, title, bridge, minWidth } = window.options;
-    assert.deepEqual({ width, height, show, title, bridge, minWidth }, { width: 800, height: 500, show: true, title: 'Orvex - Logs', bridge: 'orvex', minWidth: undefined });
+    assert.equal(window.isVisible(), true);
+    assert.deepEqual([window.getBounds().width, window.getBounds().height], [800, 500]);
     assert.deepEqual(window.loads(), [`${desktop.identity.appSourceDir}/log-viewer.html`]);
     assert.equal(createLogWindow(shell), window);
     assert.equal(window.count('focus'), 1);

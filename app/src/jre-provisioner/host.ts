@@ -15,6 +15,14 @@ export interface ProvisionerHost {
   appSourceDir: string;
   resourcesDir: string;
   userDataDir: string;
+  /** Where the downloaded archive waits to be unpacked. */
+  tempDir: string;
+  /** The release service's API base, ending in "/v3"; a stand-in's address in tests and the demo. */
+  releaseApi: string;
+  /** Certificates trusted beside the system's own for the release service (a stand-in's throwaway one). */
+  trustedCertificates: readonly string[];
+  /** How long a transfer may go without a byte before it counts as stalled. */
+  stallTimeoutMs: number;
   /** JAVA_HOME and the search path come from here; child processes get it as their environment. */
   env: Record<string, string | undefined>;
   processes: ProcessRunner;
@@ -24,7 +32,13 @@ export interface ProvisionerHost {
 
 export type ProvisionerHostOptions = Partial<ProvisionerHost>;
 
+/** Version 3 of the public release service's API, the default of `releaseApi`. */
+export const ADOPTIUM_API = 'https://api.adoptium.net/v3';
+
 const PRODUCT_DIR_NAME = 'Orvex';
+// Long enough for a slow mobile link between two blocks, short enough that a user is not left
+// watching a frozen bar.
+const STALL_TIMEOUT_MS = 30_000;
 
 export function resolveHost(options: ProvisionerHostOptions = {}): ProvisionerHost {
   const platform = options.platform ?? process.platform;
@@ -37,6 +51,10 @@ export function resolveHost(options: ProvisionerHostOptions = {}): ProvisionerHo
     appSourceDir,
     resourcesDir: options.resourcesDir ?? electronResourcesPath() ?? path.join(appSourceDir, '..', 'resources'),
     userDataDir: options.userDataDir ?? defaultUserDataDir(platform, env),
+    tempDir: options.tempDir ?? os.tmpdir(),
+    releaseApi: options.releaseApi ?? ADOPTIUM_API,
+    trustedCertificates: options.trustedCertificates ?? [],
+    stallTimeoutMs: options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
     env,
     processes: options.processes ?? createNodeProcessRunner(),
     log: options.log ?? ((line) => process.stdout.write(`${line}\n`)),

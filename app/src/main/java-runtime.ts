@@ -1,8 +1,11 @@
 // The Java services of the startup chain: the provisioner's functions, run for the machine the
-// desktop port describes. The download is not part of this build, so provisioning fails openly.
-import { detectJava, migrateLegacyJreCache, type ProvisionerHostOptions } from '../jre-provisioner';
+// desktop port describes.
+import { detectJava, ensureJava, migrateLegacyJreCache, type ProvisionerHostOptions } from '../jre-provisioner';
 import type { JavaServices } from './services';
 import type { Shell } from './shell';
+
+/** Where the runtime comes from; the product leaves both at the public release service's. */
+export type ReleaseServiceOptions = Pick<ProvisionerHostOptions, 'releaseApi' | 'trustedCertificates'>;
 
 export function provisionerHost(shell: Shell): ProvisionerHostOptions {
   const { identity, processes } = shell.desktop;
@@ -13,15 +16,16 @@ export function provisionerHost(shell: Shell): ProvisionerHostOptions {
     appSourceDir: identity.appSourceDir,
     resourcesDir: identity.resourcesDir,
     userDataDir: identity.userDataDir,
+    tempDir: identity.tempDir,
     env: identity.env,
     processes,
   };
 }
 
-export const provisionerJava: JavaServices = {
-  migrateLegacyJreCache: (shell) => migrateLegacyJreCache(shell.desktop.identity.arch, provisionerHost(shell)),
-  detectJava: (shell) => detectJava(provisionerHost(shell)),
-  async ensureJava() {
-    throw new Error('Automatic Java download is not available in this build — install Java 21 or later and set JAVA_HOME');
-  },
-};
+export function provisionerJava(releaseService: ReleaseServiceOptions = {}): JavaServices {
+  return {
+    migrateLegacyJreCache: (shell) => migrateLegacyJreCache(shell.desktop.identity.arch, provisionerHost(shell)),
+    detectJava: (shell) => detectJava(provisionerHost(shell)),
+    ensureJava: (shell, onProgress) => ensureJava(onProgress, { ...provisionerHost(shell), ...releaseService }),
+  };
+}

@@ -9,7 +9,7 @@ import { createShell, type Shell, type ShellOptions } from './shell';
 import { addSystemLog } from './system-log';
 
 export const defaultServices: ShellServices = {
-  java: provisionerJava,
+  java: provisionerJava(),
   backend: unavailableBackend,
   launcher: {
     toggleLauncherWindow: (shell) => addSystemLog(shell, 'The quick launcher is not part of this build'),

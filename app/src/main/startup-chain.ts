@@ -26,6 +26,18 @@ function sendProgress(shell: Shell, event: JreProgressEvent): void {
   sendToPage(shell.mainWindow, EVENTS.jreProgress, event);
 }
 
+/** Logs each event's detail and forwards the event to the setup screen. */
+export function jreProgressReceiver(shell: Shell): (event: JreProgressEvent) => void {
+  // The transfer reports every block with the same text: one line per block would push every
+  // other entry out of the system log's 500, so a detail the event before had is not logged again.
+  let loggedDetail: string | null = null;
+  return (event) => {
+    if (event.detail !== loggedDetail) addSystemLog(shell, `[jre] ${event.detail}`);
+    loggedDetail = event.detail;
+    sendProgress(shell, event);
+  };
+}
+
 /** Runs the migration and the quick detection; provisions a runtime when none was found. */
 async function findOrProvisionJava(shell: Shell): Promise<JavaResult | null> {
   const { java } = shell.services;
@@ -44,10 +56,7 @@ async function findOrProvisionJava(shell: Shell): Promise<JavaResult | null> {
   await loadPage(shell, 'setup-java');
   if (shell.isQuitting) return null;
   try {
-    const provisioned = await java.ensureJava(shell, (event) => {
-      addSystemLog(shell, `[jre] ${event.detail}`);
-      sendProgress(shell, event);
-    });
+    const provisioned = await java.ensureJava(shell, jreProgressReceiver(shell));
     addSystemLog(shell, `Java ${provisioned.version} provisioned (${provisioned.source})`);
     void loadPage(shell, 'loading');
     return provisioned;

@@ -41,6 +41,8 @@ export interface EntryView<R> {
   updateRow(held: HeldEntry<R>): void;
   /** Status bar and empty states, from the window's figures. */
   refresh(status: WindowStatus): void;
+  /** The follow indicator, from the view's own follow state. */
+  showFollowState(): void;
 }
 
 /** The figures that the status bar shows. */
@@ -194,7 +196,8 @@ export class EntryWindow<R> implements WindowStatus {
     this.fileExists = state.fileExists;
     this.fileSize = state.fileSize;
     this.logPath = state.logPath;
-    if (!this.systemLoaded) {
+    // A state without a system list leaves the page's system rows to the next one that has it.
+    if (!this.systemLoaded && state.system !== null) {
       for (const entry of state.system) this.add(entry);
       this.systemLoaded = true;
     }
@@ -209,6 +212,7 @@ export class EntryWindow<R> implements WindowStatus {
     for (const entry of stashed) this.appendEntry(entry);
     this.scheduleRender();
     this.options.view.refresh(this);
+    this.options.view.showFollowState();
   }
 
   private stash(entries: readonly LogEntry[]): void {

@@ -52,11 +52,16 @@ function count(value: unknown): number {
   return isOffset(value) ? value : 0;
 }
 
-export function readInitState(value: unknown): LogInitState {
+/** An initial state; `system` is null when the reply carries no list of system entries. */
+export interface InitState extends Omit<LogInitState, 'system'> {
+  system: SystemLogEntry[] | null;
+}
+
+export function readInitState(value: unknown): InitState {
   const state = isRecord(value) ? value : {};
   return {
     logPath: text(state.logPath),
-    system: readEntries(state.system, readSystemEntry),
+    system: Array.isArray(state.system) ? readEntries(state.system, readSystemEntry) : null,
     fileExists: state.fileExists === true,
     fileSize: count(state.fileSize),
     entries: readEntries(state.entries, readFileEntry),

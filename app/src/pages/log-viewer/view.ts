@@ -66,17 +66,15 @@ export class LogView implements EntryView<LazyRow> {
     const total = status.total;
     setText(el.lineCount, `${visible} of ${total} ${total === 1 ? 'line' : 'lines'}`);
     if (el.saveButton.disabled !== (visible === 0)) el.saveButton.disabled = visible === 0;
+    // Unavailable is said also over rows; the filter's empty state keeps its own rule throughout.
     if (status.unavailable !== null) {
       setText(el.emptyState, `Log viewer unavailable: ${status.unavailable}`);
-      el.emptyState.classList.add('unavailable');
-      setShown(el.emptyState, true);
-      setShown(el.filterEmptyState, false);
     } else {
       setText(el.emptyState, status.fileExists ? 'No logs yet' : 'Waiting for backend log file…');
-      el.emptyState.classList.remove('unavailable');
-      setShown(el.emptyState, total === 0);
-      setShown(el.filterEmptyState, total > 0 && visible === 0);
     }
+    el.emptyState.classList.toggle('unavailable', status.unavailable !== null);
+    setShown(el.emptyState, status.unavailable !== null || total === 0);
+    setShown(el.filterEmptyState, total > 0 && visible === 0);
     let info = '';
     if (status.fileExists) {
       info = `${formatBytes(status.fileSize)} log file`;

@@ -1,0 +1,57 @@
+// Streams a download to disk block by block, hashing each block on its way to the file, so that
+// verifying the archive needs no second read of it.
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ProvisionerHostOptions } from './host';
+import { httpsGet } from './https-get';
+import { removeQuietly } from './remove-quietly';
+
+// Lets the file stream gather many network blocks into one write: with the default 16 KiB each
+// TLS record became a write of its own, and the transfer ran at half the speed.
+const WRITE_BUFFER_BYTES = 1024 * 1024;
+
+export type DownloadProgress = (received: number, length: number) => void;
+
+export interface DownloadedFile {
+  bytes: number;
+  /** Lower-case hex SHA-256 of exactly the bytes written. */
+  sha256: string;
+}
+
+/** Writes the body at `address` to `destination`; the length is 0 when the server announces none. */
+export async function downloadFile(
+  address: string,
+  destination: string,
+  onProgress?: DownloadProgress,
+  options: ProvisionerHostOptions = {},
+): Promise<DownloadedFile> {
+  const response = await httpsGet(address, options);
+  const announced = Number.parseInt(response.headers['content-length'] ?? '', 10);
+  const length = Number.isSafeInteger(announced) && announced >= 0 ? announced : 0;
+  const hash = createHash('sha256');
+  let received = 0;
+  const tap = new Transform({
+    transform(block: Buffer, _encoding, done) {
+      hash.update(block);
+      received += block.length;
+      onProgress?.(received, length);
+      done(null, block);
+    },
+  });
+  try {
+    await pipeline(response, tap, createWriteStream(destination, { highWaterMark: WRITE_BUFFER_BYTES }));
+    if (length > 0 && received < length) throw incomplete(received, length);
+  } catch (error) {
+    removeQuietly(destination);
+    // Node reports a body cut short as a bare "aborted"; say what it means.
+    const aborted = (error as NodeJS.ErrnoException).code === 'ECONNRESET' && length > 0 && received < length;
+    throw aborted ? incomplete(received, length) : error;
+  }
+  return { bytes: received, sha256: hash.digest('hex') };
+}
+
+function incomplete(received: number, length: number): Error {
+  return new Error(`Download incomplete — the connection closed after ${received} of ${length} bytes`);
+}

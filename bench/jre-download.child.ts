@@ -1,0 +1,72 @@
+// One download of the benchmark archive in a process of its own, with the progress receiver the
+// startup chain uses (a system log line and a page event per block), measuring the resident memory
+// growth and the longest event-loop stall while the transfer runs. Prints one JSON object.
+import { rmSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { downloadFile } from '../app/src/jre-provisioner';
+import { downloadPercent, downloadingDetail } from '../app/src/jre-provisioner/progress';
+import { jreProgressReceiver } from '../app/src/main/startup-chain';
+import type { WindowPort } from '../app/src/main/desktop/port';
+import { createShell } from '../app/src/main/shell';
+import { defaultServices } from '../app/src/main/start';
+import { FakeDesktop } from '../test/support/fake-desktop';
+
+const [link, certificate, destination, expectedSha256, warmUpLink] = process.argv.slice(2) as [string, string, string, string, string];
+const host = { trustedCertificates: [certificate] };
+
+async function main(): Promise<void> {
+  const desktop = new FakeDesktop();
+  const shell = createShell(desktop, defaultServices);
+  // A page event is serialised and handed over, then forgotten, as a window shell does; the test
+  // double's window would keep every one and measure its own memory.
+  shell.mainWindow = {
+    isDestroyed: () => false,
+    webContents: { send: (_channel: string, payload: unknown) => void JSON.stringify(payload) },
+  } as unknown as WindowPort;
+  const forward = jreProgressReceiver(shell);
+  const detail = downloadingDetail('jdk-21.0.5+11', 256 * 1024 * 1024);
+
+  // A first small transfer puts code, TLS state and buffers in place.
+  await downloadFile(warmUpLink, `${destination}.warm-up`, undefined, host);
+  rmSync(`${destination}.warm-up`, { force: true });
+
+  let peak = process.memoryUsage.rss();
+  const baseline = peak;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  };
+  const sampler = setInterval(sample, 5);
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  let events = 0;
+  const downloaded = await downloadFile(
+    link,
+    destination,
+    (received, length) => {
+      events += 1;
+      forward({ stage: 'download', percent: downloadPercent(received, length), detail });
+      sample();
+    },
+    host,
+  );
+  loop.disable();
+  clearInterval(sampler);
+  rmSync(destination, { force: true });
+  if (downloaded.sha256 !== expectedSha256) throw new Error('the download does not match the archive');
+  console.log(
+    JSON.stringify({
+      growthMiB: (peak - baseline) / (1024 * 1024),
+      maxStallMs: loop.max / 1e6,
+      events,
+      systemLogLines: shell.systemLogLines.length,
+    }),
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

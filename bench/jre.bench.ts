@@ -1,0 +1,132 @@
+// The runtime download's figures, against the stand-in release service over HTTPS on loopback:
+// downloading and verifying a 256 MiB archive against curl plus sha256sum on the same URL in the
+// same run, and the memory growth and longest event-loop stall while the shell downloads it.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { downloadFile } from '../app/src/jre-provisioner';
+
+const MIB = 1024 * 1024;
+const ARCHIVE_MIB = 256;
+const ROUNDS = 3;
+
+function emit(figure: string, value: number, unit: string, detail: string): void {
+  console.log(JSON.stringify({ figure, value: Number(value.toPrecision(4)), unit, detail }));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function seconds(since: bigint): number {
+  return Number(process.hrtime.bigint() - since) / 1e9;
+}
+
+/** Random bytes (nothing compresses on the way), written in blocks; gives their SHA-256. */
+function writeArchive(file: string, mib: number): string {
+  const hash = createHash('sha256');
+  const fd = openSync(file, 'w');
+  try {
+    for (let written = 0; written < mib; written += 4) {
+      const block = randomBytes(4 * MIB);
+      hash.update(block);
+      writeSync(fd, block);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+interface Served {
+  link: string;
+  warmUpLink: string;
+  certificate: string;
+  certificateFile: string;
+}
+
+async function startService(archive: string, warmUp: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'release-service.child.ts'), archive, warmUp], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const firstLine = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the release service stand-in exited (${code})`)));
+  });
+  const served = JSON.parse(firstLine) as Served;
+  const stop = () => new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.stdin.end();
+  });
+  return { served, stop };
+}
+
+function curlAndSha256sum(served: Served, destination: string, expected: string): number {
+  const started = process.hrtime.bigint();
+  const curl = spawnSync('curl', ['-sS', '--fail', '--cacert', served.certificateFile, '-o', destination, served.link], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (curl.status !== 0) throw new Error('curl failed');
+  const sum = spawnSync('sha256sum', [destination], { encoding: 'utf8' });
+  const elapsed = seconds(started);
+  if (sum.status !== 0 || !sum.stdout.startsWith(expected)) throw new Error('sha256sum does not match the archive');
+  return elapsed;
+}
+
+async function downloadAndVerify(served: Served, destination: string, expected: string): Promise<number> {
+  const started = process.hrtime.bigint();
+  const downloaded = await downloadFile(served.link, destination, undefined, { trustedCertificates: [served.certificate] });
+  const elapsed = seconds(started);
+  if (downloaded.sha256 !== expected) throw new Error('the download does not match the archive');
+  return elapsed;
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'orvex-bench-jre-'));
+  try {
+    const archive = path.join(dir, 'OpenJDK21U-jre_x64_linux_hotspot.tar.gz');
+    const warmUp = path.join(dir, 'warm-up.tar.gz');
+    const expected = writeArchive(archive, ARCHIVE_MIB);
+    writeArchive(warmUp, 4);
+    const { served, stop } = await startService(archive, warmUp);
+    try {
+      const destination = path.join(dir, 'downloaded.tar.gz');
+      await downloadFile(served.warmUpLink, destination, undefined, { trustedCertificates: [served.certificate] });
+      const ours: number[] = [];
+      const reference: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        reference.push(curlAndSha256sum(served, destination, expected));
+        ours.push(await downloadAndVerify(served, destination, expected));
+      }
+      const ratio = median(ours) / median(reference);
+      emit(
+        'jre.download_vs_curl',
+        ratio,
+        'ratio',
+        `downloadFile with its streamed SHA-256 ${median(ours).toFixed(2)} s vs curl + sha256sum ${median(reference).toFixed(2)} s for ${ARCHIVE_MIB} MiB over HTTPS on loopback (median of ${ROUNDS})`,
+      );
+
+      const measured = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, 'jre-download.child.ts'), served.link, served.certificate, destination, expected, served.warmUpLink],
+        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      if (measured.status !== 0) throw new Error('the download child failed');
+      const result = JSON.parse(measured.stdout) as { growthMiB: number; maxStallMs: number; events: number; systemLogLines: number };
+      emit('jre.download_rss_growth_mib', result.growthMiB, 'MiB', `resident memory growth while downloading ${ARCHIVE_MIB} MiB with the startup chain's progress receiver (${result.events} events)`);
+      emit('jre.event_loop_max_stall_ms', result.maxStallMs, 'ms', `longest event-loop delay during that download, every event logged and sent to the page as the startup chain does`);
+    } finally {
+      await stop();
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,157 @@
+// The provisioning journey of the whole shell on real Chromium pages: loading, the setup screen
+// following a real download from the stand-in release service, loading again, then the backend
+// (absent here, so the error screen). And a failed provisioning, which stays on the setup screen.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { getCachedJreDir, getPlatformConfig } from '../../app/src/jre-provisioner/index';
+import { provisionerJava } from '../../app/src/main/java-runtime';
+import { startShell } from '../../app/src/main/start';
+import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
+import { isolatedSearchPath } from '../support/fake-jre';
+import { RELEASE_NAME, buildRuntimeArchive } from '../support/jre-archives';
+import type { FixtureArch } from '../support/native-headers';
+import { startReleaseService, type ReleaseService } from '../support/release-service';
+
+let browser: Browser;
+let service: ReleaseService;
+let scratch: string;
+const { os: releaseOs, arch: releaseArch } = getPlatformConfig();
+
+before(async () => {
+  scratch = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-provisioning-'));
+  browser = await launchChromium({ headless: true });
+  service = await startReleaseService();
+  const archive = buildRuntimeArchive(path.join(scratch, 'archive'), { arch: process.arch as FixtureArch, padding: 2 * 1024 * 1024 });
+  service.publish(releaseOs, releaseArch, archive);
+});
+after(async () => {
+  await browser.close();
+  await service.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+beforeEach(() => {
+  for (const key of Object.keys(service.faults)) delete service.faults[key as keyof typeof service.faults];
+});
+
+/** The shell with no Java anywhere it looks, downloading from the stand-in. */
+function launchShell() {
+  const root = mkdtempSync(path.join(scratch, 'machine-'));
+  const userData = path.join(root, 'user-data');
+  const { desktop, control } = createChromiumDesktop({
+    browser,
+    headless: true,
+    userDataDir: userData,
+    tempDir: root,
+    resourcesDir: path.join(root, 'resources'),
+    env: { PATH: isolatedSearchPath(path.join(root, 'tools')), ORVEX_DATA_DIR: path.join(root, 'data'), ORVEX_PORT: '1' },
+    argv: [],
+  });
+  const shell = startShell(desktop, {
+    services: { java: provisionerJava({ releaseApi: service.api, trustedCertificates: [service.certificate] }) },
+  });
+  const lines = () => shell.systemLogLines.map((line) => line.line);
+  return { control, shell, lines, slot: getCachedJreDir(process.arch, { userDataDir: userData }) };
+}
+
+const pageName = (url: unknown) => path.basename(String(url), '.html');
+
+describe('provisioning on the harness', () => {
+  test('loading → the setup screen with the download\'s progress → loading → the backend', async () => {
+    // Slow enough that the page is seen filling its bar.
+    service.faults.bytesPerSecond = 2 * 1024 * 1024;
+    const { control, lines, slot } = launchShell();
+    try {
+      const setupLoaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'setup-java');
+      const setup = await control.page(setupLoaded.windowId!);
+      assert.equal(await setup.title(), 'Orvex - Setting Up');
+      await setup.locator('#percent').filter({ hasText: /^[1-9]\d?%$/ }).waitFor();
+      assert.equal(await setup.locator('#status').textContent(), `Downloading Java ${RELEASE_NAME} (2 MB)...`);
+
+      await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'error');
+      const loads = control.events.named('load-started').map((event) => pageName(event.url));
+      assert.deepEqual(loads, ['loading', 'setup-java', 'loading', 'error']);
+      const chain = lines().filter((line) => line !== 'Signalled window-shown to renderer');
+      assert.deepEqual(chain.slice(0, 8), [
+        'No suitable Java runtime found, downloading...',
+        '[jre] Fetching release information...',
+        `[jre] Downloading Java ${RELEASE_NAME} (2 MB)...`,
+        '[jre] Extracting Java runtime...',
+        '[jre] Organizing files...',
+        '[jre] Java 21 ready',
+        'Java 21 provisioned (downloaded)',
+        `JAVA_HOME set to: ${slot}`,
+      ]);
+      assert.match(chain[8] ?? '', /^Backend executable not found: /);
+    } finally {
+      await control.shutdown();
+    }
+  });
+
+  test('a failed provisioning leaves the setup screen with its error, starts no backend, and the tray works', async () => {
+    service.faults.answer = 'empty-array';
+    const { control, lines } = launchShell();
+    try {
+      const setupLoaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'setup-java');
+      const setup = await control.page(setupLoaded.windowId!);
+      const message = `No Adoptium JRE found for ${releaseOs}-${releaseArch}`;
+      await setup.locator('#error-box').filter({ hasText: message }).waitFor();
+      assert.equal(await setup.locator('#status').textContent(), message);
+      assert.ok(lines().includes(`JRE provisioning failed: ${message}`));
+      assert.ok(!lines().some((line) => line.startsWith('Backend')), 'no backend start');
+
+      const beforeViewer = control.events.mark();
+      control.clickTrayItem('View Logs');
+      const viewerLoaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'log-viewer', { since: beforeViewer });
+      const viewer = await control.page(viewerLoaded.windowId!);
+      await viewer.getByText(`JRE provisioning failed: ${message}`).waitFor();
+      const loads = control.events.named('load-started').filter((event) => event.windowId === setupLoaded.windowId).map((event) => pageName(event.url));
+      assert.deepEqual(loads, ['loading', 'setup-java']);
+
+      control.clickTrayItem('Exit');
+      assert.equal(await control.exited, 0);
+    } finally {
+      await control.shutdown();
+    }
+  });
+});
+
+test('the demo shows the journey with its own release service, and quits on SIGTERM', async () => {
+  const demo = spawn(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '..', '..', 'harness', 'demo.ts')], {
+    env: { ...process.env, ORVEX_PORT: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => demo.on('close', resolve));
+  const sawLine = (pattern: RegExp) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (pattern.test(output)) resolve();
+      };
+      demo.stdout.on('data', (chunk) => {
+        output += chunk;
+        check();
+      });
+      demo.stderr.on('data', (chunk) => (output += chunk));
+      void exited.then(() => reject(new Error(`the demo ended without ${pattern}:\n${output}`)));
+    });
+  try {
+    await sawLine(/Backend executable not found/);
+  } finally {
+    demo.kill('SIGTERM');
+  }
+  assert.equal(await exited, 0, output);
+  const order = [
+    /\[demo\] release service stand-in at https:\/\/127\.0\.0\.1:\d+\/v3/,
+    /No suitable Java runtime found, downloading\.\.\./,
+    /\[jre\] Downloading Java jdk-21\.0\.5\+11 \(\d+ MB\)\.\.\./,
+    /Java 21 provisioned \(downloaded\)/,
+    /JAVA_HOME set to: .*user-data\/jre\/(x64|arm64)/,
+    /\[demo\] quit steps done/,
+  ].map((pattern) => output.search(pattern));
+  assert.ok(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!)), output);
+});
