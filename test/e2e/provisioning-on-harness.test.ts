@@ -47,7 +47,8 @@ function launchShell() {
     headless: true,
     userDataDir: userData,
     tempDir: root,
-    resourcesDir: path.join(root, 'resources'),
+    // An installation's resources: the tray's icons are there.
+    resourcesDir: path.resolve(__dirname, '..', '..', 'app', 'resources'),
     env: { PATH: isolatedSearchPath(path.join(root, 'tools')), ORVEX_DATA_DIR: path.join(root, 'data'), ORVEX_PORT: '1' },
     argv: [],
   });
