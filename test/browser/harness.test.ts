@@ -57,6 +57,18 @@ async function openHarness(userDataDir = mkdtempSync(path.join(workDir, 'user-')
   return harness;
 }
 
+/** A loopback server for one case, closed when the case is done with it. */
+async function withServer(handler: http.RequestListener, run: (base: string, server: http.Server) => Promise<void>): Promise<void> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    await run(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, server);
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
+}
+
 const WINDOW: WindowOptions = { width: 900, height: 700, title: 'Orvex', show: false, bridge: 'orvex' };
 
 async function windowWithFixture(
@@ -117,14 +129,12 @@ describe('page loads', () => {
   it("asks the will-redirect listeners about every main-frame redirect, the shell's own loads included, and may stop them", async () => {
     const harness = await openHarness();
     const win = harness.desktop.createWindow(WINDOW);
-    const server = http.createServer((request, response) => {
+    const redirecting: http.RequestListener = (request, response) => {
       if (request.url === '/start') response.writeHead(302, { location: '/landing' }).end();
       else if (request.url === '/link') response.writeHead(302, { location: '/elsewhere' }).end();
       else response.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>${request.url}</title><a id="go" href="/link">go</a>`);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    try {
+    };
+    await withServer(redirecting, async (base) => {
       const asked: string[] = [];
       win.webContents.onWillRedirect((event, url) => {
         asked.push(url);
@@ -138,35 +148,28 @@ describe('page loads', () => {
       await stopped;
       assert.deepEqual(asked, [`${base}/landing`, `${base}/elsewhere`]);
       assert.equal(await page.title(), '/landing', 'a prevented redirect leaves the page');
-    } finally {
-      server.closeAllConnections();
-      server.close();
-    }
+    });
   });
 
   it('runs a script only once the page has stopped loading, as the window shell does', async () => {
     const harness = await openHarness();
     const win = harness.desktop.createWindow(WINDOW);
     let release: () => void = () => {};
-    const server = http.createServer((_request, response) => {
+    const held: http.RequestListener = (_request, response) => {
       release = () => response.end('<!doctype html><title>slow</title>');
       response.writeHead(200, { 'content-type': 'text/html' });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    try {
+    };
+    await withServer(held, async (base, server) => {
       const order: string[] = [];
       win.webContents.onDidFinishLoad(() => order.push('finished'));
       const requested = new Promise<void>((resolve) => server.once('request', () => setImmediate(resolve)));
-      const load = win.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      const load = win.loadURL(`${base}/`);
       await requested;
       const title = win.webContents.executeJavaScript('document.title').then((value) => order.push(`ran: ${String(value)}`));
       release();
       await Promise.all([load, title]);
       assert.deepEqual(order, ['finished', 'ran: slow']);
-    } finally {
-      server.closeAllConnections();
-      server.close();
-    }
+    });
   });
 
   it('rejects a load that fails, then finishes loading its error page under the failed URL, as the window shell does', async () => {
