@@ -15,6 +15,7 @@ import { EventRecord, type HarnessEvent, type WaitOptions } from './events';
 import { HarnessIpc } from './ipc';
 import { HarnessLifecycle } from './lifecycle';
 import { describeMenu, SimulatedDesktop, type PopupRecord, type TrayRecord } from './simulated';
+import { clockStartingAtReady } from './ready-clock';
 import { HarnessWindow } from './windows';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -195,11 +196,17 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   }
 
   const lifecycle = new HarnessLifecycle({ userDataDir: options.userDataDir, events, openWindows, exit: finish });
+  const clock = clockStartingAtReady(realClock);
   const ready = started.then(() => {
     simulated.installDefaultMenuUnlessSet();
     lifecycle.markReady();
+    clock.start();
   });
-  ready.catch((error: unknown) => events.emit('browser-failed', { message: (error as Error).message }));
+  ready.catch((error: unknown) => {
+    events.emit('browser-failed', { message: (error as Error).message });
+    // Nothing will report ready now; held timers (a quit asked again) must not wait for it.
+    clock.start();
+  });
 
   function createWindow(windowOptions: WindowOptions): HarnessWindow {
     if (!context || !lifecycle.isReady()) throw new Error('Cannot create a window before the app is ready');
@@ -237,7 +244,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     settings,
     ipc,
     processes: createNodeProcessRunner(),
-    clock: realClock,
+    clock,
   };
 
   const windowOf = (window: HarnessWindow | number): HarnessWindow => {

@@ -120,8 +120,11 @@ describe('the shell on real Chromium pages', () => {
       const second = launchShell(first.userData);
       await second.control.exited;
       assert.deepEqual(second.lines(), ['Quit before app ready — skipping globalShortcut cleanup']);
-      // Ready fires after the early quit, as in the window shell; the chain is not armed for it.
-      assert.equal(second.control.events.named('ready').length, 1);
+      // As in the window shell, ready fires after the early quit and before the quit asked again
+      // from a timer ends; the chain is not armed for it, and the shortcut registry is left alone.
+      const order = second.control.events.all.map((event) => event.name).filter((name) => ['ready', 'will-quit'].includes(name));
+      assert.deepEqual(order, ['ready', 'will-quit']);
+      assert.equal(second.control.events.named('shortcuts-unregistered-all').length, 0);
       assert.equal(second.control.windows().length, 0);
       assert.equal(second.control.tray(), null);
       assert.equal(first.control.openWindows().length, 1);

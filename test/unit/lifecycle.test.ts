@@ -29,8 +29,14 @@ describe('module load', () => {
     const { desktop } = fixture;
     assert.equal(desktop.count('quit'), 1);
     assert.equal(desktop.count('requestSingleInstanceLock'), 1);
-    // Its quit runs the quit steps, before ready.
+    // Its quit begins before ready. The window shell still reports ready after it, and only
+    // then runs the timer that asks to quit again: nothing may start, and the shortcut
+    // registry is left alone although ready has come.
     assert.equal(desktop.fireBeforeQuit(), true);
+    desktop.fireReady();
+    await settle();
+    desktop.clock.advance(0);
+    assert.equal(desktop.count('quit'), 2, 'asked again from its timer');
     desktop.fireBeforeQuit();
     desktop.fireWillQuit();
     assert.deepEqual(desktop.calls.filter((call) => call.what.startsWith('shortcut.')), []);
@@ -40,9 +46,6 @@ describe('module load', () => {
     assert.deepEqual(desktop.processes.commandLines, []);
     // A second-instance event never reaches a process without the lock.
     desktop.fireSecondInstance();
-    // The window shell still reports ready after that early quit: nothing may start then.
-    desktop.fireReady();
-    await settle();
     assert.equal(desktop.windows.length, 0);
     assert.equal(desktop.trays.length, 0);
     assert.equal(desktop.handlers.size, 0);

@@ -29,6 +29,8 @@ export function armLifecycle(shell: Shell): void {
   // Armed only with the lock: a quit before ready does not keep the window shell from
   // reporting ready, and the chain must not run against the other instance's user data.
   app.onReady(() => {
+    // Ready also follows a quit that began before it: nothing is started for a shell on its way out.
+    if (shell.isQuitting) return;
     void runStartupChain(shell).catch((error: unknown) => {
       addSystemLog(shell, `Startup failed — ${errorMessage(error)}`);
     });
