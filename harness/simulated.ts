@@ -131,7 +131,7 @@ export class SimulatedDesktop {
     return this.tray;
   }
 
-  /** Pages' permission requests do not reach it: Chromium's own prompts stand in (see the notes). */
+  /** Pages' permission requests do not reach it: Chromium answers them (docs/architecture.md). */
   setPermissionPolicy(isGranted: (permission: string, requestingUrl: string) => boolean): void {
     this.permissionPolicy = isGranted;
     this.events.emit('permission-policy');

@@ -1,6 +1,7 @@
 // The tray icon: the shell's lasting presence, created first and kept for the process's life.
 import { existsSync } from 'node:fs';
 import type { MenuItemSpec, TrayPort } from './desktop/port';
+import { errorMessage } from './error-message';
 import { getIconsDir, platformJoin } from './paths';
 import { quitFromTray } from './quit';
 import { layoutOf, type Shell } from './shell';
@@ -47,7 +48,7 @@ export function createTray(shell: Shell): void {
   try {
     tray = shell.desktop.createTray(getTrayIcon(shell));
   } catch (error) {
-    addSystemLog(shell, `Failed to create the tray — ${error instanceof Error ? error.message : String(error)}`);
+    addSystemLog(shell, `Failed to create the tray — ${errorMessage(error)}`);
     return;
   }
   shell.tray = tray;

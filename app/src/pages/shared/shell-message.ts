@@ -5,6 +5,6 @@ const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error:
 
 /** Why a request to the shell failed, as the user should read it. */
 export function shellMessage(error: unknown): string {
-  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+  const text = error instanceof Error ? error.message : String(error);
   return text.replace(REMOTE_PREFIX, '');
 }
