@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { _electron } from 'playwright-core';
+import { unusedPort } from '../support/unused-port';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -24,7 +25,7 @@ test('the product starts in Electron with isolated, sandboxed pages, its own men
   const app = await _electron.launch({
     executablePath: binary!,
     args: [root, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    env: { ...process.env, ORVEX_DATA_DIR: home, HOME: home, ORVEX_PORT: '1' },
+    env: { ...process.env, ORVEX_DATA_DIR: home, HOME: home, ORVEX_PORT: String(await unusedPort()) },
   });
   try {
     const window = await app.firstWindow();

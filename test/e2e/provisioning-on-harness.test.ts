@@ -16,15 +16,18 @@ import { isolatedSearchPath } from '../support/fake-jre';
 import { RELEASE_NAME, buildRuntimeArchive } from '../support/jre-archives';
 import type { FixtureArch } from '../support/native-headers';
 import { startReleaseService, type ReleaseService } from '../support/release-service';
+import { unusedPort } from '../support/unused-port';
 
 let browser: Browser;
 let service: ReleaseService;
 let scratch: string;
+let port: number;
 const { os: releaseOs, arch: releaseArch } = getPlatformConfig();
 
 before(async () => {
   scratch = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-provisioning-'));
   browser = await launchChromium({ headless: true });
+  port = await unusedPort();
   service = await startReleaseService();
   const archive = buildRuntimeArchive(path.join(scratch, 'archive'), { arch: process.arch as FixtureArch, padding: 2 * 1024 * 1024 });
   service.publish(releaseOs, releaseArch, archive);
@@ -49,7 +52,7 @@ function launchShell() {
     tempDir: root,
     // An installation's resources: the tray's icons are there.
     resourcesDir: path.resolve(__dirname, '..', '..', 'app', 'resources'),
-    env: { PATH: isolatedSearchPath(path.join(root, 'tools')), ORVEX_DATA_DIR: path.join(root, 'data'), ORVEX_PORT: '1' },
+    env: { PATH: isolatedSearchPath(path.join(root, 'tools')), ORVEX_DATA_DIR: path.join(root, 'data'), ORVEX_PORT: String(port) },
     argv: [],
   });
   const shell = startShell(desktop, {
@@ -123,7 +126,7 @@ describe('provisioning on the harness', () => {
 
 test('the demo shows the journey with its own release service, and quits on SIGTERM', async () => {
   const demo = spawn(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '..', '..', 'harness', 'demo.ts')], {
-    env: { ...process.env, ORVEX_PORT: '1' },
+    env: { ...process.env, ORVEX_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

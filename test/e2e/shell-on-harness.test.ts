@@ -7,13 +7,17 @@ import type { Browser } from 'playwright-core';
 import { startShell } from '../../app/src/main/start';
 import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
 import { buildFakeJre } from '../support/fake-jre';
+import { unusedPort } from '../support/unused-port';
 import { backendHeader, type Level } from '../support/log-fixtures';
 
 let browser: Browser;
 const roots: string[] = [];
 
+let port: number;
+
 before(async () => {
   browser = await launchChromium({ headless: true });
+  port = await unusedPort();
 });
 after(async () => {
   await browser.close();
@@ -41,7 +45,7 @@ function launchShell(userDataDir?: string, resourcesDir = INSTALLED_RESOURCES) {
     tempDir: root,
     resourcesDir,
     // A port nobody listens on: the quit's final sweep must find nothing of anyone's.
-    env: { ...process.env, ORVEX_DATA_DIR: dataDir, JAVA_HOME: java.home, ORVEX_PORT: '1' },
+    env: { ...process.env, ORVEX_DATA_DIR: dataDir, JAVA_HOME: java.home, ORVEX_PORT: String(port) },
     argv: [],
   });
   const shell = startShell(desktop);
@@ -64,7 +68,7 @@ describe('the shell on real Chromium pages', () => {
       // Set explicitly: the window shell's default menu would bring Reload and the developer tools.
       assert.equal(control.applicationMenu(), null);
       // Permissions are refused unless the shell allows them: the window shell's default grants all.
-      assert.equal(control.permissionGranted('media', 'http://127.0.0.1:1'), false);
+      assert.equal(control.permissionGranted('media', `http://127.0.0.1:${port}`), false);
       assert.deepEqual(control.registeredShortcuts(), [], 'no shortcut without the GUI');
 
       const beforeViewer = control.events.mark();
