@@ -3,6 +3,7 @@
 // records what the shell asked of it and can be driven by a test as a user would.
 import { readFileSync } from 'node:fs';
 import type {
+  KeyInput,
   MenuItemSpec,
   SaveDialogOptions,
   SaveDialogResult,
@@ -140,6 +141,19 @@ export class SimulatedDesktop {
   setApplicationMenu(items: MenuItemSpec[] | null): void {
     this.applicationMenu = items === null ? null : [...items];
     this.events.emit('application-menu', { items: items === null ? null : describeMenu(items) });
+  }
+
+  /**
+   * The default menu's Reload and Toggle Developer Tools, on CmdOrCtrl+R and Ctrl+Shift+I
+   * (Alt+Command+I on macOS); a menu the shell set has neither.
+   */
+  menuAccelerator(input: KeyInput, platform: string): 'reload' | 'toggleDevTools' | null {
+    if (this.applicationMenu !== 'default' || input.type !== 'keyDown') return null;
+    const mac = platform === 'darwin';
+    const key = input.key.toLowerCase();
+    if ((mac ? input.meta : input.control) && !input.shift && !input.alt && key === 'r') return 'reload';
+    if (mac ? input.meta && input.alt && key === 'i' : input.control && input.shift && key === 'i') return 'toggleDevTools';
+    return null;
   }
 
   /** As the window shell does just before ready: its default menu, unless one was set. */

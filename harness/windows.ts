@@ -28,6 +28,8 @@ export interface WindowDeps {
   headed: boolean;
   workArea: Rect;
   popupMenu(items: MenuItemSpec[], at: { x: number; y: number }): void;
+  /** The application menu's command for a key, if the menu in place has one. */
+  menuAccelerator(input: KeyInput): 'reload' | 'toggleDevTools' | null;
   /** Told once, after the window's closed listeners ran. */
   onClosed(window: HarnessWindow): void;
   onCloseCancelled(window: HarnessWindow): void;
@@ -278,6 +280,7 @@ export class HarnessWindow implements WindowPort {
         for (const listener of [...this.listeners.beforeInput]) listener(event, message.input);
         // The page has already seen the key: its listeners run before this report arrives.
         this.deps.events.emit('key-input', { windowId: this.id, input: message.input, prevented: event.prevented });
+        if (!event.prevented) this.runMenuAccelerator(message.input);
         return undefined;
       }
       case 'context-menu':
@@ -290,6 +293,18 @@ export class HarnessWindow implements WindowPort {
       case 'window-open':
         this.refuseWindowOpen(message.url);
         return undefined;
+    }
+  }
+
+  /** A key the before-input listeners let through reaches the application menu's accelerators. */
+  private runMenuAccelerator(input: KeyInput): void {
+    const role = this.deps.menuAccelerator(input);
+    if (role === null || !this.page) return;
+    this.deps.events.emit('menu-accelerator', { windowId: this.id, role });
+    if (role === 'reload') {
+      // The menu's reload is the window shell's own load, which no will-navigate announces.
+      this.shellLoadUrls.push(withoutFragment(this.page.url()));
+      void this.page.reload().catch(() => {});
     }
   }
 

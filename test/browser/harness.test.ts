@@ -290,6 +290,34 @@ describe('page input', () => {
     );
   });
 
+  it("keeps the window shell's default menu until one is set: its Reload acts on CmdOrCtrl+R unless a before-input listener stops the key", async () => {
+    const { harness, win, page } = await windowWithFixture();
+    assert.equal(harness.control.applicationMenu(), 'default');
+    const reloaded = harness.control.waitForEvent('page-loaded', (event) => event.windowId === win.id);
+    await page.keyboard.press('Control+r');
+    await reloaded;
+    assert.deepEqual(harness.control.events.named('menu-accelerator').map((event) => event.role), ['reload']);
+
+    let stop = true;
+    win.webContents.onBeforeInput((event, input) => {
+      if (stop && input.key === 'r') event.preventDefault();
+    });
+    const stopped = harness.control.waitForEvent('key-input', (event) => (event.input as KeyInput).type === 'keyDown' && event.prevented === true);
+    await page.keyboard.press('Control+r');
+    await stopped;
+    stop = false;
+    harness.desktop.setApplicationMenu(null);
+    const mark = harness.control.events.mark();
+    const seen = harness.control.waitForEvent(
+      'key-input',
+      (event) => (event.input as KeyInput).type === 'keyDown' && (event.input as KeyInput).key === 'r',
+      { since: mark },
+    );
+    await page.keyboard.press('Control+r');
+    await seen;
+    assert.equal(harness.control.events.named('menu-accelerator').length, 1, 'a stopped key and a set menu reload nothing');
+  });
+
   it('refuses every new window a page asks for and hands over its URL', async () => {
     const { harness, win, page } = await windowWithFixture();
     const urls: string[] = [];
