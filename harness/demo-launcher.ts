@@ -58,6 +58,10 @@ async function runLauncherSteps(control: HarnessControl, accelerator: string, op
     if (!signedIn) log('[demo] launcher: the GUI holds no session token yet; the launcher will say so');
   }
 
+  if (control.events.named('quit-requested').length > 0) {
+    log('[demo] launcher: skipped — the shell is quitting');
+    return;
+  }
   const mark = control.events.mark();
   log(`[demo] pressing the launcher shortcut ${accelerator} (${describeAccelerator(accelerator, options.platform)} here)`);
   control.pressShortcut(accelerator);

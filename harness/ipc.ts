@@ -8,7 +8,7 @@ import { errorMessage } from '../app/src/main/error-message';
 type Handler = (sender: IpcSender, arg: unknown) => unknown;
 type Listener = (sender: IpcSender, arg: unknown) => void;
 
-/** What the page's promise settles with: the JSON-copied answer, or the failure's message. */
+/** What the page's promise settles with: the JSON-copied answer, or the failure as its toString gives it. */
 export type InvokeReply = { ok: true; value?: unknown } | { ok: false; message: string };
 
 export class HarnessIpc implements IpcPort {
@@ -30,13 +30,14 @@ export class HarnessIpc implements IpcPort {
   async invoke(sender: IpcSender, channel: string, arg: unknown): Promise<InvokeReply> {
     this.events.emit('ipc-invoked', { windowId: sender.windowId ?? undefined, frameUrl: sender.frameUrl, channel, arg });
     const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    if (!handler) return { ok: false, message: String(new Error(`No handler registered for '${channel}'`)) };
     try {
       const value = await handler(sender, arg);
       const json = JSON.stringify({ ok: true, value });
       return JSON.parse(json) as InvokeReply;
     } catch (error) {
-      return { ok: false, message: errorMessage(error) };
+      // The window shell replies with the error's toString ("Error: {message}").
+      return { ok: false, message: String(error) };
     }
   }
 

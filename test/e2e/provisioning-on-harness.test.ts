@@ -17,15 +17,18 @@ import { freePort } from '../support/free-port';
 import { RELEASE_NAME, buildRuntimeArchive } from '../support/jre-archives';
 import type { FixtureArch } from '../support/native-headers';
 import { startReleaseService, type ReleaseService } from '../support/release-service';
+import { unusedPort } from '../support/unused-port';
 
 let browser: Browser;
 let service: ReleaseService;
 let scratch: string;
+let port: number;
 const { os: releaseOs, arch: releaseArch } = getPlatformConfig();
 
 before(async () => {
   scratch = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-provisioning-'));
   browser = await launchChromium({ headless: true });
+  port = await unusedPort();
   service = await startReleaseService();
   const archive = buildRuntimeArchive(path.join(scratch, 'archive'), { arch: process.arch as FixtureArch, padding: 2 * 1024 * 1024 });
   service.publish(releaseOs, releaseArch, archive);
@@ -48,8 +51,9 @@ function launchShell() {
     headless: true,
     userDataDir: userData,
     tempDir: root,
-    resourcesDir: path.join(root, 'resources'),
-    env: { PATH: isolatedSearchPath(path.join(root, 'tools')), ORVEX_DATA_DIR: path.join(root, 'data'), ORVEX_PORT: '1' },
+    // An installation's resources: the tray's icons are there.
+    resourcesDir: path.resolve(__dirname, '..', '..', 'app', 'resources'),
+    env: { PATH: isolatedSearchPath(path.join(root, 'tools')), ORVEX_DATA_DIR: path.join(root, 'data'), ORVEX_PORT: String(port) },
     argv: [],
   });
   const shell = startShell(desktop, {

@@ -59,7 +59,7 @@ describe('launcher answers', () => {
       [new TypeError('Failed to fetch'), 'Failed to fetch', 'Error: Failed to fetch'],
       [new Error(''), 'Network error', 'Error: Error'],
       ['a thrown text', 'Network error', 'Error: a thrown text'],
-      [{ message: 'a plain record' }, 'a plain record', 'Error: a plain record'],
+      [new Error("Error invoking remote method 'get-auth-token': Error: the GUI went away"), 'the GUI went away', 'Error: the GUI went away'],
       [undefined, 'Network error', 'Error: undefined'],
     ];
     for (const [error, sending, startup] of cases) {

@@ -158,10 +158,10 @@ describe('launcher window', () => {
   });
 
   test('its page has the context menu from creation on', () => {
-    const { desktop, window } = shownLauncher();
+    const { window } = shownLauncher();
     window.webContents.fireContextMenu({ isEditable: true, x: 5, y: 6 });
-    assert.equal(desktop.popups.length, 1);
-    const last = desktop.popups[0]!.at(-1)!;
+    assert.equal(window.webContents.popups.length, 1);
+    const last = window.webContents.popups[0]!.items.at(-1)!;
     assert.ok(last.type === 'item' && last.label === 'Inspect Element');
     last.click();
     assert.deepEqual(window.webContents.calls.at(-1), { what: 'inspectElement', args: [5, 6] });
@@ -172,6 +172,14 @@ describe('launcher window', () => {
     assert.equal(window.webContents.fireWillNavigate('https://example.org/'), true);
     assert.equal(window.webContents.fireWillNavigate(desktop.pageUrl('launcher')), false);
     assert.equal(window.webContents.fireWillNavigate('http://127.0.0.1:41890/'), true, 'the GUI has no business here');
+  });
+
+  test('once a quit has begun the shortcut opens nothing', () => {
+    const { desktop, shell, launchers } = launcherShell();
+    registerLauncherShortcut(shell);
+    desktop.fireBeforeQuit();
+    desktop.registeredShortcuts.get('CmdOrCtrl+Shift+H')!();
+    assert.equal(launchers().length, 0);
   });
 
   test('the registered shortcut toggles the real launcher', () => {

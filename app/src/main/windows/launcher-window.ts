@@ -67,6 +67,9 @@ export function createLauncherWindow(shell: Shell): WindowPort {
 }
 
 export function toggleLauncherWindow(shell: Shell): void {
+  // The shortcut stays registered until will-quit; a launcher opened while the windows close
+  // would be one the quit never closed, and the quit would wait for it.
+  if (shell.isQuitting) return;
   const window = liveWindow(shell.launcherWindow);
   if (window?.isVisible()) window.hide();
   else createLauncherWindow(shell);

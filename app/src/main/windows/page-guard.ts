@@ -1,8 +1,9 @@
 // What a window's pages may open. New windows never: their URL goes to the system's browser.
 // A page that navigates its own window away from the shell's pages and the GUI would put a
-// foreign site behind the bridge, so that navigation goes to the browser too.
+// foreign site behind the bridge, so that navigation goes to the browser too, and so does a
+// server redirect away from them, which no will-navigate announces.
 import type { Audience } from '../channels';
-import type { WindowPort } from '../desktop/port';
+import type { PreventableEvent, WindowPort } from '../desktop/port';
 import type { Shell } from '../shell';
 import { createTrustedOrigins } from '../trusted-origins';
 import { openLinkInBrowser } from './external-url';
@@ -11,9 +12,11 @@ export function guardPages(shell: Shell, window: WindowPort, audience: Audience 
   const trusted = createTrustedOrigins(shell);
   const toBrowser = (url: string) => openLinkInBrowser(shell, url);
   window.webContents.onWindowOpenRequest(toBrowser);
-  window.webContents.onWillNavigate((event, url) => {
+  const keepTrusted = (event: PreventableEvent, url: string) => {
     if (trusted(audience, url)) return;
     event.preventDefault();
     toBrowser(url);
-  });
+  };
+  window.webContents.onWillNavigate(keepTrusted);
+  window.webContents.onWillRedirect(keepTrusted);
 }

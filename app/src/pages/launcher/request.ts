@@ -1,6 +1,7 @@
 // What the launcher sends to the backend and what it makes of the answers. DOM-free, so tests
 // use it directly.
 import type { ConversationId } from '../../main/channels';
+import { shellMessage } from '../shared/shell-message';
 import type { LauncherTarget } from './targets';
 
 export interface LauncherRequest {
@@ -54,8 +55,9 @@ export function refusalText(body: string): string {
   return nonEmptyText(fields.error) ?? nonEmptyText(fields.message) ?? 'Request failed';
 }
 
+/** The failure's own message, without the window shell's wording around a failed request. */
 function messageOf(error: unknown): string | null {
-  return typeof error === 'object' && error !== null ? nonEmptyText((error as { message?: unknown }).message) : null;
+  return error instanceof Error ? nonEmptyText(shellMessage(error)) : null;
 }
 
 /** A send that failed on the way: its message, or "Network error" when it has none. */
