@@ -2,17 +2,12 @@
 // backend: descriptor and memory growth of the shell over crash → restart → ready cycles, the time
 // from a quit to a free port with a backend that ignores SIGTERM, and the time from the backend's
 // authentication gate opening to the GUI's finished load in the agent window.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { startShell } from '../app/src/main/start';
-import { createChromiumDesktop } from '../harness/chromium-desktop';
-import { buildFakeJre } from '../test/support/fake-jre';
-import { freePort } from '../test/support/free-port';
-import { installStandInResources, type StandInSwitches } from '../test/support/stand-in-backend/install';
+import type { StandInSwitches } from '../test/support/stand-in-backend/install';
+import { launchStandInShell } from '../test/support/stand-in-shell';
 import { emit } from './figures';
 
 const CYCLES = 30;
@@ -44,28 +39,12 @@ function refusesConnections(port: number): Promise<boolean> {
 
 /** The shell on the harness with the stand-in installed; resolves once the startup verification passed. */
 async function launch(switches: Partial<StandInSwitches>) {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'orvex-bench-backend-'));
-  const port = await freePort();
-  const resourcesDir = path.join(root, 'resources');
-  const backend = installStandInResources(resourcesDir, { switches });
-  const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
   const waiters: { pattern: RegExp; resolve: () => void }[] = [];
-  const { desktop, control } = createChromiumDesktop({
-    headless: true,
-    userDataDir: path.join(root, 'user-data'),
-    tempDir: root,
-    resourcesDir,
-    env: { ...process.env, ORVEX_DATA_DIR: path.join(root, 'data'), JAVA_HOME: java.home, ORVEX_PORT: String(port) },
-    argv: [],
-  });
-  const pageLoads: { url: string; at: number }[] = [];
-  control.events.subscribe((event) => {
-    if (event.name === 'page-loaded') pageLoads.push({ url: String(event.url), at: Date.now() });
-  });
   /** The next system log line matching the pattern, from the moment of the call. */
   const nextLine = (pattern: RegExp) => new Promise<void>((resolve) => waiters.push({ pattern, resolve }));
   const ready = nextLine(/^Backend status: ready$/);
-  const shell = startShell(desktop, {
+  const run = await launchStandInShell({
+    switches,
     onSystemLog: (entry) => {
       for (const waiter of [...waiters]) {
         if (!waiter.pattern.test(entry.line)) continue;
@@ -74,13 +53,12 @@ async function launch(switches: Partial<StandInSwitches>) {
       }
     },
   });
+  const pageLoads: { url: string; at: number }[] = [];
+  run.control.events.subscribe((event) => {
+    if (event.name === 'page-loaded') pageLoads.push({ url: String(event.url), at: Date.now() });
+  });
   await ready;
-  const quit = async () => {
-    desktop.app.quit();
-    await control.exited;
-    rmSync(root, { recursive: true, force: true });
-  };
-  return { desktop, control, shell, backend, port, nextLine, pageLoads, quit };
+  return { ...run, nextLine, pageLoads };
 }
 
 async function restartCycles(): Promise<void> {
@@ -99,6 +77,7 @@ async function restartCycles(): Promise<void> {
   emit('backend.restart_cycles_fd_growth', after.fds - before.fds, 'descriptors', `${CYCLES} crash → restart → ready cycles: ${before.fds} open before, ${after.fds} after (goal 0)`);
   emit('backend.restart_cycles_rss_growth_mib', (after.rss - before.rss) / MIB, 'MiB', `resident memory of the shell process over the same cycles, after a full collection each time: ${mib(before.rss)} MiB before, ${mib(after.rss)} MiB after; V8 heap in use ${mib(before.heap)} → ${mib(after.heap)} MiB (goal < 8)`);
   await run.quit();
+  run.remove();
 }
 
 async function quitToPortFree(): Promise<void> {
@@ -110,14 +89,14 @@ async function quitToPortFree(): Promise<void> {
   }
   const elapsed = performance.now() - started;
   emit('backend.quit_to_port_free_ms', elapsed, 'ms', 'from the quit request to a refused connection on the port, the backend ignoring SIGTERM (goal < 300)');
-  await run.control.exited;
+  await run.quit();
+  run.remove();
 }
 
 async function gateOpenToGuiLoaded(): Promise<void> {
   // The /health gate open at once, the authentication gate a while later, as a booting backend's.
   const run = await launch({ authClosedMs: 1500 });
-  const gui = `http://127.0.0.1:${run.port}`;
-  const isGui = (url: string) => url.startsWith(gui);
+  const isGui = (url: string) => url.startsWith(run.gui);
   if (!run.pageLoads.some((load) => isGui(load.url))) {
     await run.control.waitForEvent('page-loaded', (event) => isGui(String(event.url)));
   }
@@ -130,6 +109,7 @@ async function gateOpenToGuiLoaded(): Promise<void> {
     'from the stand-in opening its auth gate to the GUI finished loading; bounded by the gate-2 pause then under way (250, 500, 1000, then 2000 ms) plus the cache clearing and the page load',
   );
   await run.quit();
+  run.remove();
 }
 
 async function main(): Promise<void> {
