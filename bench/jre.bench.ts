@@ -81,6 +81,22 @@ async function downloadAndVerify(served: Served, destination: string, expected: 
   return elapsed;
 }
 
+interface ChildFigures {
+  growthMiB: number;
+  maxStallMs: number;
+  events: number;
+}
+
+function measureInChild(served: Served, destination: string, expected: string): ChildFigures {
+  const measured = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'jre-download.child.ts'), served.link, served.certificate, destination, expected, served.warmUpLink],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  if (measured.status !== 0) throw new Error('the download child failed');
+  return JSON.parse(measured.stdout) as ChildFigures;
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'orvex-bench-jre-'));
   try {
@@ -106,15 +122,18 @@ async function main(): Promise<void> {
         `downloadFile with its streamed SHA-256 ${median(ours).toFixed(2)} s vs curl + sha256sum ${median(reference).toFixed(2)} s for ${ARCHIVE_MIB} MiB over HTTPS on loopback (median of ${ROUNDS})`,
       );
 
-      const measured = spawnSync(
-        process.execPath,
-        ['--import', 'tsx', path.join(__dirname, 'jre-download.child.ts'), served.link, served.certificate, destination, expected, served.warmUpLink],
-        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+      // Memory growth is set by when the collector frees the network's buffers, which varies from
+      // run to run: the median of a few fresh processes, and the worst stall among them.
+      const runs = Array.from({ length: ROUNDS }, () => measureInChild(served, destination, expected));
+      const growth = median(runs.map((run) => run.growthMiB));
+      const stall = Math.max(...runs.map((run) => run.maxStallMs));
+      emit(
+        'jre.download_rss_growth_mib',
+        growth,
+        'MiB',
+        `resident memory growth while downloading ${ARCHIVE_MIB} MiB with the startup chain's progress receiver (${runs[0]!.events} events; median of ${ROUNDS} processes: ${runs.map((run) => run.growthMiB.toFixed(1)).join(', ')})`,
       );
-      if (measured.status !== 0) throw new Error('the download child failed');
-      const result = JSON.parse(measured.stdout) as { growthMiB: number; maxStallMs: number; events: number; systemLogLines: number };
-      emit('jre.download_rss_growth_mib', result.growthMiB, 'MiB', `resident memory growth while downloading ${ARCHIVE_MIB} MiB with the startup chain's progress receiver (${result.events} events)`);
-      emit('jre.event_loop_max_stall_ms', result.maxStallMs, 'ms', `longest event-loop delay during that download, every event logged and sent to the page as the startup chain does`);
+      emit('jre.event_loop_max_stall_ms', stall, 'ms', `longest event-loop delay during that download in ${ROUNDS} processes, every event logged and sent to the page as the startup chain does`);
     } finally {
       await stop();
     }

@@ -14,7 +14,8 @@ import { bridgeScript, windowEventsScript } from './bridge-injection';
 import { EventRecord, type HarnessEvent, type WaitOptions } from './events';
 import { HarnessIpc } from './ipc';
 import { HarnessLifecycle } from './lifecycle';
-import { SimulatedDesktop, type PopupRecord, type TrayRecord } from './simulated';
+import { describeMenu, SimulatedDesktop, type PopupRecord, type TrayRecord } from './simulated';
+import { clockStartingAtReady } from './ready-clock';
 import { HarnessWindow } from './windows';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -65,6 +66,10 @@ export interface HarnessControl {
   secondInstance(): void;
   activate(): void;
   tray(): TrayRecord | null;
+  /** What the shell's permission policy answers; the window shell's default grants everything. */
+  permissionGranted(permission: string, requestingUrl: string): boolean;
+  /** The application menu as text; 'default' while the window shell's own is in place. */
+  applicationMenu(): string[] | null | 'default' | undefined;
   clickTray(): void;
   doubleClickTray(): void;
   clickTrayItem(label: string): void;
@@ -191,18 +196,30 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   }
 
   const lifecycle = new HarnessLifecycle({ userDataDir: options.userDataDir, events, openWindows, exit: finish });
-  const ready = started.then(() => lifecycle.markReady());
-  ready.catch((error: unknown) => events.emit('browser-failed', { message: (error as Error).message }));
+  const clock = clockStartingAtReady(realClock);
+  const ready = started.then(() => {
+    simulated.installDefaultMenuUnlessSet();
+    lifecycle.markReady();
+    clock.start();
+  });
+  ready.catch((error: unknown) => {
+    events.emit('browser-failed', { message: (error as Error).message });
+    // Nothing will report ready now; held timers (a quit asked again) must not wait for it.
+    clock.start();
+  });
 
   function createWindow(windowOptions: WindowOptions): HarnessWindow {
     if (!context || !lifecycle.isReady()) throw new Error('Cannot create a window before the app is ready');
-    const window = new HarnessWindow(windows.length + 1, { ...windowOptions }, {
+    const id = windows.length + 1;
+    const window = new HarnessWindow(id, { ...windowOptions }, {
       context,
       events,
       ipc,
       initScripts: [windowEventsScript(), bridgeScript(identity.appSourceDir, windowOptions.bridge)],
       headed,
       workArea,
+      popupMenu: (items, at) => simulated.popupMenu(items, { windowId: id, ...at }),
+      menuAccelerator: (input) => simulated.menuAccelerator(input, identity.platform),
       onClosed: () => lifecycle.windowClosed(),
       onCloseCancelled: (closing) => lifecycle.windowCloseCancelled(closing.id),
     });
@@ -218,7 +235,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     createWindow,
     primaryWorkArea: () => ({ ...workArea }),
     createTray: (icon) => simulated.createTray(icon),
-    popupMenu: (items) => simulated.popupMenu(items),
+    setApplicationMenu: (items) => simulated.setApplicationMenu(items),
+    setPermissionPolicy: (isGranted) => simulated.setPermissionPolicy(isGranted),
     shortcuts: simulated.shortcuts,
     showNotification: (title, body) => simulated.showNotification(title, body),
     showSaveDialog: (parent, dialogOptions) => simulated.showSaveDialog(parent, dialogOptions),
@@ -227,7 +245,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     settings,
     ipc,
     processes: createNodeProcessRunner(),
-    clock: realClock,
+    clock,
   };
 
   const windowOf = (window: HarnessWindow | number): HarnessWindow => {
@@ -259,6 +277,11 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     secondInstance: () => lifecycle.secondInstance(),
     activate: () => lifecycle.activate(),
     tray: () => simulated.tray?.record ?? null,
+    permissionGranted: (permission, requestingUrl) => simulated.permissionPolicy?.(permission, requestingUrl) ?? true,
+    applicationMenu: () => {
+      const menu = simulated.applicationMenu;
+      return Array.isArray(menu) ? describeMenu(menu) : menu;
+    },
     clickTray: () => tray().click(),
     doubleClickTray: () => tray().doubleClick(),
     clickTrayItem: (label) => tray().clickItem(label),

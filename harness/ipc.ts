@@ -1,5 +1,6 @@
 // The shell's side of the page channels: handlers and listeners installed through the port,
 // reached by the injected bridges through the harness binding.
+import type { OneWayChannel, RequestChannel } from '../app/src/main/channels';
 import type { IpcPort, IpcSender } from '../app/src/main/desktop/port';
 import type { EventRecord } from './events';
 import { errorMessage } from '../app/src/main/error-message';
@@ -7,7 +8,7 @@ import { errorMessage } from '../app/src/main/error-message';
 type Handler = (sender: IpcSender, arg: unknown) => unknown;
 type Listener = (sender: IpcSender, arg: unknown) => void;
 
-/** What the page's promise settles with: the JSON-copied answer, or the failure's message. */
+/** What the page's promise settles with: the JSON-copied answer, or the failure as its toString gives it. */
 export type InvokeReply = { ok: true; value?: unknown } | { ok: false; message: string };
 
 export class HarnessIpc implements IpcPort {
@@ -16,26 +17,27 @@ export class HarnessIpc implements IpcPort {
 
   constructor(private readonly events: EventRecord) {}
 
-  handle(channel: string, handler: Handler): void {
+  handle(channel: RequestChannel, handler: Handler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
   }
 
-  on(channel: string, listener: Listener): void {
+  on(channel: OneWayChannel, listener: Listener): void {
     this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
   }
 
-  /** A request from a page; never throws, the page learns of failures from the reply. */
+  /** A request from a page, on any channel name it sends; never throws, the page learns of failures from the reply. */
   async invoke(sender: IpcSender, channel: string, arg: unknown): Promise<InvokeReply> {
     this.events.emit('ipc-invoked', { windowId: sender.windowId ?? undefined, frameUrl: sender.frameUrl, channel, arg });
     const handler = this.handlers.get(channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    if (!handler) return { ok: false, message: String(new Error(`No handler registered for '${channel}'`)) };
     try {
       const value = await handler(sender, arg);
       const json = JSON.stringify({ ok: true, value });
       return JSON.parse(json) as InvokeReply;
     } catch (error) {
-      return { ok: false, message: errorMessage(error) };
+      // The window shell replies with the error's toString ("Error: {message}").
+      return { ok: false, message: String(error) };
     }
   }
 

@@ -31,7 +31,7 @@ export class HarnessLifecycle implements AppLifecycle {
   private holdsLock = false;
   /** The window shell's quitting state: set when a quit got past before-quit. */
   private isQuitting = false;
-  /** Set at will-quit: from then on nothing starts again. */
+  /** Set at will-quit: the quit runs its course once. */
   private shutDown = false;
   private readonly engineSwitches: string[] = [];
   private readonly releaseAtExit = (): void => this.releaseLock();
@@ -118,9 +118,9 @@ export class HarnessLifecycle implements AppLifecycle {
     return [...this.engineSwitches];
   }
 
-  /** The browser is up; a quit that already got under way keeps ready from firing. */
+  /** The browser is up. Like the window shell, ready fires even after a quit before ready. */
   markReady(): void {
-    if (this.ready || this.shutDown) return;
+    if (this.ready) return;
     this.ready = true;
     this.deps.events.emit('ready');
     for (const listener of [...this.listeners.ready]) listener();

@@ -1,7 +1,9 @@
 // The desktop facilities that a Chromium page cannot stand in for: tray, native menus, global
 // shortcuts, notifications, the save dialog, the clipboard and the system's URL handler. Each
 // records what the shell asked of it and can be driven by a test as a user would.
+import { readFileSync } from 'node:fs';
 import type {
+  KeyInput,
   MenuItemSpec,
   SaveDialogOptions,
   SaveDialogResult,
@@ -23,6 +25,20 @@ function clickItem(items: readonly MenuItemSpec[] | undefined, label: string, wh
     throw new Error(`${where} has no item '${label}' (it has: ${describeMenu(items ?? []).join(', ') || 'nothing'})`);
   }
   item.click();
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
+
+/** The formats the window shell's image loader reads from a path, told by their signatures. */
+function isLoadableImage(filePath: string): boolean {
+  let head: Buffer;
+  try {
+    head = readFileSync(filePath).subarray(0, PNG_SIGNATURE.length);
+  } catch {
+    return false;
+  }
+  return head.equals(PNG_SIGNATURE) || head.subarray(0, JPEG_SIGNATURE.length).equals(JPEG_SIGNATURE);
 }
 
 export interface TrayRecord {
@@ -81,6 +97,10 @@ export class SimulatedTray implements TrayPort {
 export interface PopupRecord {
   items: MenuItemSpec[];
   labels: string[];
+  /** The window it popped up in, and where within its page. */
+  windowId: number;
+  x: number;
+  y: number;
 }
 
 /** Everything the shell asked of the simulated facilities, in one place for the control object. */
@@ -91,6 +111,9 @@ export class SimulatedDesktop {
   readonly saveDialogs: { parentWindowId: number | null; options: SaveDialogOptions }[] = [];
   readonly clipboard: string[] = [];
   readonly externalUrls: string[] = [];
+  permissionPolicy: ((permission: string, requestingUrl: string) => boolean) | null = null;
+  /** 'default' while the window shell's own menu is in place. */
+  applicationMenu: MenuItemSpec[] | null | 'default' | undefined = undefined;
   private readonly shortcutCallbacks = new Map<string, () => void>();
   private readonly saveDialogAnswers: SaveDialogResult[] = [];
   private readonly openExternalFailures: string[] = [];
@@ -101,16 +124,49 @@ export class SimulatedDesktop {
     private readonly takenShortcuts: readonly string[] = [],
   ) {}
 
+  /** Loads the image as the window shell does, and fails as it does when the file is no image. */
   createTray(icon: { path: string; asImage: boolean }): TrayPort {
     if (this.tray) throw new Error('the harness keeps one tray per process');
+    if (!isLoadableImage(icon.path)) throw new Error(`Failed to load image from path '${icon.path}'`);
     this.tray = new SimulatedTray(icon, this.events);
     return this.tray;
   }
 
-  popupMenu(items: MenuItemSpec[]): void {
-    const popup = { items: [...items], labels: describeMenu(items) };
+  /** Pages' permission requests do not reach it: Chromium answers them (docs/architecture.md). */
+  setPermissionPolicy(isGranted: (permission: string, requestingUrl: string) => boolean): void {
+    this.permissionPolicy = isGranted;
+    this.events.emit('permission-policy');
+  }
+
+  setApplicationMenu(items: MenuItemSpec[] | null): void {
+    this.applicationMenu = items === null ? null : [...items];
+    this.events.emit('application-menu', { items: items === null ? null : describeMenu(items) });
+  }
+
+  /**
+   * The default menu's Reload and Toggle Developer Tools, on CmdOrCtrl+R and Ctrl+Shift+I
+   * (Alt+Command+I on macOS); a menu the shell set has neither.
+   */
+  menuAccelerator(input: KeyInput, platform: string): 'reload' | 'toggleDevTools' | null {
+    if (this.applicationMenu !== 'default' || input.type !== 'keyDown') return null;
+    const mac = platform === 'darwin';
+    const key = input.key.toLowerCase();
+    if ((mac ? input.meta : input.control) && !input.shift && !input.alt && key === 'r') return 'reload';
+    if (mac ? input.meta && input.alt && key === 'i' : input.control && input.shift && key === 'i') return 'toggleDevTools';
+    return null;
+  }
+
+  /** As the window shell does just before ready: its default menu, unless one was set. */
+  installDefaultMenuUnlessSet(): void {
+    if (this.applicationMenu !== undefined) return;
+    this.applicationMenu = 'default';
+    this.events.emit('application-menu', { items: 'default' });
+  }
+
+  popupMenu(items: MenuItemSpec[], at: { windowId: number; x: number; y: number }): void {
+    const popup = { items: [...items], labels: describeMenu(items), ...at };
     this.popups.push(popup);
-    this.events.emit('popup-menu', { labels: popup.labels });
+    this.events.emit('popup-menu', { labels: popup.labels, ...at });
   }
 
   clickPopupItem(label: string, popup: PopupRecord | undefined = this.popups.at(-1)): void {

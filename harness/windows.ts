@@ -6,6 +6,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type {
   ContextMenuParams,
   KeyInput,
+  MenuItemSpec,
   PreventableEvent,
   Rect,
   WebContentsPort,
@@ -26,6 +27,9 @@ export interface WindowDeps {
   initScripts: string[];
   headed: boolean;
   workArea: Rect;
+  popupMenu(items: MenuItemSpec[], at: { x: number; y: number }): void;
+  /** The application menu's command for a key, if the menu in place has one. */
+  menuAccelerator(input: KeyInput): 'reload' | 'toggleDevTools' | null;
   /** Told once, after the window's closed listeners ran. */
   onClosed(window: HarnessWindow): void;
   onCloseCancelled(window: HarnessWindow): void;
@@ -71,20 +75,27 @@ export class HarnessWindow implements WindowPort {
   private pendingLoads = new Set<symbol>();
   private pageNavigating = false;
   private sendChain: Promise<void> = Promise.resolve();
+  /** Scripts waiting for the page to stop loading. */
+  private stopWaiters: (() => void)[] = [];
   private listeners = {
     close: [] as CloseListener[],
     closed: [] as (() => void)[],
     show: [] as (() => void)[],
     blur: [] as (() => void)[],
     didFinishLoad: [] as (() => void)[],
+    didNavigate: [] as ((url: string) => void)[],
+    didFailLoad: [] as ((url: string) => void)[],
     beforeInput: [] as ((event: PreventableEvent, input: KeyInput) => void)[],
     contextMenu: [] as ((params: ContextMenuParams) => void)[],
     windowOpen: [] as ((url: string) => void)[],
     willNavigate: [] as ((event: PreventableEvent, url: string) => void)[],
+    willRedirect: [] as ((event: PreventableEvent, url: string) => void)[],
   };
   /** Documents the shell itself asked for, which are no navigation of the page's own. */
   private shellLoadUrls: string[] = [];
-  /** Navigations already let through, so that their redirects are not asked about again. */
+  /** The URL whose failed load the error page now shown stands for, as the window shell reports it. */
+  private failedUrl: string | null = null;
+  /** Navigations already let through: pausing again, they are following a redirect. */
   private allowedNavigations = new Set<string>();
 
   constructor(
@@ -105,15 +116,18 @@ export class HarnessWindow implements WindowPort {
     this.page = page;
     page.on('load', () => this.onPageLoad());
     page.on('request', (request) => {
-      if (!request.isNavigationRequest()) return;
-      try {
-        if (request.frame() === page.mainFrame()) this.pageNavigating = true;
-      } catch {
-        // A request of a frame that does not exist yet is not this page's own navigation.
-      }
+      if (request.isNavigationRequest() && this.isMainFrameOf(page, () => request.frame())) this.pageNavigating = true;
     });
     page.on('requestfailed', (request) => {
-      if (request.isNavigationRequest()) this.pageNavigating = false;
+      if (!request.isNavigationRequest()) return;
+      this.pageNavigating = false;
+      this.stoppedLoading();
+      if (request.failure()?.errorText !== 'net::ERR_ABORTED' && this.isMainFrameOf(page, () => request.frame())) {
+        this.onLoadFailed(request.url());
+      }
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && !frame.url().startsWith('chrome-error:')) this.onNavigated(frame.url());
     });
     page.on('popup', (popup) => this.onPopup(popup));
     page.on('close', () => this.onPageClosed());
@@ -174,7 +188,9 @@ export class HarnessWindow implements WindowPort {
       await cdp.send('Fetch.continueRequest', { requestId: paused.requestId });
     };
     const networkId = paused.networkId ?? paused.requestId;
-    if (paused.frameId !== mainFrameId || this.allowedNavigations.has(networkId)) return proceed();
+    if (paused.frameId !== mainFrameId) return proceed();
+    // A request let through before that pauses again is following a server redirect.
+    if (this.allowedNavigations.has(networkId)) return this.onRedirect(cdp, paused, url);
     const shellLoad = this.shellLoadUrls.indexOf(withoutFragment(url));
     if (shellLoad >= 0) {
       this.shellLoadUrls.splice(shellLoad, 1);
@@ -192,16 +208,45 @@ export class HarnessWindow implements WindowPort {
     await proceed();
   }
 
+  private isMainFrameOf(page: Page, frame: () => Frame): boolean {
+    try {
+      return frame() === page.mainFrame();
+    } catch {
+      // A request of a frame that does not exist yet is not this page's own navigation.
+      return false;
+    }
+  }
+
+  private onNavigated(url: string): void {
+    this.failedUrl = null;
+    for (const listener of [...this.listeners.didNavigate]) listener(url);
+  }
+
+  private onLoadFailed(url: string): void {
+    this.failedUrl = url;
+    this.deps.events.emit('load-failed', { windowId: this.id, url });
+    for (const listener of [...this.listeners.didFailLoad]) listener(url);
+  }
+
+  /** Every redirect of a main-frame navigation is announced, the shell's own loads included. */
+  private async onRedirect(cdp: CDPSession, paused: DocumentRequest, url: string): Promise<void> {
+    const event = preventable();
+    for (const listener of [...this.listeners.willRedirect]) listener(event, url);
+    this.deps.events.emit('will-redirect', { windowId: this.id, url, prevented: event.prevented });
+    if (event.prevented) await cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
+    else await cdp.send('Fetch.continueRequest', { requestId: paused.requestId });
+  }
+
   private onPageLoad(): void {
     if (this.destroyed || !this.page) return;
-    const url = this.page.url();
     // Loading is over for the listeners below, though the load's promise settles a turn later.
     this.pageNavigating = false;
     this.pendingLoads.clear();
-    // A failed load shows Chromium's error page; the window shell reports no finished load for it.
-    if (url.startsWith('chrome-error:')) return;
-    this.deps.events.emit('page-loaded', { windowId: this.id, url });
+    // Like the window shell, the error page that stands for a failed load also finishes loading.
+    const errorPage = this.page.url().startsWith('chrome-error:');
+    this.deps.events.emit(errorPage ? 'error-page-loaded' : 'page-loaded', { windowId: this.id, url: this.webContents.getURL() });
     for (const listener of [...this.listeners.didFinishLoad]) listener();
+    this.stoppedLoading();
   }
 
   private onPopup(popup: Page): void {
@@ -235,6 +280,7 @@ export class HarnessWindow implements WindowPort {
         for (const listener of [...this.listeners.beforeInput]) listener(event, message.input);
         // The page has already seen the key: its listeners run before this report arrives.
         this.deps.events.emit('key-input', { windowId: this.id, input: message.input, prevented: event.prevented });
+        if (!event.prevented) this.runMenuAccelerator(message.input);
         return undefined;
       }
       case 'context-menu':
@@ -250,6 +296,18 @@ export class HarnessWindow implements WindowPort {
     }
   }
 
+  /** A key the before-input listeners let through reaches the application menu's accelerators. */
+  private runMenuAccelerator(input: KeyInput): void {
+    const role = this.deps.menuAccelerator(input);
+    if (role === null || !this.page) return;
+    this.deps.events.emit('menu-accelerator', { windowId: this.id, role });
+    if (role === 'reload') {
+      // The menu's reload is the window shell's own load, which no will-navigate announces.
+      this.shellLoadUrls.push(withoutFragment(this.page.url()));
+      void this.page.reload().catch(() => {});
+    }
+  }
+
   /** Focus lost, whether the page's window reported it or a test scripted it. */
   blurred(): void {
     if (this.destroyed) return;
@@ -262,14 +320,24 @@ export class HarnessWindow implements WindowPort {
     const { events } = this.deps;
     return {
       onDidFinishLoad: (listener) => void window.listeners.didFinishLoad.push(listener),
+      onDidNavigate: (listener) => void window.listeners.didNavigate.push(listener),
+      onDidFailLoad: (listener) => void window.listeners.didFailLoad.push(listener),
       onBeforeInput: (listener) => void window.listeners.beforeInput.push(listener),
       onContextMenu: (listener) => void window.listeners.contextMenu.push(listener),
       onWindowOpenRequest: (listener) => void window.listeners.windowOpen.push(listener),
       onWillNavigate: (listener) => void window.listeners.willNavigate.push(listener),
+      onWillRedirect: (listener) => void window.listeners.willRedirect.push(listener),
       isLoading: () => window.pendingLoads.size > 0 || window.pageNavigating,
-      getURL: () => (window.page && !window.page.isClosed() ? window.page.url() : ''),
+      // An error page reports the URL that failed, as in the window shell.
+      getURL: () => {
+        if (!window.page || window.page.isClosed()) return '';
+        const url = window.page.url();
+        return url.startsWith('chrome-error:') && window.failedUrl !== null ? window.failedUrl : url;
+      },
       send: (channel, ...payload) => window.send(channel, payload[0]),
       executeJavaScript: async (code) => {
+        // As in the window shell, a script waits until the page has stopped loading.
+        await window.whenStoppedLoading();
         const page = await window.livePage();
         const value = await page.evaluate(code);
         return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
@@ -282,7 +350,20 @@ export class HarnessWindow implements WindowPort {
       copyImageAt: (x, y) => void events.emit('copy-image', { windowId: window.id, x, y }),
       downloadURL: (url) => void events.emit('download-url', { windowId: window.id, url }),
       inspectElement: (x, y) => void events.emit('inspect-element', { windowId: window.id, x, y }),
+      popupMenu: (items, at) => {
+        if (!window.destroyed) window.deps.popupMenu(items, at);
+      },
     };
+  }
+
+  private whenStoppedLoading(): Promise<void> {
+    if (!this.webContents.isLoading()) return Promise.resolve();
+    return new Promise((resolve) => this.stopWaiters.push(resolve));
+  }
+
+  private stoppedLoading(): void {
+    if (this.webContents.isLoading()) return;
+    for (const resolve of this.stopWaiters.splice(0)) resolve();
   }
 
   private async livePage(): Promise<Page> {
@@ -397,6 +478,7 @@ export class HarnessWindow implements WindowPort {
     this.visible = false;
     if (this.closedNotified) return;
     this.closedNotified = true;
+    for (const resolve of this.stopWaiters.splice(0)) resolve();
     this.deps.events.emit('window-closed', { windowId: this.id });
     for (const listener of [...this.listeners.closed]) listener();
     this.deps.onClosed(this);
@@ -427,6 +509,7 @@ export class HarnessWindow implements WindowPort {
       if (page.url().startsWith('chrome-error:')) throw new Error(`${url} failed to load`);
     } finally {
       this.pendingLoads.delete(token);
+      this.stoppedLoading();
     }
   }
 

@@ -26,7 +26,8 @@ function installOrvexBridge(runBundle) {
       }
       return call('invoke', { channel: String(channel), args: copied }).then((replyJson) => {
         const reply = JSON.parse(replyJson);
-        if (!reply.ok) throw new Error(reply.message);
+        // The window shell's own wording of a failed request.
+        if (!reply.ok) throw new Error("Error invoking remote method '" + String(channel) + "': " + reply.message);
         return reply.value;
       });
     },

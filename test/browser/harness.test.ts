@@ -4,6 +4,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -53,6 +55,18 @@ async function openHarness(userDataDir = mkdtempSync(path.join(workDir, 'user-')
   opened.push(harness);
   await harness.control.ready;
   return harness;
+}
+
+/** A loopback server for one case, closed when the case is done with it. */
+async function withServer(handler: http.RequestListener, run: (base: string, server: http.Server) => Promise<void>): Promise<void> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    await run(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, server);
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
 }
 
 const WINDOW: WindowOptions = { width: 900, height: 700, title: 'Orvex', show: false, bridge: 'orvex' };
@@ -112,14 +126,70 @@ describe('page loads', () => {
     assert.deepEqual(asked, [awayUrl, awayUrl], "the shell's own loads are not asked about");
   });
 
-  it('rejects a load that fails and reports no finished load for it', async () => {
+  it("asks the will-redirect listeners about every main-frame redirect, the shell's own loads included, and may stop them", async () => {
     const harness = await openHarness();
     const win = harness.desktop.createWindow(WINDOW);
-    let finished = 0;
-    win.webContents.onDidFinishLoad(() => (finished += 1));
-    await assert.rejects(win.loadFile(path.join(workDir, 'missing.html')));
-    assert.equal(finished, 0);
+    const redirecting: http.RequestListener = (request, response) => {
+      if (request.url === '/start') response.writeHead(302, { location: '/landing' }).end();
+      else if (request.url === '/link') response.writeHead(302, { location: '/elsewhere' }).end();
+      else response.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>${request.url}</title><a id="go" href="/link">go</a>`);
+    };
+    await withServer(redirecting, async (base) => {
+      const asked: string[] = [];
+      win.webContents.onWillRedirect((event, url) => {
+        asked.push(url);
+        if (url.endsWith('/elsewhere')) event.preventDefault();
+      });
+      await win.loadURL(`${base}/start`);
+      assert.equal(win.webContents.getURL(), `${base}/landing`);
+      const page = await (win as HarnessWindow).whenPage();
+      const stopped = harness.control.waitForEvent('will-redirect', (event) => event.prevented === true);
+      await page.click('#go');
+      await stopped;
+      assert.deepEqual(asked, [`${base}/landing`, `${base}/elsewhere`]);
+      assert.equal(await page.title(), '/landing', 'a prevented redirect leaves the page');
+    });
+  });
+
+  it('runs a script only once the page has stopped loading, as the window shell does', async () => {
+    const harness = await openHarness();
+    const win = harness.desktop.createWindow(WINDOW);
+    let release: () => void = () => {};
+    const held: http.RequestListener = (_request, response) => {
+      release = () => response.end('<!doctype html><title>slow</title>');
+      response.writeHead(200, { 'content-type': 'text/html' });
+    };
+    await withServer(held, async (base, server) => {
+      const order: string[] = [];
+      win.webContents.onDidFinishLoad(() => order.push('finished'));
+      const requested = new Promise<void>((resolve) => server.once('request', () => setImmediate(resolve)));
+      const load = win.loadURL(`${base}/`);
+      await requested;
+      const title = win.webContents.executeJavaScript('document.title').then((value) => order.push(`ran: ${String(value)}`));
+      release();
+      await Promise.all([load, title]);
+      assert.deepEqual(order, ['finished', 'ran: slow']);
+    });
+  });
+
+  it('rejects a load that fails, then finishes loading its error page under the failed URL, as the window shell does', async () => {
+    const harness = await openHarness();
+    const win = harness.desktop.createWindow(WINDOW);
+    const seen: string[] = [];
+    win.webContents.onDidNavigate((url) => seen.push(`navigate ${url}`));
+    win.webContents.onDidFailLoad((url) => seen.push(`fail ${url}`));
+    win.webContents.onDidFinishLoad(() => seen.push(`finish ${win.webContents.getURL()}`));
+    const missing = pathToFileURL(path.join(workDir, 'missing.html')).href;
+    const errorPage = harness.control.waitForEvent('error-page-loaded', (event) => event.windowId === win.id);
+    await assert.rejects(win.loadURL(missing));
+    await errorPage;
+    assert.deepEqual(seen, [`fail ${missing}`, `finish ${missing}`]);
     assert.equal(win.webContents.isLoading(), false);
+
+    seen.length = 0;
+    await win.loadFile(fixturePath);
+    const fixtureUrl = pathToFileURL(fixturePath).href;
+    assert.deepEqual(seen, [`navigate ${fixtureUrl}`, `finish ${fixtureUrl}`]);
   });
 });
 
@@ -218,6 +288,34 @@ describe('page input', () => {
         'keyUp Escape ctrl=false shift=false alt=false meta=false',
       ],
     );
+  });
+
+  it("keeps the window shell's default menu until one is set: its Reload acts on CmdOrCtrl+R unless a before-input listener stops the key", async () => {
+    const { harness, win, page } = await windowWithFixture();
+    assert.equal(harness.control.applicationMenu(), 'default');
+    const reloaded = harness.control.waitForEvent('page-loaded', (event) => event.windowId === win.id);
+    await page.keyboard.press('Control+r');
+    await reloaded;
+    assert.deepEqual(harness.control.events.named('menu-accelerator').map((event) => event.role), ['reload']);
+
+    let stop = true;
+    win.webContents.onBeforeInput((event, input) => {
+      if (stop && input.key === 'r') event.preventDefault();
+    });
+    const stopped = harness.control.waitForEvent('key-input', (event) => (event.input as KeyInput).type === 'keyDown' && event.prevented === true);
+    await page.keyboard.press('Control+r');
+    await stopped;
+    stop = false;
+    harness.desktop.setApplicationMenu(null);
+    const mark = harness.control.events.mark();
+    const seen = harness.control.waitForEvent(
+      'key-input',
+      (event) => (event.input as KeyInput).type === 'keyDown' && (event.input as KeyInput).key === 'r',
+      { since: mark },
+    );
+    await page.keyboard.press('Control+r');
+    await seen;
+    assert.equal(harness.control.events.named('menu-accelerator').length, 1, 'a stopped key and a set menu reload nothing');
   });
 
   it('refuses every new window a page asks for and hands over its URL', async () => {
@@ -327,13 +425,17 @@ describe('the injected bridges', () => {
     const failure = await page.evaluate(() =>
       (window as any).orvex.openExternal('ftp://x').then(() => 'resolved', (error: Error) => error.message),
     );
-    assert.equal(failure, 'refused to open ftp://x', 'the page sees the handler error message');
+    assert.equal(
+      failure,
+      "Error invoking remote method 'open-external': Error: refused to open ftp://x",
+      'the page sees the handler error worded as the window shell words it',
+    );
 
     const saved = await page.evaluate(() => (window as any).orvex.saveLogs('line one\nline two'));
     assert.deepEqual(saved, { saved: false, reason: 'got "line one\\nline two"' });
 
     const unhandled = await page.evaluate(() => (window as any).orvex.getArch().catch((error: Error) => error.message));
-    assert.match(unhandled, /No handler registered for 'get-arch'/);
+    assert.equal(unhandled, "Error invoking remote method 'get-arch': Error: No handler registered for 'get-arch'");
 
     const frozen = await page.evaluate(() => Object.isFrozen((window as any).orvex) && (window as any).orvex.isDesktop === true);
     assert.equal(frozen, true);
@@ -479,7 +581,16 @@ describe('simulated facilities', () => {
     const { desktop, control } = harness;
     const clicked: string[] = [];
 
-    const tray = desktop.createTray({ path: '/icons/tray-icon-22.png', asImage: false });
+    // The tray's image is loaded as the window shell loads it: a missing file or one that is no
+    // image fails, and no tray is made.
+    const notAnImage = path.join(workDir, 'tray-icon.png');
+    writeFileSync(notAnImage, 'not an image');
+    for (const missing of [path.join(workDir, 'absent.png'), notAnImage]) {
+      assert.throws(() => desktop.createTray({ path: missing, asImage: false }), { message: `Failed to load image from path '${missing}'` });
+    }
+    assert.equal(control.tray(), null);
+    const trayIcon = path.resolve(__dirname, '..', '..', 'app', 'resources', 'icons', 'tray-icon-22.png');
+    const tray = desktop.createTray({ path: trayIcon, asImage: false });
     tray.setToolTip('Orvex');
     tray.setContextMenu([
       { type: 'item', label: 'Open Agent', click: () => clicked.push('open') },
@@ -492,11 +603,16 @@ describe('simulated facilities', () => {
     control.clickTrayItem('Exit');
     assert.throws(() => control.clickTrayItem('View Logs'), /has no item 'View Logs'/);
     assert.deepEqual(clicked, ['double', 'exit']);
-    assert.deepEqual(control.tray()!.icon, { path: '/icons/tray-icon-22.png', asImage: false });
+    assert.deepEqual(control.tray()!.icon, { path: trayIcon, asImage: false });
     assert.equal(control.tray()!.toolTip, 'Orvex');
 
-    desktop.popupMenu([{ type: 'role', role: 'copy' }, { type: 'separator' }, { type: 'item', label: 'Inspect Element', click: () => clicked.push('inspect') }]);
-    assert.deepEqual(control.lastPopup()!.labels, ['role:copy', '---', 'Inspect Element']);
+    const win = desktop.createWindow(WINDOW);
+    win.webContents.popupMenu(
+      [{ type: 'role', role: 'copy' }, { type: 'separator' }, { type: 'item', label: 'Inspect Element', click: () => clicked.push('inspect') }],
+      { x: 12, y: 34 },
+    );
+    const { labels, windowId, x, y } = control.lastPopup()!;
+    assert.deepEqual({ labels, windowId, x, y }, { labels: ['role:copy', '---', 'Inspect Element'], windowId: win.id, x: 12, y: 34 });
     control.clickPopupItem('Inspect Element');
     assert.equal(clicked.at(-1), 'inspect');
 

@@ -13,19 +13,21 @@ import { provisionerJava } from '../../app/src/main/java-runtime';
 import { startShell } from '../../app/src/main/start';
 import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
 import { isolatedSearchPath } from '../support/fake-jre';
-import { freePort } from '../support/free-port';
 import { RELEASE_NAME, buildRuntimeArchive } from '../support/jre-archives';
 import type { FixtureArch } from '../support/native-headers';
 import { startReleaseService, type ReleaseService } from '../support/release-service';
+import { unusedPort } from '../support/unused-port';
 
 let browser: Browser;
 let service: ReleaseService;
 let scratch: string;
+let port: number;
 const { os: releaseOs, arch: releaseArch } = getPlatformConfig();
 
 before(async () => {
   scratch = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-provisioning-'));
   browser = await launchChromium({ headless: true });
+  port = await unusedPort();
   service = await startReleaseService();
   const archive = buildRuntimeArchive(path.join(scratch, 'archive'), { arch: process.arch as FixtureArch, padding: 2 * 1024 * 1024 });
   service.publish(releaseOs, releaseArch, archive);
@@ -48,8 +50,9 @@ function launchShell() {
     headless: true,
     userDataDir: userData,
     tempDir: root,
-    resourcesDir: path.join(root, 'resources'),
-    env: { PATH: isolatedSearchPath(path.join(root, 'tools')), ORVEX_DATA_DIR: path.join(root, 'data'), ORVEX_PORT: '1' },
+    // An installation's resources: the tray's icons are there.
+    resourcesDir: path.resolve(__dirname, '..', '..', 'app', 'resources'),
+    env: { PATH: isolatedSearchPath(path.join(root, 'tools')), ORVEX_DATA_DIR: path.join(root, 'data'), ORVEX_PORT: String(port) },
     argv: [],
   });
   const shell = startShell(desktop, {
@@ -122,8 +125,6 @@ describe('provisioning on the harness', () => {
 });
 
 test('the demo shows the journey with its own release service, and quits on SIGTERM', async () => {
-  // The demo's stand-in backend listens on this port, one of the test's own.
-  const port = await freePort();
   const demo = spawn(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '..', '..', 'harness', 'demo.ts')], {
     env: { ...process.env, ORVEX_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],

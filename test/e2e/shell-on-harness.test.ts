@@ -9,17 +9,20 @@ import type { Browser } from 'playwright-core';
 import { startShell } from '../../app/src/main/start';
 import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
 import { buildFakeJre } from '../support/fake-jre';
-import { freePort } from '../support/free-port';
 import { GUI_TITLE } from '../support/stand-in-backend/install';
 import { launchStandInShell } from '../support/stand-in-shell';
+import { unusedPort } from '../support/unused-port';
 import { waitUntil } from '../support/wait-until';
 import { backendHeader, type Level } from '../support/log-fixtures';
 
 let browser: Browser;
 const roots: string[] = [];
 
+let port: number;
+
 before(async () => {
   browser = await launchChromium({ headless: true });
+  port = await unusedPort();
 });
 after(async () => {
   await browser.close();
@@ -29,8 +32,10 @@ after(async () => {
 const entry = (time: string, level: Level, message: string) =>
   `${backendHeader({ ts: `2026-09-26 14:32:${time}`, level, message })}\n`;
 
+const INSTALLED_RESOURCES = path.resolve(__dirname, '..', '..', 'app', 'resources');
+
 /** The whole shell on the harness, with a stand-in Java 21 and no backend installed. */
-function launchShell(userDataDir?: string) {
+function launchShell(userDataDir?: string, resourcesDir = INSTALLED_RESOURCES) {
   const root = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-'));
   roots.push(root);
   const dataDir = path.join(root, 'data');
@@ -43,9 +48,9 @@ function launchShell(userDataDir?: string) {
     headless: true,
     userDataDir: userData,
     tempDir: root,
-    resourcesDir: path.join(root, 'resources'),
+    resourcesDir,
     // A port nobody listens on: the quit's final sweep must find nothing of anyone's.
-    env: { ...process.env, ORVEX_DATA_DIR: dataDir, JAVA_HOME: java.home, ORVEX_PORT: '1' },
+    env: { ...process.env, ORVEX_DATA_DIR: dataDir, JAVA_HOME: java.home, ORVEX_PORT: String(port) },
     argv: [],
   });
   const shell = startShell(desktop);
@@ -65,6 +70,10 @@ describe('the shell on real Chromium pages', () => {
       assert.ok(lines().some((line) => line.startsWith('Java 21 found')));
       assert.ok(lines().some((line) => line.startsWith('Backend executable not found: ')));
       assert.equal(control.tray()?.toolTip, 'Orvex');
+      // Set explicitly: the window shell's default menu would bring Reload and the developer tools.
+      assert.equal(control.applicationMenu(), null);
+      // Permissions are refused unless the shell allows them: the window shell's default grants all.
+      assert.equal(control.permissionGranted('media', `http://127.0.0.1:${port}`), false);
       assert.deepEqual(control.registeredShortcuts(), [], 'no shortcut without the GUI');
 
       const beforeViewer = control.events.mark();
@@ -83,6 +92,7 @@ describe('the shell on real Chromium pages', () => {
       await viewer.getByText('bridge unreachable').click({ button: 'right' });
       const popup = await control.waitForEvent('popup-menu', undefined, { since: beforeMenu });
       assert.ok(Array.isArray(popup.labels) && (popup.labels as string[]).includes('Inspect Element'));
+      assert.equal(popup.windowId, viewerLoaded.windowId, 'in the window whose page asked, not the hidden agent window');
 
       // Closing the agent window only hides it.
       assert.equal(await control.requestClose(errorLoaded.windowId!), false);
@@ -97,6 +107,21 @@ describe('the shell on real Chromium pages', () => {
     }
   });
 
+  test('a tray icon that cannot be loaded is logged, and the start goes on to the window', async () => {
+    const resources = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-resources-'));
+    roots.push(resources);
+    const { control, lines } = launchShell(undefined, resources);
+    try {
+      const errorLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).endsWith('/error.html'));
+      assert.equal(await (await control.page(errorLoaded.windowId!)).title(), 'Orvex - Error');
+      const icon = path.join(resources, 'icons', 'tray-icon.png');
+      assert.ok(lines().includes(`Failed to create the tray — Failed to load image from path '${icon}'`), lines().join('\n'));
+      assert.equal(control.tray(), null);
+    } finally {
+      await control.shutdown();
+    }
+  });
+
   test('a second instance quits before ready and leaves the first one alone', async () => {
     const first = launchShell();
     try {
@@ -104,8 +129,13 @@ describe('the shell on real Chromium pages', () => {
       const second = launchShell(first.userData);
       await second.control.exited;
       assert.deepEqual(second.lines(), ['Quit before app ready — skipping globalShortcut cleanup']);
-      assert.equal(second.control.events.named('ready').length, 0);
+      // As in the window shell, ready fires after the early quit and before the quit asked again
+      // from a timer ends; the chain is not armed for it, and the shortcut registry is left alone.
+      const order = second.control.events.all.map((event) => event.name).filter((name) => ['ready', 'will-quit'].includes(name));
+      assert.deepEqual(order, ['ready', 'will-quit']);
+      assert.equal(second.control.events.named('shortcuts-unregistered-all').length, 0);
       assert.equal(second.control.windows().length, 0);
+      assert.equal(second.control.tray(), null);
       assert.equal(first.control.openWindows().length, 1);
       await second.control.shutdown();
     } finally {
@@ -145,7 +175,7 @@ describe('the shell reaching the backend on real Chromium pages', () => {
   test('the demo itself: its command line reaches the GUI, and SIGTERM quits through the quit steps with status 0', async () => {
     const root = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-demo-'));
     roots.push(root);
-    const port = await freePort();
+    const port = await unusedPort();
     const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
     const demo = spawn(process.execPath, ['--import', 'tsx', 'harness/demo.ts', '--java-home', java.home, '--user-data', path.join(root, 'user-data')], {
       cwd: path.resolve(__dirname, '..', '..'),

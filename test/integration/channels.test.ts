@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { TOKEN_READ_LIMIT_MS } from '../../app/src/main/gui-queries';
 import { setupIPC } from '../../app/src/main/ipc';
 import type { RequestChannel } from '../../app/src/main/channels';
 import { createMainWindow } from '../../app/src/main/windows/main-window';
@@ -47,6 +48,9 @@ describe('who may call which channel', () => {
       ['get-app-version', `http://127.0.0.1:${port + 1}/`, false],
       ['get-app-version', `http://localhost:${port}/`, false],
       ['get-app-version', 'file:///tmp/evil.html', false],
+      // The shell's own page on another machine is no page of this shell.
+      ['get-app-version', desktop.pageUrl('log-viewer').replace('file://', 'file://files.example'), false],
+      ['get-backend-url', launcher.replace('file://', 'file://files.example'), false],
       ['get-app-version', launcher, false],
       ['get-app-version', null, false],
       ['get-backend-url', launcher, true],
@@ -103,6 +107,17 @@ describe('session token', () => {
     assert.equal(await desktop.invoke('get-auth-token', undefined, launcher), null);
     assert.equal(agent.webContents.calls.length, readsBefore, 'a destroyed window is not touched');
     assert.equal(shell.systemLogLines.length, 0, 'nothing logs the token');
+  });
+
+  test('a read during a GUI load, which the window shell holds until the load ends, answers null after a short wait', async () => {
+    const { desktop, agent, gui, launcher } = channelShell();
+    agent.webContents.storage.orvex_session_token = 'tok-1';
+    agent.loadURL(gui).catch(() => undefined);
+    const answer = desktop.invoke('get-auth-token', undefined, launcher);
+    desktop.clock.advance(TOKEN_READ_LIMIT_MS);
+    assert.equal(await answer, null);
+    agent.finishLoad();
+    assert.equal(await desktop.invoke('get-auth-token', undefined, launcher), 'tok-1');
   });
 });
 

@@ -168,6 +168,14 @@ describe('failures and what they leave on disk', () => {
     assert.deepEqual(m.list(m.tempDir), []);
   });
 
+  test('an archive that cannot be written fails with the file system\'s message and leaves an empty slot', async () => {
+    const m = machine();
+    const missing = path.join(m.base, 'no-such-temp');
+    await failsWith(downloadJre(m.record, { ...m.host, tempDir: missing }), /^ENOENT: no such file or directory, open '.*orvex-jre\.tar\.gz'$/);
+    assert.deepEqual(m.list(m.slot), []);
+    assert.equal(m.list(missing), null);
+  });
+
   test('a connection that is refused fails with its own message and leaves an empty slot', async () => {
     const m = machine({ releaseApi: 'https://127.0.0.1:1/v3' });
     await failsWith(downloadJre(m.record, m.host), /ECONNREFUSED 127\.0\.0\.1:1/);

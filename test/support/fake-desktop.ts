@@ -107,18 +107,30 @@ export class FakeWebContents implements WebContentsPort {
   url = '';
   readonly sent: { channel: EventChannel; payload: unknown }[] = [];
   storage: Record<string, string> = {};
+  /** Menus popped up in this page's window, with where. */
+  readonly popups: { items: MenuItemSpec[]; x: number; y: number }[] = [];
   scriptFailure: Error | null = null;
   private finishLoad: Listener[] = [];
+  private navigate: Listener<[string]>[] = [];
+  private stopWaiters: (() => void)[] = [];
+  private failLoad: Listener<[string]>[] = [];
   private beforeInput: Listener<[PreventableEvent, KeyInput]>[] = [];
   private contextMenu: Listener<[ContextMenuParams]>[] = [];
   private windowOpen: Listener<[string]>[] = [];
   private willNavigate: Listener<[PreventableEvent, string]>[] = [];
+  private willRedirect: Listener<[PreventableEvent, string]>[] = [];
 
   /** A window's page records into the window's own list, so one record holds both in order. */
   constructor(readonly calls: Call[] = []) {}
 
   onDidFinishLoad(listener: () => void): void {
     this.finishLoad.push(listener);
+  }
+  onDidNavigate(listener: (url: string) => void): void {
+    this.navigate.push(listener);
+  }
+  onDidFailLoad(listener: (url: string) => void): void {
+    this.failLoad.push(listener);
   }
   onBeforeInput(listener: (event: PreventableEvent, input: KeyInput) => void): void {
     this.beforeInput.push(listener);
@@ -132,6 +144,9 @@ export class FakeWebContents implements WebContentsPort {
   onWillNavigate(listener: (event: PreventableEvent, url: string) => void): void {
     this.willNavigate.push(listener);
   }
+  onWillRedirect(listener: (event: PreventableEvent, url: string) => void): void {
+    this.willRedirect.push(listener);
+  }
   isLoading(): boolean {
     return this.loading;
   }
@@ -141,8 +156,10 @@ export class FakeWebContents implements WebContentsPort {
   send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void {
     this.sent.push({ channel, payload: payload[0] });
   }
+  /** Like the window shell, a script waits while the page is loading. */
   async executeJavaScript(code: string): Promise<unknown> {
     this.calls.push({ what: 'executeJavaScript', args: [code] });
+    if (this.loading) await new Promise<void>((resolve) => this.stopWaiters.push(resolve));
     if (this.scriptFailure) throw this.scriptFailure;
     const item = /localStorage\.getItem\("([^"]+)"\)/.exec(code);
     return item ? (this.storage[item[1]!] ?? null) : undefined;
@@ -159,13 +176,27 @@ export class FakeWebContents implements WebContentsPort {
   inspectElement(x: number, y: number): void {
     this.calls.push({ what: 'inspectElement', args: [x, y] });
   }
+  popupMenu(items: MenuItemSpec[], at: { x: number; y: number }): void {
+    this.popups.push({ items, ...at });
+  }
 
   sentOn<C extends EventChannel>(channel: C): EventPayloads[C][] {
     return this.sent.filter((message) => message.channel === channel).map((message) => message.payload as EventPayloads[C]);
   }
+  /** The document at `url` commits and finishes loading. */
   fireFinishLoad(): void {
+    for (const listener of [...this.navigate]) listener(this.url);
+    this.endLoad();
+  }
+  /** The load of `url` fails; as in the window shell, its error page then finishes loading. */
+  fireFailedLoad(): void {
+    for (const listener of [...this.failLoad]) listener(this.url);
+    this.endLoad();
+  }
+  private endLoad(): void {
     this.loading = false;
     for (const listener of [...this.finishLoad]) listener();
+    for (const resolve of this.stopWaiters.splice(0)) resolve();
   }
   fireContextMenu(params: Partial<ContextMenuParams>): void {
     const full: ContextMenuParams = {
@@ -187,6 +218,12 @@ export class FakeWebContents implements WebContentsPort {
   fireWillNavigate(url: string): boolean {
     const event = preventable();
     for (const listener of this.willNavigate) listener(event, url);
+    return event.prevented;
+  }
+  /** A server redirect of a navigation to `url`; true when the shell cancelled it. */
+  fireWillRedirect(url: string): boolean {
+    const event = preventable();
+    for (const listener of this.willRedirect) listener(event, url);
     return event.prevented;
   }
   fireKey(input: Partial<KeyInput>): boolean {
@@ -282,6 +319,13 @@ export class FakeWindow implements WindowPort {
     this.webContents.fireFinishLoad();
     pending?.resolve();
   }
+  /** Fails the load in flight: its promise rejects, then the error page's load finishes. */
+  failLoad(message = 'ERR_CONNECTION_REFUSED (-102)'): void {
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    pending?.reject(new Error(`${message} loading '${this.webContents.url}'`));
+    this.webContents.fireFailedLoad();
+  }
   /** A close request as the user's close button makes it; true when the window closed. */
   requestClose(): boolean {
     const event = preventable();
@@ -367,7 +411,6 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
   readonly calls: Call[] = [];
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
-  readonly popups: MenuItemSpec[][] = [];
   readonly notifications: { title: string; body: string }[] = [];
   readonly opened: string[] = [];
   readonly clipboard: string[] = [];
@@ -438,14 +481,19 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
   primaryWorkArea(): Rect {
     return { x: 0, y: 0, width: 1920, height: 1080 };
   }
+  permissionPolicy: ((permission: string, requestingUrl: string) => boolean) | null = null;
+  setPermissionPolicy(isGranted: (permission: string, requestingUrl: string) => boolean): void {
+    this.record('setPermissionPolicy');
+    this.permissionPolicy = isGranted;
+  }
+  setApplicationMenu(items: MenuItemSpec[] | null): void {
+    this.record('setApplicationMenu', items);
+  }
   createTray(icon: { path: string; asImage: boolean }): FakeTray {
     const tray = new FakeTray(icon);
     this.trays.push(tray);
     this.record('createTray', icon);
     return tray;
-  }
-  popupMenu(items: MenuItemSpec[]): void {
-    this.popups.push(items);
   }
   readonly shortcuts = {
     register: (accelerator: string, callback: () => void) => {

@@ -12,15 +12,18 @@ const STUB_SCRIPT = String.raw`
   const preset = {};
   const listeners = { 'log-line': [], 'log-append': [], 'log-reset': [], 'logs-cleared': [] };
   const insertions = [];
+  // A failure reaches the page worded as the window shell words it.
+  const CHANNELS = { getLogs: 'get-logs', logInit: 'log-init', loadOlderLogs: 'log-load-older', saveLogs: 'save-logs', getBackendStatus: 'get-backend-status' };
+  const failure = (method, message) => new Error("Error invoking remote method '" + CHANNELS[method] + "': Error: " + message);
   const request = (method) => (arg) => {
     calls.push({ method, arg });
     const answer = (preset[method] || []).shift();
-    if (answer) return answer.ok ? Promise.resolve(answer.value) : Promise.reject(new Error(answer.value));
+    if (answer) return answer.ok ? Promise.resolve(answer.value) : Promise.reject(failure(method, answer.value));
     return new Promise((resolve, reject) => (pending[method] = pending[method] || []).push({ resolve, reject }));
   };
   const settle = (method, ok, value) => {
     const waiting = (pending[method] || []).shift();
-    if (waiting) ok ? waiting.resolve(value) : waiting.reject(new Error(value));
+    if (waiting) ok ? waiting.resolve(value) : waiting.reject(failure(method, value));
     else (preset[method] = preset[method] || []).push({ ok, value });
   };
   const subscribe = (channel) => (callback) => listeners[channel].push(callback);

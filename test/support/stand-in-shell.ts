@@ -8,7 +8,7 @@ import type { SystemLogEntry } from '../../app/src/main/channels';
 import { startShell } from '../../app/src/main/start';
 import { createChromiumDesktop } from '../../harness/chromium-desktop';
 import { buildFakeJre } from './fake-jre';
-import { freePort } from './free-port';
+import { unusedPort } from './unused-port';
 import { installStandInResources, type StandInSwitches } from './stand-in-backend/install';
 
 export interface StandInShellOptions {
@@ -20,7 +20,7 @@ export interface StandInShellOptions {
 
 export async function launchStandInShell(options: StandInShellOptions = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'orvex-stand-in-shell-'));
-  const port = await freePort();
+  const port = await unusedPort();
   const resourcesDir = path.join(root, 'resources');
   const backend = installStandInResources(resourcesDir, { switches: options.switches ?? {} });
   const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });

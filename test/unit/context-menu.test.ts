@@ -13,8 +13,9 @@ function menuFor(params: Partial<ContextMenuParams>) {
   const page = new FakeWebContents();
   attachContextMenu(shell, page);
   page.fireContextMenu({ x: 31, y: 47, ...params });
-  assert.equal(desktop.popups.length, 1, 'one menu per request');
-  const items = desktop.popups[0]!;
+  assert.equal(page.popups.length, 1, 'one menu per request, in the window whose page asked');
+  const { items, x, y } = page.popups[0]!;
+  assert.deepEqual({ x, y }, { x: 31, y: 47 }, 'at the click position');
   const click = (label: string) => {
     const item = items.find((entry) => entry.type === 'item' && entry.label === label);
     assert.ok(item && item.type === 'item');

@@ -24,13 +24,19 @@ async function runChain(fixture: ShellFixture, { ready = true } = {}): Promise<v
 }
 
 describe('module load', () => {
-  test('a second instance quits before ready and never touches the shortcut registry', () => {
+  test('a second instance quits before ready, starts nothing when ready follows, and never touches the shortcut registry', async () => {
     const fixture = buildShell({ lockHeld: true });
     const { desktop } = fixture;
     assert.equal(desktop.count('quit'), 1);
     assert.equal(desktop.count('requestSingleInstanceLock'), 1);
-    // Its quit runs the quit steps, before ready.
+    // Its quit begins before ready. The window shell still reports ready after it, and only
+    // then runs the timer that asks to quit again: nothing may start, and the shortcut
+    // registry is left alone although ready has come.
     assert.equal(desktop.fireBeforeQuit(), true);
+    desktop.fireReady();
+    await settle();
+    desktop.clock.advance(0);
+    assert.equal(desktop.count('quit'), 2, 'asked again from its timer');
     desktop.fireBeforeQuit();
     desktop.fireWillQuit();
     assert.deepEqual(desktop.calls.filter((call) => call.what.startsWith('shortcut.')), []);
@@ -41,6 +47,9 @@ describe('module load', () => {
     // A second-instance event never reaches a process without the lock.
     desktop.fireSecondInstance();
     assert.equal(desktop.windows.length, 0);
+    assert.equal(desktop.trays.length, 0);
+    assert.equal(desktop.handlers.size, 0);
+    assert.deepEqual(fixture.steps, ['cancelPendingRestart'], 'no migration, detection or backend start');
   });
 
   test('the keychain switch is appended on macOS only, before ready', () => {
@@ -65,6 +74,20 @@ describe('startup chain', () => {
     assert.deepEqual(window.loads(), [page(fixture, 'loading')]);
     assert.equal(window.count('show'), 1);
     assert.ok(window.calls.findIndex((c) => c.what === 'loadFile') < window.calls.findIndex((c) => c.what === 'show'));
+  });
+
+  test('the application menu is set before any window: macOS gets its application and Edit menus, elsewhere none', () => {
+    for (const [platform, menu] of [
+      ['darwin', [{ type: 'role', role: 'appMenu' }, { type: 'role', role: 'editMenu' }]],
+      ['linux', null],
+      ['win32', null],
+    ] as const) {
+      const { desktop } = buildShell({ identity: { platform } });
+      desktop.fireReady();
+      const calls = desktop.calls.filter((call) => ['setApplicationMenu', 'createWindow'].includes(call.what));
+      assert.deepEqual(calls.map((call) => call.what), ['setApplicationMenu', 'createWindow'], platform);
+      assert.deepEqual(calls[0]!.args, [menu], platform);
+    }
   });
 
   test('healthy path: one backend start, cache cleared before the GUI, shortcut after its load', async () => {
@@ -100,6 +123,25 @@ describe('startup chain', () => {
     assert.equal(desktop.calls.filter((call) => call.what.startsWith('shortcut.')).length, 0);
     agent(fixture).finishLoad();
     assert.equal(desktop.count('shortcut.register'), 1);
+  });
+
+  test('a GUI that fails to load registers no shortcut, though its error page finishes loading', async () => {
+    const fixture = buildShell();
+    const { desktop } = fixture;
+    desktop.fireReady();
+    await settle();
+    const window = agent(fixture);
+    window.failLoad();
+    await settle();
+    assert.equal(window.webContents.getURL(), GUI, 'the error page stands for the GUI');
+    assert.equal(desktop.count('shortcut.register'), 0);
+    // A page of another origin is no GUI either; the GUI's next successful load registers.
+    window.loadFile(page(fixture, 'error')).catch(() => undefined);
+    window.finishLoad();
+    assert.equal(desktop.count('shortcut.register'), 0);
+    window.loadURL(GUI).catch(() => undefined);
+    window.finishLoad();
+    assert.deepEqual([...desktop.registeredShortcuts.keys()], ['CmdOrCtrl+Shift+H']);
   });
 
   test('a backend that cannot be verified ends at the error screen without loading the GUI', async () => {

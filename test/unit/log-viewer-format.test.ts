@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { exportText } from '../../app/src/pages/log-viewer/export-text';
-import { formatBytes, formatTime } from '../../app/src/pages/log-viewer/format';
+import { createTimeFormatter, formatBytes } from '../../app/src/pages/log-viewer/format';
 import { fileEntry, systemEntry } from '../support/viewer-entries';
 
 // Local times depend on the zone; this one has a daylight-saving offset, so summer and winter differ.
 process.env.TZ = 'Europe/Berlin';
 
-describe('formatTime', () => {
+describe('the time formatter', () => {
+  // One formatter through the whole table: each case also follows the one before it.
+  const formatTime = createTimeFormatter();
   const cases: Array<[value: string, expected: string]> = [
     ['2026-09-26 14:32:01.112', '14:32:01'],
     ['2026-09-26 00:00:00.000', '00:00:00'],

@@ -115,12 +115,13 @@ describe('log window', () => {
   });
 
   test('every window carries the context menu from its creation on', () => {
-    const { shell, desktop } = buildShell();
+    const { shell } = buildShell();
     const agentWindow = createMainWindow(shell) as FakeWindow;
     const logWindow = createLogWindow(shell) as FakeWindow;
     agentWindow.webContents.fireContextMenu({});
     logWindow.webContents.fireContextMenu({});
-    assert.equal(desktop.popups.length, 2);
+    assert.equal(agentWindow.webContents.popups.length, 1);
+    assert.equal(logWindow.webContents.popups.length, 1);
   });
 });
 
@@ -138,8 +139,13 @@ describe('what pages may open', () => {
     for (const [url, cancelled] of cases) {
       assert.equal(window.webContents.fireWillNavigate(url), cancelled, url);
       assert.equal(logWindow.webContents.fireWillNavigate(url), cancelled, url);
+      // A server redirect, which no will-navigate announces, is held to the same rule.
+      assert.equal(window.webContents.fireWillRedirect(url), cancelled, `redirect to ${url}`);
     }
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(desktop.opened, ['https://example.org/phish', 'https://example.org/phish', 'http://localhost:41890/', 'http://localhost:41890/']);
+    assert.deepEqual(desktop.opened, [
+      ...Array(3).fill('https://example.org/phish'),
+      ...Array(3).fill('http://localhost:41890/'),
+    ]);
   });
 });

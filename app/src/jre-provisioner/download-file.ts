@@ -28,8 +28,8 @@ export async function downloadFile(
   options: ProvisionerHostOptions = {},
 ): Promise<DownloadedFile> {
   const response = await httpsGet(address, options);
-  const announced = Number.parseInt(response.headers['content-length'] ?? '', 10);
-  const length = Number.isSafeInteger(announced) && announced >= 0 ? announced : 0;
+  const announced = Number(response.headers['content-length']);
+  const length = Number.isSafeInteger(announced) && announced > 0 ? announced : 0;
   const hash = createHash('sha256');
   let received = 0;
   const tap = new Transform({

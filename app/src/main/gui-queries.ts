@@ -7,19 +7,25 @@ import { liveWindow, type Shell } from './shell';
 export const SESSION_TOKEN_KEY = 'orvex_session_token';
 const HEALTH_IDLE_MS = 2000;
 const CONVERSATION_IDLE_MS = 5000;
+// The window shell runs a script only once the page has loaded: during a GUI reload the read
+// would wait for the whole load. Past this it counts as a failed read.
+export const TOKEN_READ_LIMIT_MS = 1000;
 
 /** The token as the page holds it now (null when it holds none), or undefined when it cannot be read. */
-async function readStoredToken(shell: Shell): Promise<string | null | undefined> {
+function readStoredToken(shell: Shell): Promise<string | null | undefined> {
   const window = liveWindow(shell.mainWindow);
-  if (!window) return undefined;
-  try {
-    const value = await window.webContents.executeJavaScript(
-      `window.localStorage.getItem(${JSON.stringify(SESSION_TOKEN_KEY)})`,
-    );
-    return typeof value === 'string' ? value : null;
-  } catch {
-    return undefined;
-  }
+  if (!window) return Promise.resolve(undefined);
+  const { clock } = shell.desktop;
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(() => resolve(undefined), TOKEN_READ_LIMIT_MS);
+    const settle = (value: string | null | undefined) => {
+      clock.clearTimeout(timer);
+      resolve(value);
+    };
+    window.webContents
+      .executeJavaScript(`window.localStorage.getItem(${JSON.stringify(SESSION_TOKEN_KEY)})`)
+      .then((value) => settle(typeof value === 'string' ? value : null), () => settle(undefined));
+  });
 }
 
 /** The token, or null for no window, no item or a failed read. */

@@ -13,11 +13,6 @@ export function armLifecycle(shell: Shell): void {
   // GUI's automatic login hangs behind it. It only works before the engine starts.
   if (identity.platform === 'darwin') app.appendEngineSwitch('use-mock-keychain');
 
-  app.onReady(() => {
-    void runStartupChain(shell).catch((error: unknown) => {
-      addSystemLog(shell, `Startup failed — ${errorMessage(error)}`);
-    });
-  });
   // The shell lives on in its tray; closing every window never quits it.
   app.onWindowAllClosed(() => undefined);
   app.onActivate(() => {
@@ -31,5 +26,14 @@ export function armLifecycle(shell: Shell): void {
     app.quit();
     return;
   }
+  // Armed only with the lock: a quit before ready does not keep the window shell from
+  // reporting ready, and the chain must not run against the other instance's user data.
+  app.onReady(() => {
+    // Ready also follows a quit that began before it: nothing is started for a shell on its way out.
+    if (shell.isQuitting) return;
+    void runStartupChain(shell).catch((error: unknown) => {
+      addSystemLog(shell, `Startup failed — ${errorMessage(error)}`);
+    });
+  });
   app.onSecondInstance(() => showMainWindow(shell));
 }

@@ -8,6 +8,7 @@ import { addSystemLog } from './system-log';
 export function runBeforeQuitSteps(shell: Shell, event: PreventableEvent): void {
   if (shell.isQuitting) return;
   shell.isQuitting = true;
+  shell.quitBeganBeforeReady = !shell.desktop.app.isReady();
   shell.services.backend.cancelPendingRestart(shell);
   const launcher = liveWindow(shell.launcherWindow);
   if (launcher) launcher.destroy();
@@ -35,10 +36,12 @@ export function quitFromTray(shell: Shell): void {
 
 export function runWillQuitSteps(shell: Shell): void {
   const { app, shortcuts } = shell.desktop;
-  if (app.isReady()) {
+  // The registry cannot be used before ready, and nothing was registered before it. The window
+  // shell still reports ready after a quit that began earlier, before the quit asked again from
+  // a timer gets here: such a quit leaves the registry alone all the same.
+  if (app.isReady() && !shell.quitBeganBeforeReady) {
     shortcuts.unregisterAll();
   } else {
-    // The registry cannot be used before ready, and nothing was registered before it.
     addSystemLog(shell, 'Quit before app ready — skipping globalShortcut cleanup');
   }
   if (shell.hasInstanceLock) runFinalPortSweep(shell);

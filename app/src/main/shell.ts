@@ -29,6 +29,8 @@ export interface Shell {
   logViewerSession: LogViewerSession | null;
   /** Whether this process holds the single-instance lock. */
   hasInstanceLock: boolean;
+  /** Whether the quit began before the platform reported ready. */
+  quitBeganBeforeReady: boolean;
 }
 
 export function createShell(desktop: DesktopPort, services: ShellServices, options: ShellOptions = {}): Shell {
@@ -50,6 +52,7 @@ export function createShell(desktop: DesktopPort, services: ShellServices, optio
     systemLogLines: [],
     logViewerSession: null,
     hasInstanceLock: false,
+    quitBeganBeforeReady: false,
   };
 }
 

@@ -1,5 +1,6 @@
 // The startup chain, run once when the platform reports ready: from the loading screen,
 // through Java provisioning if needed, to the backend's GUI or the error screen.
+import { installApplicationMenu } from './app-menu';
 import { EVENTS, type JreProgressEvent } from './channels';
 import { setupIPC } from './ipc';
 import { sendToPage } from './page-channels';
@@ -8,9 +9,12 @@ import type { JavaResult } from './services';
 import { liveWindow, type Shell } from './shell';
 import { addSystemLog } from './system-log';
 import { createTray } from './tray';
+import { guiOriginOf } from './trusted-origins';
+import { onFinishedLoadOf } from './windows/finished-loads';
 import { registerLauncherShortcut } from './windows/launcher-shortcut';
 import { loadInto } from './windows/load-page';
 import { createMainWindow } from './windows/main-window';
+import { installPermissionPolicy } from './windows/permissions';
 import { errorMessage } from './error-message';
 
 function loadPage(shell: Shell, page: string): Promise<void> {
@@ -66,6 +70,8 @@ async function findOrProvisionJava(shell: Shell): Promise<JavaResult | null> {
 
 export async function runStartupChain(shell: Shell): Promise<void> {
   setupIPC(shell);
+  installApplicationMenu(shell);
+  installPermissionPolicy(shell);
   // The tray first, so that the user sees the shell at once.
   createTray(shell);
   const window = createMainWindow(shell);
@@ -94,5 +100,6 @@ export async function runStartupChain(shell: Shell): Promise<void> {
   });
   if (shell.isQuitting || agent.isDestroyed()) return;
   void loadInto(shell, agent, shell.config.GUI_URL);
-  agent.webContents.onDidFinishLoad(() => registerLauncherShortcut(shell));
+  // Never for a GUI that failed to load: the launcher would open onto a backend nobody sees.
+  onFinishedLoadOf(agent.webContents, guiOriginOf(shell), () => registerLauncherShortcut(shell));
 }

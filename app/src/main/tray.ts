@@ -1,6 +1,7 @@
 // The tray icon: the shell's lasting presence, created first and kept for the process's life.
 import { existsSync } from 'node:fs';
-import type { MenuItemSpec } from './desktop/port';
+import type { MenuItemSpec, TrayPort } from './desktop/port';
+import { errorMessage } from './error-message';
 import { getIconsDir, platformJoin } from './paths';
 import { quitFromTray } from './quit';
 import { layoutOf, type Shell } from './shell';
@@ -41,8 +42,15 @@ export function updateTrayMenu(shell: Shell): void {
   shell.tray?.setContextMenu(menu);
 }
 
+/** A tray that cannot be made (its image does not load) is logged; the shell goes on without it. */
 export function createTray(shell: Shell): void {
-  const tray = shell.desktop.createTray(getTrayIcon(shell));
+  let tray: TrayPort;
+  try {
+    tray = shell.desktop.createTray(getTrayIcon(shell));
+  } catch (error) {
+    addSystemLog(shell, `Failed to create the tray — ${errorMessage(error)}`);
+    return;
+  }
   shell.tray = tray;
   tray.setToolTip('Orvex');
   updateTrayMenu(shell);

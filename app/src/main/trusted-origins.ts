@@ -19,17 +19,30 @@ function parse(url: string): URL | null {
   }
 }
 
+/** The origin of a URL; null for text that is no URL. */
+export function originOf(url: string): string | null {
+  return parse(url)?.origin ?? null;
+}
+
+/** The GUI's origin; null when GUI_URL does not parse (ORVEX_PORT out of range), so no page is on it. */
+export function guiOriginOf(shell: Shell): string | null {
+  return originOf(shell.config.GUI_URL);
+}
+
+// A file URL names its host too: file://server/share/… is a file on another machine, which
+// the same path on this one must not vouch for. Pages are matched by host and path.
+const fileKey = (url: URL) => `${url.host}${url.pathname}`;
+
 /** A null URL (a frame that navigated away) is never trusted. */
 export function createTrustedOrigins(shell: Shell): (audience: Audience, url: string | null) => boolean {
-  const pagePaths = (audience: Audience) =>
-    new Set(PAGES[audience].map((page) => pathToFileURL(getPagePath(shell.desktop.identity, page)).pathname));
-  const allowed = { orvex: pagePaths('orvex'), launcher: pagePaths('launcher') };
-  // GUI_URL does not parse when ORVEX_PORT is out of range; then no page is on the GUI's origin.
-  const guiOrigin = parse(shell.config.GUI_URL)?.origin ?? null;
+  const pageKeys = (audience: Audience) =>
+    new Set(PAGES[audience].map((page) => fileKey(pathToFileURL(getPagePath(shell.desktop.identity, page)))));
+  const allowed = { orvex: pageKeys('orvex'), launcher: pageKeys('launcher') };
+  const guiOrigin = guiOriginOf(shell);
   return (audience, raw) => {
     const url = raw === null ? null : parse(raw);
     if (url === null) return false;
-    if (url.protocol === 'file:') return allowed[audience].has(url.pathname);
+    if (url.protocol === 'file:') return allowed[audience].has(fileKey(url));
     return audience === 'orvex' && guiOrigin !== null && url.origin === guiOrigin;
   };
 }

@@ -11,11 +11,13 @@ import {
   nativeImage,
   Notification,
   screen,
+  session,
   shell as electronShell,
   Tray,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
+  type Session,
 } from 'electron';
 import path from 'node:path';
 import { createJsonSettings } from './json-settings';
@@ -40,6 +42,11 @@ function wrapWindow(window: BrowserWindow): WindowPort {
   const contents = window.webContents;
   const webContents: WebContentsPort = {
     onDidFinishLoad: (listener) => void contents.on('did-finish-load', listener),
+    onDidNavigate: (listener) => void contents.on('did-navigate', (_event, url) => listener(url)),
+    onDidFailLoad: (listener) =>
+      void contents.on('did-fail-load', (_event, _code, _description, url, isMainFrame) => {
+        if (isMainFrame) listener(url);
+      }),
     onBeforeInput: (listener) =>
       void contents.on('before-input-event', (event, input) =>
         listener(event, {
@@ -69,6 +76,10 @@ function wrapWindow(window: BrowserWindow): WindowPort {
         return { action: 'deny' };
       }),
     onWillNavigate: (listener) => void contents.on('will-navigate', (event, url) => listener(event, url)),
+    onWillRedirect: (listener) =>
+      void contents.on('will-redirect', (details) => {
+        if (details.isMainFrame) listener(details, details.url);
+      }),
     isLoading: () => contents.isLoading(),
     getURL: () => contents.getURL(),
     send: (channel, ...payload) => contents.send(channel, ...payload),
@@ -77,6 +88,7 @@ function wrapWindow(window: BrowserWindow): WindowPort {
     copyImageAt: (x, y) => contents.copyImageAt(x, y),
     downloadURL: (url) => contents.downloadURL(url),
     inspectElement: (x, y) => contents.inspectElement(x, y),
+    popupMenu: (items, { x, y }) => Menu.buildFromTemplate(menuTemplate(items)).popup({ window, x, y }),
   };
   return {
     id: window.id,
@@ -137,7 +149,9 @@ export function createElectronDesktop(): DesktopPort {
       isPackaged: app.isPackaged,
       appVersion: app.getVersion(),
       appSourceDir: __dirname,
-      resourcesDir: process.resourcesPath,
+      // Unpackaged (npm start), the resources directory would be Electron's own; the source
+      // tree keeps the shell's beside the built app source directory.
+      resourcesDir: app.isPackaged ? process.resourcesPath : path.join(__dirname, '..', 'resources'),
       userDataDir,
       tempDir: app.getPath('temp'),
       argv: process.argv,
@@ -158,7 +172,11 @@ export function createElectronDesktop(): DesktopPort {
     createWindow: createElectronWindow,
     primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
     createTray(icon) {
-      const tray = new Tray(icon.asImage ? nativeImage.createFromPath(icon.path) : icon.path);
+      // Electron throws for a path it cannot load, but makes an invisible tray of an empty
+      // image: both fail alike here, so that the shell can say so.
+      const image = icon.asImage ? nativeImage.createFromPath(icon.path) : icon.path;
+      if (typeof image !== 'string' && image.isEmpty()) throw new Error(`Failed to load image from path '${icon.path}'`);
+      const tray = new Tray(image);
       return {
         setToolTip: (text) => tray.setToolTip(text),
         setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(items))),
@@ -166,7 +184,19 @@ export function createElectronDesktop(): DesktopPort {
         onDoubleClick: (listener) => void tray.on('double-click', () => listener()),
       };
     },
-    popupMenu: (items) => Menu.buildFromTemplate(menuTemplate(items)).popup(),
+    setPermissionPolicy(isGranted) {
+      const apply = (target: Session) => {
+        target.setPermissionRequestHandler((_contents, permission, callback, details) =>
+          callback(isGranted(permission, details.requestingUrl)),
+        );
+        target.setPermissionCheckHandler((_contents, permission, requestingOrigin) => isGranted(permission, requestingOrigin));
+        // Devices (HID, serial, USB) granted earlier through a chooser stay refused too.
+        target.setDevicePermissionHandler(() => false);
+      };
+      apply(session.defaultSession);
+      app.on('session-created', apply);
+    },
+    setApplicationMenu: (items) => Menu.setApplicationMenu(items === null ? null : Menu.buildFromTemplate(menuTemplate(items))),
     shortcuts: {
       register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
       isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),

@@ -87,15 +87,24 @@ export interface ContextMenuParams {
 }
 
 export type EditRole = 'cut' | 'copy' | 'paste' | 'selectAll';
+/** The platform's whole standard submenus: macOS's application menu, and Edit with every editing command. */
+export type StandardMenuRole = 'appMenu' | 'editMenu';
 
 export type MenuItemSpec =
-  | { type: 'role'; role: EditRole }
+  | { type: 'role'; role: EditRole | StandardMenuRole }
   | { type: 'separator' }
   | { type: 'item'; label: string; click: () => void };
 
 export interface WebContentsPort {
-  /** Fires when a page load in this window has finished. */
+  /**
+   * Fires when a page load in this window has finished, also for the error page that the window
+   * shell shows in place of a page that failed to load.
+   */
   onDidFinishLoad(listener: () => void): void;
+  /** A new document was committed in the main frame; error pages are none. */
+  onDidNavigate(listener: (url: string) => void): void;
+  /** A main-frame load failed (aborted loads are no failure); its error page's finished load follows. */
+  onDidFailLoad(listener: (url: string) => void): void;
   /** Key input seen before the page gets it; the listener may call preventDefault. */
   onBeforeInput(listener: (event: PreventableEvent, input: KeyInput) => void): void;
   onContextMenu(listener: (params: ContextMenuParams) => void): void;
@@ -103,6 +112,8 @@ export interface WebContentsPort {
   onWindowOpenRequest(listener: (url: string) => void): void;
   /** A navigation the page itself started (a link, a script); the shell's own loads do not fire it. */
   onWillNavigate(listener: (event: PreventableEvent, url: string) => void): void;
+  /** A server redirect of a main-frame navigation, the shell's own loads included. */
+  onWillRedirect(listener: (event: PreventableEvent, url: string) => void): void;
   isLoading(): boolean;
   getURL(): string;
   send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void;
@@ -111,6 +122,8 @@ export interface WebContentsPort {
   copyImageAt(x: number, y: number): void;
   downloadURL(url: string): void;
   inspectElement(x: number, y: number): void;
+  /** Pops a menu up in this page's window at a position within the page, not wherever focus is. */
+  popupMenu(items: MenuItemSpec[], at: { x: number; y: number }): void;
 }
 
 export interface WindowPort {
@@ -226,8 +239,13 @@ export interface DesktopPort {
   createWindow(options: WindowOptions): WindowPort;
   primaryWorkArea(): Rect;
   createTray(icon: { path: string; asImage: boolean }): TrayPort;
-  /** Pops a menu up at the pointer in the focused window. */
-  popupMenu(items: MenuItemSpec[]): void;
+  /**
+   * Decides every permission request and check of every page, in every session: the window
+   * shell grants them all by default. `requestingUrl` is a URL or an origin.
+   */
+  setPermissionPolicy(isGranted: (permission: string, requestingUrl: string) => boolean): void;
+  /** Replaces the window shell's default application menu; null leaves the windows without one. */
+  setApplicationMenu(items: MenuItemSpec[] | null): void;
   shortcuts: {
     register(accelerator: string, callback: () => void): boolean;
     isRegistered(accelerator: string): boolean;

@@ -41,5 +41,7 @@ export function buildContextMenuItems(
 }
 
 export function attachContextMenu(shell: Shell, page: WebContentsPort): void {
-  page.onContextMenu((params) => shell.desktop.popupMenu(buildContextMenuItems(params, page, shell)));
+  // In the window whose page asked: left to itself the window shell picks the focused or the
+  // first window, which may be the hidden agent window.
+  page.onContextMenu((params) => page.popupMenu(buildContextMenuItems(params, page, shell), { x: params.x, y: params.y }));
 }

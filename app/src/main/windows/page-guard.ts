@@ -1,7 +1,8 @@
 // What a window's pages may open. New windows never: their URL goes to the system's browser.
 // A page that navigates its own window away from the shell's pages and the GUI would put a
-// foreign site behind the bridge, so that navigation goes to the browser too.
-import type { WindowPort } from '../desktop/port';
+// foreign site behind the bridge, so that navigation goes to the browser too, and so does a
+// server redirect away from them, which no will-navigate announces.
+import type { PreventableEvent, WindowPort } from '../desktop/port';
 import type { Shell } from '../shell';
 import { createTrustedOrigins } from '../trusted-origins';
 import { openLinkInBrowser } from './external-url';
@@ -10,9 +11,11 @@ export function guardPages(shell: Shell, window: WindowPort): void {
   const trusted = createTrustedOrigins(shell);
   const toBrowser = (url: string) => openLinkInBrowser(shell, url);
   window.webContents.onWindowOpenRequest(toBrowser);
-  window.webContents.onWillNavigate((event, url) => {
+  const keepTrusted = (event: PreventableEvent, url: string) => {
     if (trusted('orvex', url)) return;
     event.preventDefault();
     toBrowser(url);
-  });
+  };
+  window.webContents.onWillNavigate(keepTrusted);
+  window.webContents.onWillRedirect(keepTrusted);
 }

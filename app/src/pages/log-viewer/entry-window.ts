@@ -3,7 +3,8 @@
 // anchor, backward paging and resets. It knows no DOM; the page hands it a view that owns the rows.
 import type { FileLogEntry, LogEntry } from '../../main/channels';
 import { entryLevel, getLogClass, matchesFilter, type EffectiveLevel, type LogLevel } from './levels';
-import { failureMessage, readInitState, readOlderPage, type OlderPage } from './payloads';
+import { readInitState, readOlderPage, type OlderPage } from './payloads';
+import { shellMessage } from '../shared/shell-message';
 
 export const MAX_ROWS = 5000;
 
@@ -131,7 +132,7 @@ export class EntryWindow<R> implements WindowStatus {
       },
       (error: unknown) => {
         if (request !== this.initRequests) return;
-        this.unavailable = failureMessage(error);
+        this.unavailable = shellMessage(error);
         this.options.view.refresh(this);
       },
     );
@@ -182,7 +183,7 @@ export class EntryWindow<R> implements WindowStatus {
         (reply) => {
           if (generation === this.viewGeneration) this.applyOlderPage(readOlderPage(reply));
         },
-        (error: unknown) => console.warn(`Loading older log entries failed: ${failureMessage(error)}`),
+        (error: unknown) => console.warn(`Loading older log entries failed: ${shellMessage(error)}`),
       )
       .finally(() => {
         this.loadingOlder = false;

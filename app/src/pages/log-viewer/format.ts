@@ -2,30 +2,33 @@
 
 const FILE_TIMESTAMP = /^\d{4}-\d{2}-\d{2} /;
 const WHOLE_FILE_TIMESTAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(?:\.\d{1,3})?$/;
-let lastSecond: string | null = null;
-let lastTime = '';
 
 function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
 /**
- * The local time of day of an entry's timestamp. File timestamps are local and zone-less
+ * Gives the local time of day of an entry's timestamp. File timestamps are local and zone-less
  * ("2026-09-26 14:32:01.112"); system ones are UTC ISO strings. What does not parse is shown as it is.
+ * Entries come in bursts from the same second, and parsing a date is most of the cost of a row's
+ * texts, so the formatter remembers the last second it read: only well-formed file timestamps
+ * share a result, since their milliseconds never change it.
  */
-export function formatTime(value: string): string {
-  if (value === '') return '';
-  // Entries come in bursts from the same second; parsing a date is most of the cost of a row's
-  // texts. Only well-formed file timestamps share a result: their milliseconds never change it.
-  const second = WHOLE_FILE_TIMESTAMP.test(value) ? value.slice(0, 19) : null;
-  if (second !== null && second === lastSecond) return lastTime;
-  const time = timeOfDay(value);
-  if (time === null) return value;
-  if (second !== null) {
-    lastSecond = second;
-    lastTime = time;
-  }
-  return time;
+export function createTimeFormatter(): (value: string) => string {
+  let lastSecond: string | null = null;
+  let lastTime = '';
+  return (value) => {
+    if (value === '') return '';
+    const second = WHOLE_FILE_TIMESTAMP.test(value) ? value.slice(0, 19) : null;
+    if (second !== null && second === lastSecond) return lastTime;
+    const time = timeOfDay(value);
+    if (time === null) return value;
+    if (second !== null) {
+      lastSecond = second;
+      lastTime = time;
+    }
+    return time;
+  };
 }
 
 function timeOfDay(value: string): string | null {

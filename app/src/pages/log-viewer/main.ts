@@ -3,9 +3,10 @@ import type { OrvexBridge } from '../../main/channels';
 import { EntryWindow } from './entry-window';
 import { exportText } from './export-text';
 import { isLogLevel } from './levels';
-import { failureMessage, readEntries, readFileEntry, readSaveResult, readSystemEntry } from './payloads';
+import { readEntries, readFileEntry, readSaveResult, readSystemEntry } from './payloads';
 import type { LazyRow } from './virtual-rows';
 import { LogView } from './view';
+import { shellMessage } from '../shared/shell-message';
 
 function byId<T extends HTMLElement>(id: string): T {
   const element = document.getElementById(id);
@@ -48,7 +49,7 @@ async function save(): Promise<void> {
     if (result.saved) view.setSaveStatus(`Saved to ${result.path}`);
     else if (result.reason !== 'cancelled') view.setSaveStatus(`Save failed: ${result.reason}`);
   } catch (error) {
-    view.setSaveStatus(`Save failed: ${failureMessage(error)}`);
+    view.setSaveStatus(`Save failed: ${shellMessage(error)}`);
   }
 }
 

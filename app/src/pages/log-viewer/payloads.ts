@@ -94,9 +94,3 @@ export function readSaveResult(value: unknown): SaveLogsResult {
   }
   return { saved: false, reason: 'unexpected reply from the shell' };
 }
-
-/** Why a request failed, as the user should read it. */
-export function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}

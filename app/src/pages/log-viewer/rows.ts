@@ -1,18 +1,13 @@
 // One row per entry that has come into view: time, badge, message. Everything goes in as text,
 // never as markup.
 import type { HeldEntry } from './entry-window';
-import { formatTime } from './format';
+import { createTimeFormatter } from './format';
 
 export interface RowHandle {
   readonly element: HTMLDivElement;
   /** The message text after any activity id and logger, the part that a grown entry replaces. */
   readonly text: Text;
 }
-
-// A prepared row per shape (level, badge, which message parts), its class, level and badge text
-// already set, cloned and given its remaining texts: one clone and a few text writes per row. Cells
-// that an entry leaves empty (no activity id, no logger) have no element at all.
-const templates = new Map<string, HTMLDivElement>();
 
 function textSpan(className: string, text = ''): HTMLSpanElement {
   const span = document.createElement('span');
@@ -25,7 +20,18 @@ function levelClass(held: HeldEntry<unknown>): string {
   return held.level === '' ? 'row' : `row ${held.level}`;
 }
 
-function rowTemplate(held: HeldEntry<unknown>, badge: string, activity: boolean, logger: boolean): HTMLDivElement {
+// A prepared row per shape (level, badge, which message parts), its class, level and badge text
+// already set, cloned and given its remaining texts: one clone and a few text writes per row. Cells
+// that an entry leaves empty (no activity id, no logger) have no element at all.
+type RowTemplates = Map<string, HTMLDivElement>;
+
+function rowTemplate(
+  templates: RowTemplates,
+  held: HeldEntry<unknown>,
+  badge: string,
+  activity: boolean,
+  logger: boolean,
+): HTMLDivElement {
   const key = held.level + badge + (activity ? '+a' : '') + (logger ? '+l' : '');
   let template = templates.get(key);
   if (template === undefined) {
@@ -66,11 +72,18 @@ function setData(span: ChildNode, text: string): void {
   (span.firstChild as Text).data = text;
 }
 
-export function buildRow(held: HeldEntry<unknown>): RowHandle {
+/** Builds rows from templates of its own and a time formatter of its own, one per log area. */
+export function createRowBuilder(): (held: HeldEntry<unknown>) => RowHandle {
+  const templates: RowTemplates = new Map();
+  const formatTime = createTimeFormatter();
+  return (held) => buildRow(templates, formatTime, held);
+}
+
+function buildRow(templates: RowTemplates, formatTime: (value: string) => string, held: HeldEntry<unknown>): RowHandle {
   const { entry } = held;
   const activityId = entry.source === 'file' ? entry.activityId : '';
   const logger = entry.source === 'file' ? entry.logger : '';
-  const element = rowTemplate(held, badgeOf(held), activityId !== '', logger !== '').cloneNode(true) as HTMLDivElement;
+  const element = rowTemplate(templates, held, badgeOf(held), activityId !== '', logger !== '').cloneNode(true) as HTMLDivElement;
   const time = element.firstChild!;
   const message = element.lastChild!;
   if (entry.timestamp !== '') setData(time, formatTime(entry.timestamp));

@@ -5,7 +5,7 @@
 // estimated from its text.
 import type { HeldEntry } from './entry-window';
 import { matchesFilter, type LogLevel } from './levels';
-import { buildRow, messagePrefixLength, messageText, updateRow, type RowHandle } from './rows';
+import { createRowBuilder, messagePrefixLength, messageText, updateRow, type RowHandle } from './rows';
 
 // These follow the stylesheet: 12px monospace at a line height of 1.5, rows padded by 1px above
 // and below, messages starting 144px in and ending 12px before the right edge. A wrong guess only
@@ -62,6 +62,7 @@ export class VirtualRows {
   private width = 0;
   private renders = 0;
   private renderQueued = false;
+  private readonly buildRow = createRowBuilder();
 
   constructor(
     private readonly area: HTMLElement,
@@ -227,7 +228,7 @@ export class VirtualRows {
         next++;
         continue;
       }
-      row.dom ??= buildRow(row.held);
+      row.dom ??= this.buildRow(row.held);
       pending ??= document.createDocumentFragment();
       pending.append(row.dom.element);
       row.attached = true;
