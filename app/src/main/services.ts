@@ -1,13 +1,12 @@
 // The subsystems the startup chain and the quit steps call into. Each is a set of plain
-// functions over the shell record; the backend and launcher sets stand in until those
-// subsystems exist, and every test may pass its own.
+// functions over the shell record; the launcher set stands in until that subsystem exists, and
+// every test may pass its own.
 import type { JavaResult, JreMigrationResult } from '../jre-provisioner';
 import type { BackendStatusSnapshot, JreProgressEvent } from './channels';
 import type { HealthFingerprint } from './backend/readiness';
 import type { Shell } from './shell';
 
 export type { HealthFingerprint, JavaResult, JreMigrationResult };
-
 
 export interface JavaServices {
   migrateLegacyJreCache(shell: Shell): JreMigrationResult;
@@ -16,6 +15,7 @@ export interface JavaServices {
 }
 
 export interface BackendServices {
+  /** With the default readiness options; also what every crash-restart attempt runs. */
   startBackendAndVerify(shell: Shell): Promise<HealthFingerprint | null>;
   /** Synchronous: sends its signals and sweeps the port without waiting for the exit. */
   stopBackend(shell: Shell): void;
