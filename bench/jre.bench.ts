@@ -9,14 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { downloadFile } from '../app/src/jre-provisioner';
+import { emit } from './figures';
 
 const MIB = 1024 * 1024;
 const ARCHIVE_MIB = 256;
 const ROUNDS = 3;
-
-function emit(figure: string, value: number, unit: string, detail: string): void {
-  console.log(JSON.stringify({ figure, value: Number(value.toPrecision(4)), unit, detail }));
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

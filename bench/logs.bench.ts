@@ -9,12 +9,9 @@ import path from 'node:path';
 import { MIB, appendFileFromOutside, grepHeaderCount, writeRealisticLog } from './log-data';
 import { bundleLogsModule, loadLogsModule } from './shipped-logs';
 import type { LogsModule } from './shipped-logs';
+import { emit } from './figures';
 
 type CreateLogTailer = LogsModule['createLogTailer'];
-
-function emit(figure: string, value: number, unit: string, detail: string): void {
-  console.log(JSON.stringify({ figure, value: Number(value.toPrecision(4)), unit, detail }));
-}
 
 function seconds(since: bigint): number {
   return Number(process.hrtime.bigint() - since) / 1e9;

@@ -5,6 +5,7 @@ import type { CDPSession } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium';
 import { openViewer, type ViewerPage } from '../test/support/log-viewer-stub';
 import { fileEntries, logInitState } from '../test/support/viewer-entries';
+import { emit } from './figures';
 
 const FRAME_BUDGET_MS = 1000 / 60;
 // performance.now() is coarsened in pages that are not cross-origin isolated, so an idle 60 Hz page
@@ -16,10 +17,6 @@ const SECONDS_PER_RATE = 4;
 const WARM_UP_MS = 1000;
 // The shell's tailer polls the file every 250 ms and ships what it found as one log-append.
 const POLL_INTERVAL_MS = 250;
-
-function emit(figure: string, value: number, unit: string, detail: string): void {
-  console.log(JSON.stringify({ figure, value: Number(value.toPrecision(4)), unit, detail }));
-}
 
 // Runs inside the page: realistic entries (levels in proportion, activity ids, loggers, now and
 // then a stack trace), sent as log-append events, with the frame times recorded meanwhile.

@@ -9,9 +9,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
-import { freePort } from '../support/free-port';
 import { COLOURS, healthyStartup, openLauncher, type LauncherPage } from '../support/launcher-stub';
 import { installStandInBackend, type ReceivedRequest, type StandInSwitches } from '../support/stand-in-backend/install';
+import { unusedPort } from '../support/unused-port';
 
 const TOKEN = 'stand-in-session-token';
 
@@ -50,7 +50,7 @@ function backendWith(switches: Partial<StandInSwitches> = {}): Promise<Backend> 
     started = (async () => {
       const dir = mkdtempSync(path.join(root, 'backend-'));
       const backend = installStandInBackend(dir, { switches });
-      const port = await freePort();
+      const port = await unusedPort();
       children.push(backend.startOutside({ ...process.env, ORVEX_PORT: String(port), ORVEX_DATA_DIR: path.join(dir, 'data') }));
       await backend.waitFor('listening');
       const url = `http://127.0.0.1:${port}`;
@@ -372,7 +372,7 @@ describe('launcher sends', () => {
   }
 
   test('a request that cannot be made, or a bridge call that fails, shows its message or Network error, as text', async () => {
-    const closedPort = await freePort();
+    const closedPort = await unusedPort();
     const cases = [
       { answers: healthyStartup(`http://127.0.0.1:${closedPort}`), active: { value: 'conv-1' }, text: 'Failed to fetch' },
       { answers: healthyStartup('http://127.0.0.1:41890'), active: { fail: '' }, text: 'Network error' },

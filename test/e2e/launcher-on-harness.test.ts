@@ -9,8 +9,8 @@ import type { Browser } from 'playwright-core';
 import { startShell } from '../../app/src/main/start';
 import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
 import { buildFakeJre } from '../support/fake-jre';
-import { freePort } from '../support/free-port';
 import { installStandInResources } from '../support/stand-in-backend/install';
+import { unusedPort } from '../support/unused-port';
 
 const SHORTCUT = 'CmdOrCtrl+Shift+H';
 
@@ -33,7 +33,7 @@ async function launchShellWithBackend() {
   const dataDir = path.join(root, 'data');
   mkdirSync(dataDir, { recursive: true });
   const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
-  const port = await freePort();
+  const port = await unusedPort();
   const { desktop, control } = createChromiumDesktop({
     browser,
     headless: true,

@@ -13,7 +13,6 @@ import { provisionerJava } from '../../app/src/main/java-runtime';
 import { startShell } from '../../app/src/main/start';
 import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
 import { isolatedSearchPath } from '../support/fake-jre';
-import { freePort } from '../support/free-port';
 import { RELEASE_NAME, buildRuntimeArchive } from '../support/jre-archives';
 import type { FixtureArch } from '../support/native-headers';
 import { startReleaseService, type ReleaseService } from '../support/release-service';
@@ -126,8 +125,6 @@ describe('provisioning on the harness', () => {
 });
 
 test('the demo shows the journey with its own release service, and quits on SIGTERM', async () => {
-  // The demo's stand-in backend listens on this port, one of the test's own.
-  const port = await freePort();
   const demo = spawn(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '..', '..', 'harness', 'demo.ts')], {
     env: { ...process.env, ORVEX_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],

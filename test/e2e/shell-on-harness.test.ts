@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,7 +9,10 @@ import type { Browser } from 'playwright-core';
 import { startShell } from '../../app/src/main/start';
 import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
 import { buildFakeJre } from '../support/fake-jre';
+import { GUI_TITLE } from '../support/stand-in-backend/install';
+import { launchStandInShell } from '../support/stand-in-shell';
 import { unusedPort } from '../support/unused-port';
+import { waitUntil } from '../support/wait-until';
 import { backendHeader, type Level } from '../support/log-fixtures';
 
 let browser: Browser;
@@ -135,6 +140,82 @@ describe('the shell on real Chromium pages', () => {
       await second.control.shutdown();
     } finally {
       await first.control.shutdown();
+    }
+  });
+});
+
+/** The shell with the stand-in backend, whose gates open after a moment as a booting backend's do. */
+async function withBackend() {
+  const run = await launchStandInShell({ browser, switches: { healthClosedMs: 300, authClosedMs: 600 } });
+  roots.push(run.root);
+  return run;
+}
+
+describe('the shell reaching the backend on real Chromium pages', () => {
+  test('the demo\'s journey: loading, then the backend\'s GUI showing "ready"; the quit stops it', async () => {
+    const { control, backend, gui, lines, quit } = await withBackend();
+    try {
+      const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(gui));
+      const page = await control.page(guiLoaded.windowId!);
+      assert.equal(await page.title(), GUI_TITLE);
+      await page.locator('#backend-status[data-status="ready"]').waitFor();
+      await page.getByText('signed in', { exact: true }).waitFor();
+      assert.equal(await page.evaluate(() => localStorage.getItem('orvex_session_token')), 'stand-in-session-token');
+      assert.equal(control.events.named('load-started', (event) => String(event.url).endsWith('/loading.html')).length, 1);
+      assert.equal(control.events.named('load-started', (event) => String(event.url).endsWith('/error.html')).length, 0);
+      assert.ok(lines().includes(`PID check passed: /health pid ${backend.starts()[0]!.pid} is the spawned backend`));
+      assert.deepEqual(control.registeredShortcuts(), ['CmdOrCtrl+Shift+H']);
+    } finally {
+      await quit();
+    }
+    await backend.waitFor('signal', (record) => record.signal === 'SIGTERM');
+    assert.ok(lines().includes('Backend exited with code null, signal SIGTERM'));
+  });
+
+  test('the demo itself: its command line reaches the GUI, and SIGTERM quits through the quit steps with status 0', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-demo-'));
+    roots.push(root);
+    const port = await unusedPort();
+    const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
+    const demo = spawn(process.execPath, ['--import', 'tsx', 'harness/demo.ts', '--java-home', java.home, '--user-data', path.join(root, 'user-data')], {
+      cwd: path.resolve(__dirname, '..', '..'),
+      env: { ...process.env, ORVEX_PORT: String(port), ORVEX_DATA_DIR: path.join(root, 'data') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    const exited = once(demo, 'exit');
+    await new Promise<void>((resolve, reject) => {
+      demo.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes("[demo] the backend's GUI is loaded")) resolve();
+      });
+      demo.on('exit', () => reject(new Error(`the demo ended early:\n${output}`)));
+    });
+    demo.kill('SIGTERM');
+    assert.deepEqual(await exited, [0, null]);
+    assert.match(output, /Z Java 21 found \(system\)\n/);
+    assert.match(output, /Z PID check passed: \/health pid \d+ is the spawned backend\n/);
+    assert.match(output, /\[demo\] quit steps done/);
+    assert.ok(!/LISTEN/.test(spawnSync('ss', ['-Htln', `sport = :${port}`]).stdout.toString()), 'nothing listens on the port');
+  });
+
+  test('a backend crash: the GUI shows "restarting", then "ready" again once the new backend is verified', async () => {
+    const { control, backend, gui, lines, quit } = await withBackend();
+    try {
+      const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(gui));
+      const page = await control.page(guiLoaded.windowId!);
+      await page.locator('#backend-status[data-status="ready"]').waitFor();
+      const loadsBefore = control.events.named('load-started').length;
+      process.kill(backend.starts()[0]!.pid, 'SIGKILL');
+      await page.locator('#backend-status[data-status="restarting"]').waitFor();
+      assert.equal(await page.locator('#backend-attempt').textContent(), '(attempt 1/5)');
+      await page.locator('#backend-status[data-status="ready"]').waitFor();
+      await waitUntil('the restart line', () => lines().includes('Restart attempt 1/5 succeeded — backend is ready again'));
+      assert.equal(backend.starts().length, 2);
+      // The GUI is not reloaded: it copes with the backend leaving and coming back.
+      assert.equal(control.events.named('load-started').length, loadsBefore);
+    } finally {
+      await quit();
     }
   });
 });

@@ -8,7 +8,7 @@ import { waitForBackend } from '../../app/src/main/backend/readiness';
 import type { Clock } from '../../app/src/main/desktop/port';
 import { realClock } from '../../app/src/main/desktop/real-clock';
 import { backendShell } from '../support/backend-fixture';
-import { freePort } from '../support/free-port';
+import { unusedPort } from '../support/unused-port';
 import { installStandInBackend, type StandInSwitches } from '../support/stand-in-backend/install';
 
 const cleanups: (() => void)[] = [];
@@ -19,7 +19,7 @@ afterEach(() => {
 /** A stand-in started through its script on a port of its own, answering as the switches say. */
 async function standIn(switches: Partial<StandInSwitches>) {
   const root = mkdtempSync(path.join(tmpdir(), 'orvex-bad-answers-'));
-  const port = await freePort();
+  const port = await unusedPort();
   const backend = installStandInBackend(path.join(root, 'backend'), { switches });
   const child = backend.startOutside({ ...process.env, ORVEX_PORT: String(port), ORVEX_DATA_DIR: path.join(root, 'data') });
   cleanups.push(() => {

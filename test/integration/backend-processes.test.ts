@@ -17,7 +17,7 @@ import type { Shell } from '../../app/src/main/shell';
 import { startShell } from '../../app/src/main/start';
 import { backendShell } from '../support/backend-fixture';
 import { FakeDesktop, type FakeWindow } from '../support/fake-desktop';
-import { freePort } from '../support/free-port';
+import { unusedPort } from '../support/unused-port';
 import { installStandInResources, type StandInBackend, type StandInConfig } from '../support/stand-in-backend/install';
 import { waitUntil } from '../support/wait-until';
 
@@ -64,7 +64,7 @@ function killAll(pids: number[]): void {
 /** A stand-in backend installed as the packaged one, on a port of its own; supervision frozen at the end. */
 async function installed(config: StandInConfig = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'orvex-processes-'));
-  const port = await freePort();
+  const port = await unusedPort();
   const resourcesDir = path.join(root, 'resources');
   const backend = installStandInResources(resourcesDir, config);
   const others: StandInBackend[] = [];

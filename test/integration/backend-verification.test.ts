@@ -95,6 +95,19 @@ describe('the readiness gates', () => {
     });
   }
 
+  test('a quit that begins during the gates ends the wait: no further request, no second pass, nothing logged as failed', async () => {
+    const { result, double, lines, desktop } = await verifyScenario({
+      health: (fixture) => {
+        fixture.shell.isQuitting = true;
+        return json({}, 503);
+      },
+    });
+    assert.equal(result, null);
+    assert.deepEqual(double.requests, ['/health']);
+    assert.equal(desktop.children.length, 1);
+    assert.ok(!lines().some((line) => line.startsWith('Backend failed to start in time')));
+  });
+
   test('gate 2 passes once the mode answers, without going back to gate 1', async () => {
     const { result, double } = await verifyScenario({ health: pidOfNewest, auth: (n) => (n < 3 ? json({}, 503) : KEYPAIR) });
     assert.equal(result?.pid, 12345);

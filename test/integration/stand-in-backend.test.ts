@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { parseLogbackLine } from '../../app/src/main/logs/index';
-import { freePort } from '../support/free-port';
+import { unusedPort } from '../support/unused-port';
 import { installStandInBackend } from '../support/stand-in-backend/install';
 import { waitUntil } from '../support/wait-until';
 
@@ -18,7 +18,7 @@ after(() => {
 async function install(config: Parameters<typeof installStandInBackend>[1] = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'orvex-stand-in-'));
   roots.push(root);
-  const port = await freePort();
+  const port = await unusedPort();
   const backend = installStandInBackend(path.join(root, 'backend'), config);
   const dataDir = path.join(root, 'data');
   const start = () => backend.startOutside({ ...process.env, ORVEX_PORT: String(port), ORVEX_DATA_DIR: dataDir, JAVA_OPTS: ' -Djava.awt.headless=true' });

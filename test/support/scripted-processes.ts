@@ -23,32 +23,21 @@ export interface ScriptedProcesses extends ProcessRunner {
 
 /** Without a shell script, a command line for the system shell is refused: none is expected. */
 export function scriptedProcesses(script: CommandScript = () => undefined, shellScript?: ShellScript): ScriptedProcesses {
-  const commands: RecordedCommand[] = [];
-  const commandLines: string[] = [];
-  const killed: { pid: number; signal: string }[] = [];
-  return {
-    commands,
-    commandLines,
-    killed,
+  return recordedProcesses({
     spawn: (command) => {
       throw new Error(`scripted processes: spawn ${command} is not scripted`);
     },
-    kill: (pid, signal) => void killed.push({ pid, signal }),
+    kill: () => undefined,
     execShell(commandLine) {
       if (!shellScript) throw new Error(`scripted processes: shell command ${commandLine} is not scripted`);
-      commandLines.push(commandLine);
       return shellScript(commandLine);
     },
-    execFile(file, args, options) {
-      commands.push({ file, args: [...args], options });
-      commandLines.push([file, ...args].join(' '));
-      // An unscripted command behaves like one that is not installed.
-      return script(file, args) ?? { status: null, stdout: '', error: new Error(`spawnSync ${file} ENOENT`) };
-    },
-  };
+    // An unscripted command behaves like one that is not installed.
+    execFile: (file, args) => script(file, args) ?? { status: null, stdout: '', error: new Error(`spawnSync ${file} ENOENT`) },
+  });
 }
 
-/** A real runner whose synchronous commands and signals are recorded as the scripted ones are. */
+/** A runner whose synchronous commands and signals are recorded, in order, before it acts on them. */
 export function recordedProcesses(runner: ProcessRunner): ScriptedProcesses {
   const commands: RecordedCommand[] = [];
   const commandLines: string[] = [];

@@ -1,6 +1,7 @@
-// A loopback port for a shell whose backend is absent: opened and closed by the test itself, so
-// the quit's final sweep of that port can reach nobody else's listener (a fixed port such as 1
-// can be another suite's backend).
+// A loopback port opened and closed by the test itself: for a backend that binds the port it is
+// given (it cannot be told to pick one), or for a shell whose backend is absent, so that the
+// quit's final sweep of that port reaches nobody else's listener (a fixed port such as 1 can be
+// another suite's backend).
 import net from 'node:net';
 
 export async function unusedPort(): Promise<number> {

@@ -7,7 +7,6 @@ import type { Shell } from './shell';
 
 export type { HealthFingerprint, JavaResult, JreMigrationResult };
 
-
 export interface JavaServices {
   migrateLegacyJreCache(shell: Shell): JreMigrationResult;
   detectJava(shell: Shell): JavaResult | null;
@@ -15,6 +14,7 @@ export interface JavaServices {
 }
 
 export interface BackendServices {
+  /** With the default readiness options; also what every crash-restart attempt runs. */
   startBackendAndVerify(shell: Shell): Promise<HealthFingerprint | null>;
   /** Synchronous: sends its signals and sweeps the port without waiting for the exit. */
   stopBackend(shell: Shell): void;

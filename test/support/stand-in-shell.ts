@@ -1,0 +1,55 @@
+// The whole shell on the Chromium harness as the demo runs it: the stand-in backend installed as
+// the packaged one on a port of its own, a stand-in Java 21 in JAVA_HOME, throwaway directories.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import type { SystemLogEntry } from '../../app/src/main/channels';
+import { startShell } from '../../app/src/main/start';
+import { createChromiumDesktop } from '../../harness/chromium-desktop';
+import { buildFakeJre } from './fake-jre';
+import { unusedPort } from './unused-port';
+import { installStandInResources, type StandInSwitches } from './stand-in-backend/install';
+
+export interface StandInShellOptions {
+  switches?: Partial<StandInSwitches>;
+  /** A browser to share (one per test file); else the harness starts its own. */
+  browser?: Browser;
+  onSystemLog?: (entry: SystemLogEntry) => void;
+}
+
+export async function launchStandInShell(options: StandInShellOptions = {}) {
+  const root = mkdtempSync(path.join(tmpdir(), 'orvex-stand-in-shell-'));
+  const port = await unusedPort();
+  const resourcesDir = path.join(root, 'resources');
+  const backend = installStandInResources(resourcesDir, { switches: options.switches ?? {} });
+  const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
+  const { desktop, control } = createChromiumDesktop({
+    ...(options.browser ? { browser: options.browser } : {}),
+    headless: true,
+    userDataDir: path.join(root, 'user-data'),
+    tempDir: root,
+    resourcesDir,
+    env: { ...process.env, ORVEX_DATA_DIR: path.join(root, 'data'), JAVA_HOME: java.home, ORVEX_PORT: String(port) },
+    argv: [],
+  });
+  const shell = startShell(desktop, options.onSystemLog ? { onSystemLog: options.onSystemLog } : {});
+  return {
+    root,
+    port,
+    gui: shell.config.GUI_URL,
+    backend,
+    desktop,
+    control,
+    shell,
+    lines: () => shell.systemLogLines.map((entry) => entry.line),
+    /** Ends with the shell's own quit (unless one is under way), so that nothing of the backend outlives it. */
+    async quit(): Promise<void> {
+      if (control.events.named('quit-requested').length === 0) desktop.app.quit();
+      await control.exited;
+      await control.shutdown();
+    },
+    /** Removes the directories; after the quit. */
+    remove: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
