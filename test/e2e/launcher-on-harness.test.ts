@@ -1,54 +1,27 @@
 // The quick launcher end to end: the whole shell on the Chromium harness with the stand-in
 // backend installed, its GUI signed in, the global shortcut pressed as a user would.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { startShell } from '../../app/src/main/start';
-import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
-import { buildFakeJre } from '../support/fake-jre';
-import { installStandInResources } from '../support/stand-in-backend/install';
-import { unusedPort } from '../support/unused-port';
+import { launchChromium } from '../../harness/chromium-desktop';
+import { launchStandInShell } from '../support/stand-in-shell';
 
 const SHORTCUT = 'CmdOrCtrl+Shift+H';
 
 let browser: Browser;
-const roots: string[] = [];
+const removals: (() => void)[] = [];
 
 before(async () => {
   browser = await launchChromium({ headless: true });
 });
 after(async () => {
   await browser.close();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  for (const remove of removals) remove();
 });
 
-async function launchShellWithBackend() {
-  const root = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-launcher-'));
-  roots.push(root);
-  const resourcesDir = path.join(root, 'resources');
-  const backend = installStandInResources(resourcesDir);
-  const dataDir = path.join(root, 'data');
-  mkdirSync(dataDir, { recursive: true });
-  const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
-  const port = await unusedPort();
-  const { desktop, control } = createChromiumDesktop({
-    browser,
-    headless: true,
-    userDataDir: path.join(root, 'user-data'),
-    tempDir: root,
-    resourcesDir,
-    env: { ...process.env, ORVEX_DATA_DIR: dataDir, JAVA_HOME: java.home, ORVEX_PORT: String(port) },
-    argv: [],
-  });
-  const shell = startShell(desktop);
-  return { control, shell, backend, guiUrl: `http://127.0.0.1:${port}` };
-}
-
 test('the shortcut toggles the launcher over the real GUI; a message reaches the backend and the next toggle opens a fresh window', async () => {
-  const { control, shell, backend, guiUrl } = await launchShellWithBackend();
+  const { control, shell, backend, gui: guiUrl, quit, remove } = await launchStandInShell({ browser });
+  removals.push(remove);
   try {
     const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(guiUrl), { timeoutMs: 60_000 });
     const gui = await control.page(guiLoaded.windowId!);
@@ -112,13 +85,6 @@ test('the shortcut toggles the launcher over the real GUI; a message reaches the
     assert.equal(control.window(fresh.windowId!).isDestroyed(), true);
     assert.equal(control.events.named('shortcuts-unregistered-all').length, 1);
   } finally {
-    await control.shutdown();
-    // A test that failed before the quit leaves the backend the shell started running.
-    const pid = shell.backendProcess?.pid;
-    try {
-      if (pid !== undefined) process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
+    await quit();
   }
 });
