@@ -18,7 +18,7 @@ export interface LauncherDemoOptions {
 }
 
 /** The keys a user presses for an accelerator on this platform. */
-export function describeAccelerator(accelerator: string, platform: string): string {
+function describeAccelerator(accelerator: string, platform: string): string {
   const commandKey = platform === 'darwin' ? 'Cmd' : 'Ctrl';
   return accelerator
     .split('+')

@@ -2,17 +2,17 @@
 
 export type LauncherTarget = 'active' | 'new' | 'initiative';
 
-export const TARGETS: Record<LauncherTarget, { label: string; placeholder: string }> = {
-  active: { label: 'Active', placeholder: 'Send to active conversation...' },
-  new: { label: 'New Chat', placeholder: 'Start a new conversation...' },
-  initiative: { label: 'Initiative', placeholder: 'Describe your initiative goal...' },
+const PLACEHOLDERS: Record<LauncherTarget, string> = {
+  active: 'Send to active conversation...',
+  new: 'Start a new conversation...',
+  initiative: 'Describe your initiative goal...',
 };
 
 export function isLauncherTarget(value: unknown): value is LauncherTarget {
-  return typeof value === 'string' && Object.hasOwn(TARGETS, value);
+  return typeof value === 'string' && Object.hasOwn(PLACEHOLDERS, value);
 }
 
 /** A target the table does not know gets the placeholder of the active conversation. */
 export function placeholderOf(target: string): string {
-  return (isLauncherTarget(target) ? TARGETS[target] : TARGETS.active).placeholder;
+  return isLauncherTarget(target) ? PLACEHOLDERS[target] : PLACEHOLDERS.active;
 }
