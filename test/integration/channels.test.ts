@@ -122,7 +122,7 @@ describe('session token', () => {
 });
 
 describe('backend queries over real HTTP', () => {
-  test('health: 200 is healthy; 503, a refused connection and an idle connection are not', async () => {
+  test('health: 200 is healthy; 503, an oversized answer, a refused connection and an idle connection are not', async () => {
     const { desktop, launcher } = channelShell();
     route = (_request, response) => response.end('{"status":"UP"}');
     assert.deepEqual(await desktop.invoke('get-backend-health', undefined, launcher), { healthy: true });
@@ -133,6 +133,11 @@ describe('backend queries over real HTTP', () => {
     assert.deepEqual(await desktop.invoke('get-backend-health', undefined, launcher), { healthy: false });
     route = () => undefined; // accepts, never answers
     assert.deepEqual(await desktop.invoke('get-backend-health', undefined, launcher), { healthy: false });
+    route = (_request, response) => {
+      response.write('{"status":"UP",');
+      response.end(`"padding":"${'x'.repeat(1024 * 1024)}"}`);
+    };
+    assert.deepEqual(await desktop.invoke('get-backend-health', undefined, launcher), { healthy: false }, 'an unbounded answer');
     assert.equal(seen.at(-1)?.url, '/health');
 
     const closed = http.createServer();
@@ -143,7 +148,7 @@ describe('backend queries over real HTTP', () => {
     assert.deepEqual(await refused.desktop.invoke('get-backend-health', undefined, refused.launcher), { healthy: false });
   });
 
-  test('active conversation: the first listed id, asked for with the page\'s token', async () => {
+  test('active conversation: the first listed id, asked for with the page\'s token; an oversized answer is none', async () => {
     const { desktop, agent, launcher } = channelShell();
     agent.webContents.storage.orvex_session_token = 'tok-9';
     const answers: [number, string, string | number | null][] = [
@@ -155,13 +160,15 @@ describe('backend queries over real HTTP', () => {
       [200, '{"items":[{"id":"x"}]}', null],
       [200, 'not valid json', null],
       [500, '{"conversations":[{"id":"conv-123"}]}', null],
+      // Over the bound on the answer: refused rather than read into memory.
+      [200, `{"conversations":[{"id":"conv-big"}],"padding":"${'x'.repeat(2 * 1024 * 1024)}"}`, null],
     ];
     for (const [status, body, expected] of answers) {
       route = (_request, response) => {
         response.statusCode = status;
         response.end(body);
       };
-      assert.equal(await desktop.invoke('get-active-conversation', undefined, launcher), expected, body);
+      assert.equal(await desktop.invoke('get-active-conversation', undefined, launcher), expected, body.slice(0, 80));
     }
     assert.deepEqual(seen.at(-1), { url: '/api/v1/conversations?status=active&limit=1', authorization: 'Bearer tok-9' });
     // No token stored: the backend is still asked, and decides.

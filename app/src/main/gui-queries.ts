@@ -1,12 +1,15 @@
 // What the launcher asks of the GUI and the backend: the GUI's session token (read from the
 // agent window's page, never kept), the backend's health, the active conversation.
-import http from 'node:http';
 import type { ConversationId, HealthAnswer } from './channels';
+import { httpGetBody } from './backend/http-get-body';
 import { liveWindow, type Shell } from './shell';
 
 export const SESSION_TOKEN_KEY = 'orvex_session_token';
 const HEALTH_IDLE_MS = 2000;
 const CONVERSATION_IDLE_MS = 5000;
+// Both answers are small; a larger one is no answer the launcher can use.
+const HEALTH_MAX_BODY_BYTES = 64 * 1024;
+const CONVERSATION_MAX_BODY_BYTES = 1024 * 1024;
 // The window shell runs a script only once the page has loaded: during a GUI reload the read
 // would wait for the whole load. Past this it counts as a failed read.
 export const TOKEN_READ_LIMIT_MS = 1000;
@@ -33,35 +36,10 @@ export async function readSessionToken(shell: Shell): Promise<string | null> {
   return (await readStoredToken(shell)) ?? null;
 }
 
-interface HttpAnswer {
-  status: number;
-  body: string;
-}
-
-/** A GET that gives up once the open connection has been idle for `idleMs`. */
-function httpGet(url: string, headers: Record<string, string>, idleMs: number, readBody: boolean): Promise<HttpAnswer> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(url, { headers }, (response) => {
-      const status = response.statusCode ?? 0;
-      if (!readBody || status !== 200) {
-        response.resume();
-        resolve({ status, body: '' });
-        return;
-      }
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status, body: Buffer.concat(chunks).toString('utf8') }));
-      response.on('error', reject);
-    });
-    request.setTimeout(idleMs, () => request.destroy(new Error(`no answer within ${idleMs} ms`)));
-    request.on('error', reject);
-  });
-}
-
 export async function probeBackendHealth(guiUrl: string): Promise<HealthAnswer> {
   try {
-    const { status } = await httpGet(`${guiUrl}/health`, {}, HEALTH_IDLE_MS, false);
-    return { healthy: status === 200 };
+    const { statusCode } = await httpGetBody(`${guiUrl}/health`, HEALTH_IDLE_MS, { maxBodyBytes: HEALTH_MAX_BODY_BYTES });
+    return { healthy: statusCode === 200 };
   } catch {
     return { healthy: false };
   }
@@ -73,13 +51,13 @@ export async function fetchActiveConversation(shell: Shell): Promise<Conversatio
   if (token === undefined) return null;
   try {
     // Sent also without a token: the backend decides, and answers no conversation.
-    const { status, body } = await httpGet(
+    const { statusCode, body } = await httpGetBody(
       `${shell.config.GUI_URL}/api/v1/conversations?status=active&limit=1`,
-      { Authorization: `Bearer ${token}` },
       CONVERSATION_IDLE_MS,
-      true,
+      { maxBodyBytes: CONVERSATION_MAX_BODY_BYTES },
+      { Authorization: `Bearer ${token}` },
     );
-    if (status !== 200) return null;
+    if (statusCode !== 200) return null;
     const parsed = JSON.parse(body) as { conversations?: unknown };
     const first = Array.isArray(parsed?.conversations) ? (parsed.conversations[0] as { id?: unknown }) : undefined;
     const id = first?.id;

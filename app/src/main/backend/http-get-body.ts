@@ -1,4 +1,4 @@
-// A plain GET to the loopback backend that always ends: an idle time-out, an overall deadline
+// A GET to the loopback backend that always ends: an idle time-out, an overall deadline
 // (a body trickling in just inside the idle time would otherwise hold the caller for ever) and a
 // bound on the body (a huge or endless answer would otherwise exhaust memory).
 import http from 'node:http';
@@ -22,13 +22,18 @@ export class RejectedAnswer extends Error {
   override name = 'RejectedAnswer';
 }
 
-export function httpGetBody(url: string, timeoutMs = 2000, bounds: AnswerBounds = {}): Promise<HttpAnswer> {
+export function httpGetBody(
+  url: string,
+  timeoutMs = 2000,
+  bounds: AnswerBounds = {},
+  headers: Record<string, string> = {},
+): Promise<HttpAnswer> {
   const maxBodyBytes = bounds.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const deadlineMs = bounds.deadlineMs ?? timeoutMs * 3;
   return new Promise((resolve, reject) => {
     // No pooled connection: each request's socket closes with it, so a backend that restarts
     // never meets a stale kept-alive socket and the shell keeps no descriptors between requests.
-    const request = http.get(url, { agent: false, signal: AbortSignal.timeout(deadlineMs) }, (response) => {
+    const request = http.get(url, { agent: false, headers, signal: AbortSignal.timeout(deadlineMs) }, (response) => {
       const chunks: Buffer[] = [];
       let size = 0;
       response.on('data', (chunk: Buffer) => {
