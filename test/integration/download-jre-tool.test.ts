@@ -13,6 +13,7 @@ import { buildFakeJre } from '../support/fake-jre';
 import { buildRuntimeArchive, type ArchiveShape } from '../support/jre-archives';
 import { headerFor, type FixtureArch } from '../support/native-headers';
 import { startReleaseService, type ReleaseService } from '../support/release-service';
+import { unusedPort } from '../support/unused-port';
 
 const TOOL = path.resolve(__dirname, '..', '..', 'app', 'scripts', 'download-jre.ts');
 
@@ -114,7 +115,7 @@ describe('preparing targets', () => {
 
   test('a failed query exits non-zero with the message on standard error', async () => {
     const root = freshRoot();
-    const run = await runTool(root, 'win', '--api', 'https://127.0.0.1:1/v3');
+    const run = await runTool(root, 'win', '--api', `https://127.0.0.1:${await unusedPort()}/v3`);
     assert.notEqual(run.code, 0);
     assert.match(run.stderr, /^download-jre: .*ECONNREFUSED/m);
   });

@@ -20,6 +20,7 @@ import { buildRuntimeArchive, RELEASE_NAME, type RuntimeArchiveOptions } from '.
 import { startReleaseService, type ReleaseFaults, type ReleaseService } from '../support/release-service';
 import { scriptedProcesses } from '../support/scripted-processes';
 import { writeTarGz, type TarMember } from '../support/tar-writer';
+import { unusedPort } from '../support/unused-port';
 
 let scratch: string;
 let service: ReleaseService;
@@ -177,8 +178,9 @@ describe('failures and what they leave on disk', () => {
   });
 
   test('a connection that is refused fails with its own message and leaves an empty slot', async () => {
-    const m = machine({ releaseApi: 'https://127.0.0.1:1/v3' });
-    await failsWith(downloadJre(m.record, m.host), /ECONNREFUSED 127\.0\.0\.1:1/);
+    const port = await unusedPort();
+    const m = machine({ releaseApi: `https://127.0.0.1:${port}/v3` });
+    await failsWith(downloadJre(m.record, m.host), new RegExp(`ECONNREFUSED 127\\.0\\.0\\.1:${port}`));
     assert.deepEqual(m.list(m.slot), []);
   });
 
