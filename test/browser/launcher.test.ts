@@ -164,7 +164,7 @@ describe('launcher start-up', () => {
 });
 
 describe('launcher targets and keys', () => {
-  test('a click selects exactly that target and its placeholder; the typed text stays', async () => {
+  test('a click selects exactly that target and its placeholder; the typed text stays, and so does the typing', async () => {
     await withLauncher({}, async (launcher) => {
       await typeMessage(launcher, 'draft');
       const cases = [
@@ -175,8 +175,11 @@ describe('launcher targets and keys', () => {
       for (const [label, placeholder] of cases) {
         await launcher.page.getByRole('button', { name: label, exact: true }).click();
         const view = await launcher.view();
-        assert.deepEqual([view.pressed, view.placeholder, view.value], [[label], placeholder, 'draft']);
+        assert.deepEqual([view.pressed, view.placeholder, view.value, view.focused], [[label], placeholder, 'draft', 'message-input']);
       }
+      // Keys typed after the click land in the field, not on the button just clicked.
+      await launcher.page.keyboard.type('!');
+      assert.equal((await launcher.view()).value, 'draft!');
       assert.deepEqual(await launcher.calls(), ['getBackendUrl'], 'selecting sends nothing');
     });
   });
@@ -197,7 +200,9 @@ describe('launcher targets and keys', () => {
       await page.keyboard.press('Shift+Tab');
       assert.deepEqual(await focusRing(), ['Initiative', 'solid']);
       await page.keyboard.press('Enter');
-      assert.deepEqual((await launcher.view()).pressed, ['Initiative'], 'a focused target button works from the keyboard');
+      const view = await launcher.view();
+      assert.deepEqual(view.pressed, ['Initiative'], 'a focused target button works from the keyboard');
+      assert.equal(view.focused, 'Initiative', 'from the keyboard the focus stays where the user put it');
     });
   });
 

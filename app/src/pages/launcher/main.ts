@@ -91,7 +91,15 @@ function start(): void {
   const send = () => {
     if (bridge !== null) void sendMessage(bridge);
   };
-  for (const button of targetButtons) button.addEventListener('click', () => updateTargetSelection(button));
+  for (const button of targetButtons) {
+    button.addEventListener('click', (event) => {
+      updateTargetSelection(button);
+      // A pointer click on a target is a side step while typing: the keys go on into the
+      // field, and Enter sends rather than pressing the button again. From the keyboard
+      // (no click count) the focus stays where the user moved it.
+      if (event.detail > 0) input.focus();
+    });
+  }
   sendButton.addEventListener('click', send);
   input.addEventListener('keydown', (event) => {
     // Enter that confirms an input method's composition is not a send.
