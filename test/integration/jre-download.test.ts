@@ -111,6 +111,17 @@ describe('a successful download', () => {
     assert.equal(await downloadJre(m.record, m.host), m.slot);
   });
 
+  test('a link already at the archive\'s name is replaced, never written through', async () => {
+    const m = machine();
+    // What another user of a shared temporary directory could plant under the known name.
+    const victim = path.join(m.base, 'victim');
+    writeFileSync(victim, 'untouched');
+    symlinkSync(victim, path.join(m.tempDir, 'orvex-jre.tar.gz'));
+    assert.equal(await downloadJre(m.record, m.host), m.slot);
+    assert.equal(readFileSync(victim, 'utf8'), 'untouched');
+    assert.deepEqual(m.list(m.tempDir), []);
+  });
+
   test('a macOS bundle ends with the content of Contents/Home directly in the slot', async () => {
     publish({ shape: 'mac-bundle' }, 'mac', 'x64');
     const m = machine({ platform: 'darwin' });

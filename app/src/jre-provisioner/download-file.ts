@@ -40,8 +40,12 @@ export async function downloadFile(
       done(null, block);
     },
   });
+  // The archive's name is known in advance and its directory may be shared with other users. The
+  // file is created anew or not at all, never a planted link followed or a file someone else can
+  // still write opened, so the bytes hashed here are the bytes that get unpacked.
+  removeQuietly(destination);
   try {
-    await pipeline(response, tap, createWriteStream(destination, { highWaterMark: WRITE_BUFFER_BYTES }));
+    await pipeline(response, tap, createWriteStream(destination, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES }));
     if (length > 0 && received < length) throw incomplete(received, length);
   } catch (error) {
     removeQuietly(destination);
