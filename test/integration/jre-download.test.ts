@@ -157,6 +157,8 @@ describe('failures and what they leave on disk', () => {
       new RegExp(`^HTTP 404: ${escapeRe(`${service.packageLink('linux', 'x64')}`)}$`)],
     ['endless redirects', { redirect: 'endless' }, () => /^Too many redirects \(more than 10\): /],
     ['a body cut short', { truncated: true }, () => /^Download incomplete — the connection closed after \d+ of \d+ bytes$/],
+    ['a body of no announced length cut short', { truncated: true, noContentLength: true }, () =>
+      /^Download incomplete — the connection closed after \d+ bytes$/],
     ['an empty array', { answer: 'empty-array' }, () => /^No Adoptium JRE found for linux-x64$/],
     ['a null answer', { answer: 'null' }, () => /^No Adoptium JRE found for linux-x64$/],
     ['an answer that is not JSON', { answer: 'not-json' }, () => /JSON/],

@@ -50,12 +50,12 @@ export async function downloadFile(
   } catch (error) {
     removeQuietly(destination);
     // Node reports a body cut short as a bare "aborted"; say what it means.
-    const aborted = (error as NodeJS.ErrnoException).code === 'ECONNRESET' && length > 0 && received < length;
-    throw aborted ? incomplete(received, length) : error;
+    throw (error as NodeJS.ErrnoException).code === 'ECONNRESET' ? incomplete(received, length) : error;
   }
   return { bytes: received, sha256: hash.digest('hex') };
 }
 
 function incomplete(received: number, length: number): Error {
-  return new Error(`Download incomplete — the connection closed after ${received} of ${length} bytes`);
+  const announced = length > 0 ? ` of ${length}` : '';
+  return new Error(`Download incomplete — the connection closed after ${received}${announced} bytes`);
 }
