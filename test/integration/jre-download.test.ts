@@ -156,6 +156,7 @@ describe('failures and what they leave on disk', () => {
     ['HTTP 404 after a redirect names the last address', { redirect: 'absolute', archiveStatus: 404 }, () =>
       new RegExp(`^HTTP 404: ${escapeRe(`${service.packageLink('linux', 'x64')}`)}$`)],
     ['endless redirects', { redirect: 'endless' }, () => /^Too many redirects \(more than 10\): /],
+    ['a redirect to a malformed location', { redirect: 'malformed' }, () => /^Not a valid address: https:\/\/\[archives\]\/$/],
     ['a body cut short', { truncated: true }, () => /^Download incomplete — the connection closed after \d+ of \d+ bytes$/],
     ['a body of no announced length cut short', { truncated: true, noContentLength: true }, () =>
       /^Download incomplete — the connection closed after \d+ bytes$/],
