@@ -183,6 +183,16 @@ describe('failures and what they leave on disk', () => {
     assert.deepEqual(m.list(m.tempDir), []);
   });
 
+  test('a progress receiver that throws during the transfer fails the download with its error', async () => {
+    const m = machine();
+    const receiver = (event: { stage: string; percent: number }) => {
+      if (event.stage === 'download' && event.percent > 0) throw new Error('the setup page went away');
+    };
+    await failsWith(downloadJre(receiver, m.host), /^the setup page went away$/);
+    assert.deepEqual(m.list(m.slot), []);
+    assert.deepEqual(m.list(m.tempDir), []);
+  });
+
   test('an archive that cannot be written fails with the file system\'s message and leaves an empty slot', async () => {
     const m = machine();
     const missing = path.join(m.base, 'no-such-temp');

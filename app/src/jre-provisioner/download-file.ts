@@ -36,7 +36,13 @@ export async function downloadFile(
     transform(block: Buffer, _encoding, done) {
       hash.update(block);
       received += block.length;
-      onProgress?.(received, length);
+      // Thrown from here, a receiver's error would escape the stream and leave the transfer hanging.
+      try {
+        onProgress?.(received, length);
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
       done(null, block);
     },
   });
