@@ -27,7 +27,7 @@ async function main(argv: readonly string[]): Promise<number> {
         return bar.update;
       },
     }).finally(() => bar?.finish());
-    if (!prepared.downloaded) process.stderr.write(`${target.name}: ${cacheDirName(target)} already holds a ${target.token} runtime — kept\n`);
+    if (!prepared.downloaded) process.stderr.write(`${target.name}: ${cacheDirName(target)} already holds an ${target.token} runtime — kept\n`);
     const staged = stageTarget(target, args.root);
     console.log(`${target.name}: ${prepared.dir} staged into ${staged}`);
   }

@@ -169,7 +169,8 @@ describe('the shell reaching the backend on real Chromium pages', () => {
       await quit();
     }
     await backend.waitFor('signal', (record) => record.signal === 'SIGTERM');
-    assert.ok(lines().includes('Backend exited with code null, signal SIGTERM'));
+    // The exit reaches the shell on a later turn than the backend's own record of the signal.
+    await waitUntil('the exit by SIGTERM', () => lines().includes('Backend exited with code null, signal SIGTERM'));
   });
 
   test('the demo itself: its command line reaches the GUI, and SIGTERM quits through the quit steps with status 0', async () => {

@@ -42,9 +42,10 @@ describe('httpGetBody', () => {
 
   test('a body trickling in just inside the idle time-out ends at the overall deadline', async () => {
     const { url } = await standIn({ health: 'trickle' });
-    await assert.rejects(httpGetBody(`${url}/health`, 400, { deadlineMs: 600 }), (error: Error) => {
+    // A byte every 200 ms: an idle time-out five times that never fires, however busy the machine.
+    await assert.rejects(httpGetBody(`${url}/health`, 1000, { deadlineMs: 1500 }), (error: Error) => {
       assert.ok(error instanceof RejectedAnswer);
-      assert.equal(error.message, 'no complete answer within 600 ms');
+      assert.equal(error.message, 'no complete answer within 1500 ms');
       return true;
     });
   });

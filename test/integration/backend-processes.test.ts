@@ -23,7 +23,9 @@ import { waitUntil } from '../support/wait-until';
 
 const hasSs = spawnSync('ss', ['-V']).status === 0;
 const skip = !hasSs && 'ss is not installed';
-const FAST: ReadinessOptions = { delayMs: 100, modeBaseDelayMs: 50, settleMs: 200 };
+// Short pauses, and attempts enough that the gates' budget is a guard against a hung test rather
+// than a race with a child booting on a busy machine.
+const FAST: ReadinessOptions = { maxAttempts: 300, delayMs: 100, modeBaseDelayMs: 50, settleMs: 200 };
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -231,11 +233,15 @@ describe('the backend supervised as real processes', { skip }, () => {
       // A backend that takes SIGTERM may be gone before the sweep looks; one that ignores it is not.
       if (ignoreSigterm) assert.ok(lines().includes(`Killing backend process PID ${pid} on port ${setup.port}`));
       assert.equal(shell.backendProcess, null);
+      // The windows close between the two steps. Here the backend's answer to the stop is awaited
+      // first, so that the final sweep's SIGKILL never overtakes a SIGTERM not yet handled.
+      await setup.backend.waitFor('signal');
+      const byTerm = 'Backend exited with code null, signal SIGTERM';
+      if (!ignoreSigterm) await waitUntil(byTerm, () => lines().includes(byTerm));
       desktop.ready = true;
       runWillQuitSteps(shell);
       await waitUntil('the port free', () => portIsFree(setup.port));
-      await setup.backend.waitFor('signal');
-      const exit = ignoreSigterm ? 'Backend exited with code null, signal SIGKILL' : 'Backend exited with code null, signal SIGTERM';
+      const exit = ignoreSigterm ? 'Backend exited with code null, signal SIGKILL' : byTerm;
       await waitUntil(exit, () => lines().includes(exit));
       assert.ok(!lines().includes('Backend stopped unexpectedly'));
       assert.equal(setup.backend.records('signal').every((record) => record.ignored === ignoreSigterm), true);

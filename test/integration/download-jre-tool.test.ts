@@ -80,7 +80,7 @@ describe('preparing targets', () => {
     assert.equal(arch(root, 'mac'), 'arm64');
     assert.equal(arch(root, 'mac-x64'), 'x86_64');
     assert.equal(readTargetArch(path.join(root, 'staging', 'mac'), TARGETS['mac-x64']), 'x86_64');
-    assert.match(run.stderr, /mac: jre-mac already holds a arm64 runtime — kept/);
+    assert.match(run.stderr, /mac: jre-mac already holds an arm64 runtime — kept/);
     // Standard error is no terminal here: plain progress lines, ending at 100 %.
     assert.match(run.stderr, /^mac-x64 100% \(/m);
   });

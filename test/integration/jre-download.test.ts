@@ -111,6 +111,17 @@ describe('a successful download', () => {
     assert.equal(await downloadJre(m.record, m.host), m.slot);
   });
 
+  test('a link already at the archive\'s name is replaced, never written through', async () => {
+    const m = machine();
+    // What another user of a shared temporary directory could plant under the known name.
+    const victim = path.join(m.base, 'victim');
+    writeFileSync(victim, 'untouched');
+    symlinkSync(victim, path.join(m.tempDir, 'orvex-jre.tar.gz'));
+    assert.equal(await downloadJre(m.record, m.host), m.slot);
+    assert.equal(readFileSync(victim, 'utf8'), 'untouched');
+    assert.deepEqual(m.list(m.tempDir), []);
+  });
+
   test('a macOS bundle ends with the content of Contents/Home directly in the slot', async () => {
     publish({ shape: 'mac-bundle' }, 'mac', 'x64');
     const m = machine({ platform: 'darwin' });
@@ -145,7 +156,10 @@ describe('failures and what they leave on disk', () => {
     ['HTTP 404 after a redirect names the last address', { redirect: 'absolute', archiveStatus: 404 }, () =>
       new RegExp(`^HTTP 404: ${escapeRe(`${service.packageLink('linux', 'x64')}`)}$`)],
     ['endless redirects', { redirect: 'endless' }, () => /^Too many redirects \(more than 10\): /],
+    ['a redirect to a malformed location', { redirect: 'malformed' }, () => /^Not a valid address: https:\/\/\[archives\]\/$/],
     ['a body cut short', { truncated: true }, () => /^Download incomplete — the connection closed after \d+ of \d+ bytes$/],
+    ['a body of no announced length cut short', { truncated: true, noContentLength: true }, () =>
+      /^Download incomplete — the connection closed after \d+ bytes$/],
     ['an empty array', { answer: 'empty-array' }, () => /^No Adoptium JRE found for linux-x64$/],
     ['a null answer', { answer: 'null' }, () => /^No Adoptium JRE found for linux-x64$/],
     ['an answer that is not JSON', { answer: 'not-json' }, () => /JSON/],
@@ -165,6 +179,16 @@ describe('failures and what they leave on disk', () => {
     const m = machine({ stallTimeoutMs: 1500 });
     await failsWith(downloadJre(m.record, m.host), /^Download stalled — no data from 127\.0\.0\.1:\d+ for 2 s$/);
     assert.ok(m.events.some((event) => event.stage === 'download' && event.percent > 0), 'the transfer had begun');
+    assert.deepEqual(m.list(m.slot), []);
+    assert.deepEqual(m.list(m.tempDir), []);
+  });
+
+  test('a progress receiver that throws during the transfer fails the download with its error', async () => {
+    const m = machine();
+    const receiver = (event: { stage: string; percent: number }) => {
+      if (event.stage === 'download' && event.percent > 0) throw new Error('the setup page went away');
+    };
+    await failsWith(downloadJre(receiver, m.host), /^the setup page went away$/);
     assert.deepEqual(m.list(m.slot), []);
     assert.deepEqual(m.list(m.tempDir), []);
   });

@@ -13,8 +13,8 @@ import { RELEASE_NAME, type RuntimeArchive } from './jre-archives';
 import { makeThrowawayCertificate } from './throwaway-certificate';
 
 export interface ReleaseFaults {
-  /** The package link answers with a redirect to the archive: an absolute or a relative location. */
-  redirect?: 'absolute' | 'relative' | 'endless';
+  /** The package link answers with a redirect: to the archive (absolute or relative), to itself, or to no valid address. */
+  redirect?: 'absolute' | 'relative' | 'endless' | 'malformed';
   /** The archive's final answer is this status instead of 200. */
   archiveStatus?: number;
   noContentLength?: boolean;
@@ -168,12 +168,13 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
   // "/mirror/hop/{name}" sends the client on, or back to itself when the redirects never end.
   function redirect(response: ServerResponse, entry: Published): void {
     const name = encodeURIComponent(entry.name);
-    const location =
-      faults.redirect === 'endless'
-        ? `${base}/mirror/hop/${name}`
-        : faults.redirect === 'relative'
-          ? `../../archives/${name}`
-          : `${base}/archives/${name}`;
+    const locations = {
+      absolute: `${base}/archives/${name}`,
+      relative: `../../archives/${name}`,
+      endless: `${base}/mirror/hop/${name}`,
+      malformed: 'https://[archives]/',
+    };
+    const location = locations[faults.redirect ?? 'absolute'];
     response.writeHead(302, { location }).end();
   }
 

@@ -3,6 +3,8 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, test } from 'node:test';
 import { startBackend } from '../../app/src/main/backend/launch';
 import { stopBackend } from '../../app/src/main/backend/stop';
+import { runRestartAttempt } from '../../app/src/main/backend/supervision';
+import { createNodeProcessRunner } from '../../app/src/main/desktop/node-processes';
 import { backendShell, type BackendFixture, type BackendFixtureOptions } from '../support/backend-fixture';
 import type { ManualClock } from '../support/fake-desktop';
 
@@ -46,6 +48,22 @@ describe('startBackend', () => {
     assert.equal(shell.backendProcess, null);
     assert.equal(lines()[0], `Backend executable not found: ${launcher}`);
     assert.match(lines()[1]!, /^Please build the backend first with: \S/);
+  });
+
+  test('a spawn the platform refuses at once: the error line, false and no child; a restart attempt fails instead of throwing', async () => {
+    // Node refuses an environment value holding a NUL before any process exists.
+    const { shell, lines } = launchFixture({ processes: createNodeProcessRunner(), env: { BROKEN: 'a\u0000b' } });
+    assert.equal(startBackend(shell), false);
+    assert.equal(shell.backendProcess, null);
+    assert.match(lines().at(-1)!, /^Backend process error: .*BROKEN.*null bytes/);
+    shell.restartAttempts = 1;
+    const before = lines().length;
+    await runRestartAttempt(shell);
+    assert.deepEqual(lines().slice(before).filter((line) => !line.startsWith('Backend process error')).slice(-3), [
+      'Restart attempt 1/5 failed — backend did not become ready',
+      'Scheduling backend restart attempt 2/5 in 2000ms',
+      'Backend status: restarting (attempt 2/5 in 2000ms)',
+    ]);
   });
 
   const environments: { name: string; env: Record<string, string>; argv?: string[]; expected: Record<string, string | undefined>; logged: string[] }[] = [

@@ -67,9 +67,22 @@ describe('final port sweep on Linux and others', () => {
     }
   });
 
+  // A process names itself as it likes, and ss prints the name as it is (15 bytes at most).
+  const names: [string, string][] = [
+    ['a name reading like a pid', 'pid=1'],
+    ['a name forging a whole tuple', 'a",pid=1,fd=3)'],
+    ['a name forging the opening of one', '",pid=1,fd=3),('],
+  ];
+  for (const [what, name] of names) {
+    test(`${what} leaves the listener the one signalled`, () => {
+      const out = `LISTEN 0 511 127.0.0.1:41890 0.0.0.0:* users:(("${name}",pid=812,fd=21))\n`;
+      assert.deepEqual(sweep('linux', out).killed, [{ pid: 812, signal: 'SIGKILL' }]);
+    });
+  }
+
   test('no pid in the output kills nothing; a failing kill is swallowed', () => {
     assert.deepEqual(sweep('linux', 'State Recv-Q\n').killed, []);
-    const desktop = new FakeDesktop({ commands: [{ match: /^ss /, result: { status: 0, stdout: 'pid=99,' } }] });
+    const desktop = new FakeDesktop({ commands: [{ match: /^ss /, result: { status: 0, stdout: 'users:(("java",pid=99,fd=37))' } }] });
     desktop.processes.kill = () => {
       throw new Error('ESRCH');
     };
@@ -77,7 +90,7 @@ describe('final port sweep on Linux and others', () => {
   });
 
   test('the shell never kills itself', () => {
-    const desktop = new FakeDesktop({ commands: [{ match: /^ss /, result: { status: 0, stdout: 'pid=4321,' } }] });
+    const desktop = new FakeDesktop({ commands: [{ match: /^ss /, result: { status: 0, stdout: 'users:(("node",pid=4321,fd=21))' } }] });
     sweepPort(desktop.processes, 'linux', 41890, 4321);
     assert.deepEqual(desktop.processes.killed, []);
   });

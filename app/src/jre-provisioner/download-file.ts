@@ -36,22 +36,32 @@ export async function downloadFile(
     transform(block: Buffer, _encoding, done) {
       hash.update(block);
       received += block.length;
-      onProgress?.(received, length);
+      // Thrown from here, a receiver's error would escape the stream and leave the transfer hanging.
+      try {
+        onProgress?.(received, length);
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
       done(null, block);
     },
   });
+  // The archive's name is known in advance and its directory may be shared with other users. The
+  // file is created anew or not at all, never a planted link followed or a file someone else can
+  // still write opened, so the bytes hashed here are the bytes that get unpacked.
+  removeQuietly(destination);
   try {
-    await pipeline(response, tap, createWriteStream(destination, { highWaterMark: WRITE_BUFFER_BYTES }));
+    await pipeline(response, tap, createWriteStream(destination, { flags: 'wx', highWaterMark: WRITE_BUFFER_BYTES }));
     if (length > 0 && received < length) throw incomplete(received, length);
   } catch (error) {
     removeQuietly(destination);
     // Node reports a body cut short as a bare "aborted"; say what it means.
-    const aborted = (error as NodeJS.ErrnoException).code === 'ECONNRESET' && length > 0 && received < length;
-    throw aborted ? incomplete(received, length) : error;
+    throw (error as NodeJS.ErrnoException).code === 'ECONNRESET' ? incomplete(received, length) : error;
   }
   return { bytes: received, sha256: hash.digest('hex') };
 }
 
 function incomplete(received: number, length: number): Error {
-  return new Error(`Download incomplete — the connection closed after ${received} of ${length} bytes`);
+  const announced = length > 0 ? ` of ${length}` : '';
+  return new Error(`Download incomplete — the connection closed after ${received}${announced} bytes`);
 }

@@ -20,7 +20,7 @@ export async function httpsGet(address: string, options: ProvisionerHostOptions 
     const location = response.headers.location;
     if (status < 300 || status > 399 || !location) throw new Error(`HTTP ${status}: ${current}`);
     if (redirects === MAX_REDIRECTS) throw new Error(`Too many redirects (more than ${MAX_REDIRECTS}): ${address}`);
-    current = new URL(location, current).href;
+    current = httpsUrl(location, current).href;
   }
 }
 
@@ -53,10 +53,11 @@ function requestOnce(address: string, host: ProvisionerHost): Promise<IncomingMe
   });
 }
 
-function httpsUrl(address: string): URL {
+/** `address` on its own, or as a redirect's location resolved against the address that sent it. */
+function httpsUrl(address: string, base?: string): URL {
   let url: URL;
   try {
-    url = new URL(address);
+    url = new URL(address, base);
   } catch {
     throw new Error(`Not a valid address: ${address}`);
   }

@@ -44,13 +44,6 @@ export function runWillQuitSteps(shell: Shell): void {
   } else {
     addSystemLog(shell, 'Quit before app ready — skipping globalShortcut cleanup');
   }
-  if (shell.hasInstanceLock) runFinalPortSweep(shell);
-}
-
-function runFinalPortSweep(shell: Shell): void {
-  try {
-    sweepPort(shell.desktop.processes, shell.desktop.identity.platform, shell.config.ORVEX_PORT);
-  } catch {
-    // Nothing may keep the quit from going on.
-  }
+  // The sweep swallows its own failures: nothing in it keeps the quit from going on.
+  if (shell.hasInstanceLock) sweepPort(shell.desktop.processes, shell.desktop.identity.platform, shell.config.ORVEX_PORT);
 }

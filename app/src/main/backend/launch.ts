@@ -2,6 +2,7 @@
 // during the quit, after a deliberate stop, or unexpected (handed to crash-restart supervision).
 import { existsSync } from 'node:fs';
 import type { ChildHandle } from '../desktop/port';
+import { errorMessage } from '../error-message';
 import { getBackendExecutable, getBackendPath } from '../paths';
 import { layoutOf, type Shell } from '../shell';
 import { addSystemLog } from '../system-log';
@@ -63,7 +64,15 @@ export function startBackend(shell: Shell): boolean {
   }
   addSystemLog(shell, `Starting backend: ${executable}`);
   const env = backendEnvironment(shell);
-  const child = spawnLauncher(shell, executable, env);
+  let child: ChildHandle;
+  try {
+    child = spawnLauncher(shell, executable, env);
+  } catch (error) {
+    // Refused before any process existed (a value the platform cannot pass on, no resources left):
+    // there is no child to wait for, and a restart attempt must fail rather than throw.
+    addSystemLog(shell, `Backend process error: ${errorMessage(error)}`);
+    return false;
+  }
   shell.backendProcess = child;
   child.onError((error) => addSystemLog(shell, `Backend process error: ${error.message}`));
   child.onExit((code, signal) => onChildExit(shell, child, code, signal));

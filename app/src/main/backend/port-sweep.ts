@@ -24,10 +24,27 @@ function parseLsofPid(output: string): number | null {
   return PID.test(first) && Number(first) !== 0 ? Number(first) : null;
 }
 
-/** The first `pid=` of `ss -p` output, or null. */
+/** A process name as the kernel keeps it, and so as `ss -p` prints it: at most 15 bytes. */
+const PROCESS_NAME_MAX = 15;
+
+/**
+ * The pid of the first process in `ss -p` output (`users:(("name",pid=N,fd=M),…)`), or null.
+ * The name is printed as the process chose it, unescaped, so it may itself read `",pid=1,fd=3)`:
+ * the real pid is the last such tuple tail that begins within a name's length of the opening quote.
+ */
 function parseSsPid(output: string): number | null {
-  const match = /pid=(\d+)/.exec(output);
-  return match && Number(match[1]) !== 0 ? Number(match[1]) : null;
+  const opening = 'users:(("';
+  const start = output.indexOf(opening);
+  if (start === -1) return null;
+  const nameStart = start + opening.length;
+  const tail = /",pid=(\d+),fd=\d+\)/y;
+  let pid: number | null = null;
+  for (let at = nameStart; at <= nameStart + PROCESS_NAME_MAX; at += 1) {
+    tail.lastIndex = at;
+    const match = tail.exec(output);
+    if (match) pid = Number(match[1]);
+  }
+  return pid === 0 ? null : pid;
 }
 
 export interface PortListeners {

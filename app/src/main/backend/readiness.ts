@@ -64,10 +64,7 @@ export function readFingerprint(body: string): HealthFingerprint {
 /** The answer, or null for a failed request; an answer the shell refused is said why. */
 async function gateRequest(shell: Shell, path: string, timeoutMs: number): Promise<HttpAnswer | null> {
   try {
-    return await httpGetBody(`${shell.config.GUI_URL}${path}`, timeoutMs, {
-      maxBodyBytes: GATE_MAX_BODY_BYTES,
-      deadlineMs: timeoutMs * 3,
-    });
+    return await httpGetBody(`${shell.config.GUI_URL}${path}`, timeoutMs, { maxBodyBytes: GATE_MAX_BODY_BYTES });
   } catch (error) {
     if (error instanceof RejectedAnswer) addSystemLog(shell, `Backend ${path} answer rejected — ${error.message}`);
     return null;

@@ -7,11 +7,12 @@ import type { Shell } from '../shell';
 import { addSystemLog } from '../system-log';
 
 export const MAX_RESTART_ATTEMPTS = 5;
-export const RESTART_BACKOFF_DELAYS_MS = [1000, 2000, 4000, 8000, 16000] as const;
+/** The delays of attempts 1 to 5; a later attempt takes the last. */
+export const restartBackoffDelaysMs = [1000, 2000, 4000, 8000, 16000] as const;
 export const RESTART_BACKOFF_CAP_MS = 30000;
 
 export function restartDelayMs(attempt: number): number {
-  const table = RESTART_BACKOFF_DELAYS_MS;
+  const table = restartBackoffDelaysMs;
   const delay = table[Math.min(Math.max(attempt, 1), table.length) - 1]!;
   return Math.min(delay, RESTART_BACKOFF_CAP_MS);
 }
