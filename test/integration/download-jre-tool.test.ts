@@ -2,7 +2,7 @@
 // its trust in the stand-in's certificate comes the way Node takes it, NODE_EXTRA_CA_CERTS.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -90,6 +90,9 @@ describe('preparing targets', () => {
     assert.equal((await runTool(root, 'linux')).code, 0);
     const library = path.join(root, 'jre-linux', 'lib', 'server', 'libjvm.so');
     const before = identity(library);
+    // Held by a second name, the old file keeps its inode: a deleted one may be handed to the
+    // new download, whose files carry the archive's own times, and look unchanged.
+    linkSync(library, path.join(root, 'held-libjvm.so'));
 
     assert.equal((await runTool(root, 'linux', '--force')).code, 0);
     assert.notEqual(identity(library), before);
