@@ -213,7 +213,9 @@ export function createElectronDesktop(): DesktopPort {
     },
     clipboardWriteText: (text) => clipboard.writeText(text),
     openExternal: (url) => electronShell.openExternal(url),
-    settings: createJsonSettings(path.join(userDataDir, 'settings.json')),
+    // The store exists before the shell and its system log, so a damaged file is reported where
+    // the main process's own diagnostics go.
+    settings: createJsonSettings(path.join(userDataDir, 'settings.json'), (message) => console.warn(`[settings] ${message}`)),
     ipc: {
       handle: (channel, handler) => ipcMain.handle(channel, (event, arg: unknown) => handler(senderOf(event), arg)),
       on: (channel, listener) => void ipcMain.on(channel, (event, arg: unknown) => listener(senderOf(event), arg)),
