@@ -1,6 +1,7 @@
 // The release service's answer: the latest runtime image of the feature release for one platform.
 import { resolveHost, type ProvisionerHostOptions } from './host';
 import { httpsGet } from './https-get';
+import type { HttpsResponse } from './https-response';
 import { JAVA_VERSION } from './platform-table';
 
 /** An asset as the release service lists it; only what the provisioner reads is typed. */
@@ -51,16 +52,14 @@ export function releasePackage(asset: ReleaseAsset): ReleasePackage {
   return { releaseName: asset.release_name, link: pkg.link, size: pkg.size, checksum };
 }
 
-async function readText(response: AsyncIterable<Buffer> & { destroy(): void }): Promise<string> {
+async function readText(response: HttpsResponse): Promise<string> {
   const chunks: Buffer[] = [];
   let length = 0;
-  for await (const chunk of response) {
-    length += chunk.length;
-    if (length > MAX_ANSWER_BYTES) {
-      response.destroy();
-      throw new Error('The release service answered with far more than a list of assets');
-    }
-    chunks.push(chunk);
-  }
+  await response.readBody((block) => {
+    length += block.length;
+    if (length > MAX_ANSWER_BYTES) throw new Error('The release service answered with far more than a list of assets');
+    // A copy: the block's memory is the connection's and is reused.
+    chunks.push(Buffer.from(block));
+  });
   return Buffer.concat(chunks).toString('utf8');
 }
