@@ -2,10 +2,14 @@
 // hashing each buffer as it goes out, so that the digest covers exactly the bytes written. A few
 // buffers circulate for the whole transfer: the memory it takes does not grow with the archive.
 import { createHash } from 'node:crypto';
-import type { FileHandle } from 'node:fs/promises';
 
 // One write per megabyte: a write per TLS record made the transfer run at half the speed.
 const GATHER_BYTES = 1024 * 1024;
+
+/** What the writer needs of an open file; a file handle is one. */
+export interface WritableFile {
+  write(buffer: Uint8Array, offset: number): Promise<{ bytesWritten: number }>;
+}
 
 interface Gathered {
   buffer: Buffer;
@@ -26,7 +30,7 @@ export class GatheringFileWriter {
    * when a write fails, after which nothing more is written.
    */
   constructor(
-    private readonly file: FileHandle,
+    private readonly file: WritableFile,
     private readonly onCaughtUp: () => void,
     private readonly onFailure: (error: Error) => void,
   ) {}
