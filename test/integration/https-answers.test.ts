@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { downloadFile, fetchReleaseInfo, httpsGet, type ProvisionerHostOptions } from '../../app/src/jre-provisioner/index';
-import { bytewise, startScriptedTlsServer, type Script, type ScriptedTlsServer } from '../support/scripted-tls-server';
+import { bytewise, startScriptedTlsServer, type Script, type ScriptedConnection, type ScriptedTlsServer } from '../support/scripted-tls-server';
 import { makeThrowawayCertificate, type ThrowawayCertificate } from '../support/throwaway-certificate';
 
 // Only a guard against a client that never settles; no case comes near it.
@@ -212,7 +212,7 @@ describe('answers a download refuses, leaving no file behind', () => {
 
   // `bodyStarted` settles once the first body block has reached the file: a reset sent before the
   // client has read what came first may take those bytes with it.
-  const cases: Array<{ name: string; message: () => string; script: (connection: Parameters<Script>[0], bodyStarted: Promise<void>) => Promise<void> }> = [
+  const cases: Array<{ name: string; message: () => string; script: (connection: ScriptedConnection, bodyStarted: Promise<void>) => Promise<void> }> = [
     {
       name: 'a chunked body the server closes in the middle of a chunk',
       message: () => 'Download incomplete — the connection closed after 7 bytes',

@@ -59,6 +59,8 @@ export async function startScriptedTlsServer(certificate: ThrowawayCertificate):
 
   const server = tls.createServer({ key: certificate.key, cert: certificate.certificate }, (socket) => {
     open.add(socket);
+    // Read now: a closed socket no longer knows its peer's port.
+    const clientPort = socket.remotePort!;
     socket.setNoDelay(true);
     // A client that hangs up in the middle of an answer is part of many scenarios.
     socket.on('error', () => {});
@@ -66,7 +68,7 @@ export async function startScriptedTlsServer(certificate: ThrowawayCertificate):
       socket.once('end', resolve);
       socket.once('close', () => {
         open.delete(socket);
-        tcpByClientPort.delete(socket.remotePort!);
+        tcpByClientPort.delete(clientPort);
         resolve();
       });
     });
@@ -82,7 +84,7 @@ export async function startScriptedTlsServer(certificate: ThrowawayCertificate):
       requests.push(request);
       const script = scripts.shift();
       if (!script) return void socket.destroy();
-      const tcp = tcpByClientPort.get(socket.remotePort!)!;
+      const tcp = tcpByClientPort.get(clientPort)!;
       script(scriptedConnection(socket, tcp, request, closed)).catch(() => socket.destroy());
     };
     socket.on('data', onData);
