@@ -122,8 +122,8 @@ async function main(): Promise<void> {
         `downloadFile with its streamed SHA-256 ${median(ours).toFixed(2)} s vs curl + sha256sum ${median(reference).toFixed(2)} s for ${ARCHIVE_MIB} MiB over HTTPS on loopback (median of ${ROUNDS})`,
       );
 
-      // Memory growth is set by when the collector frees the network's buffers, which varies from
-      // run to run: the median of a few fresh processes, and the worst stall among them.
+      // Memory growth depends on when the collector runs, which varies from run to run: the median
+      // of a few fresh processes, and the worst stall among them.
       const runs = Array.from({ length: ROUNDS }, () => measureInChild(served, destination, expected));
       const growth = median(runs.map((run) => run.growthMiB));
       const stall = Math.max(...runs.map((run) => run.maxStallMs));

@@ -107,8 +107,6 @@ describe('answers a download reads whole', () => {
       },
     },
     {
-      // FAULT: nothing comes after such a head, so the body is never seen as complete; the client
-      // waits for bytes or the server's close and fails as stalled instead.
       name: 'an empty body announced by its length is whole at once',
       body: Buffer.alloc(0),
       async script(connection) {
@@ -281,7 +279,6 @@ describe('answers a download refuses, leaving no file behind', () => {
       },
     },
     {
-      // FAULT: a 200 whose framing is refused settles nothing; the download hangs for good.
       name: 'two different content lengths',
       message: headMessage('content-length "5, 6" is not one length'),
       async script(connection) {
@@ -290,7 +287,6 @@ describe('answers a download refuses, leaving no file behind', () => {
       },
     },
     {
-      // FAULT: as above.
       name: 'a transfer coding other than chunked',
       message: headMessage('unexpected transfer coding "gzip"'),
       async script(connection) {
@@ -323,8 +319,6 @@ describe('answers a download refuses, leaving no file behind', () => {
       },
     },
     {
-      // FAULT: the length is only checked while the head's end has not come, so a head of up to
-      // about 48 KiB whose end arrives with its third TLS record is taken.
       name: 'a head longer than 32 KiB, in one write',
       message: headMessage('its head is longer than any server sends'),
       async script(connection) {

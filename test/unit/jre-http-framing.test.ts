@@ -65,6 +65,26 @@ describe('reading an answer\'s head', () => {
       { message: 'Unreadable answer from mirror.test:443: its head is longer than any server sends' },
     );
   });
+  test('the head\'s limit is the same however its bytes are cut', () => {
+    const headOf = (length: number) => {
+      const start = 'HTTP/1.1 200 OK\r\nX-Padding: ';
+      return Buffer.from(`${start}${'a'.repeat(length - start.length)}\r\n\r\n`);
+    };
+    const cutsOf = (bytes: Buffer) => [
+      [bytes],
+      [bytes.subarray(0, 16384), bytes.subarray(16384, 32768), bytes.subarray(32768)],
+      [bytes.subarray(0, bytes.length - 2), bytes.subarray(bytes.length - 2)],
+      [bytes.subarray(0, bytes.length - 4), bytes.subarray(bytes.length - 4)],
+    ];
+    for (const pieces of cutsOf(headOf(MAX_HEAD_BYTES))) {
+      const reader = new HeadReader(FROM);
+      assert.equal(pieces.map((piece) => reader.add(piece)).at(-1)?.head.status, 200);
+    }
+    for (const pieces of cutsOf(headOf(MAX_HEAD_BYTES + 1))) {
+      const reader = new HeadReader(FROM);
+      assert.throws(() => pieces.forEach((piece) => reader.add(piece)), /its head is longer than any server sends$/);
+    }
+  });
 });
 
 describe('where a body ends', () => {

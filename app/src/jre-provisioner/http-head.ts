@@ -29,10 +29,11 @@ export class HeadReader {
     this.gathered = Buffer.concat([this.gathered, bytes]);
     for (;;) {
       const end = this.gathered.indexOf(HEAD_END);
-      if (end < 0) {
-        if (this.gathered.length > MAX_HEAD_BYTES) throw this.malformed('its head is longer than any server sends');
-        return null;
-      }
+      // However the head's bytes are cut, the limit is the same: without its end in sight the head
+      // is at least as long as what came, but for a part of the end itself.
+      const headLength = end < 0 ? this.gathered.length - (HEAD_END.length - 1) : end;
+      if (headLength > MAX_HEAD_BYTES) throw this.malformed('its head is longer than any server sends');
+      if (end < 0) return null;
       const head = this.parse(this.gathered.subarray(0, end).toString('latin1'));
       const rest = this.gathered.subarray(end + HEAD_END.length);
       if (head.status >= 200 || head.status === 101) return { head, rest };

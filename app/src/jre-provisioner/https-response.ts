@@ -51,6 +51,7 @@ class Exchange implements HttpsResponse {
   private receiver: BlockReceiver | null = null;
   private body: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private failure: Error | null = null;
+  private headGiven = false;
   private settled = false;
 
   constructor(
@@ -98,7 +99,10 @@ class Exchange implements HttpsResponse {
       let goOn = true;
       for (const bytes of this.held) goOn = this.deliver(bytes) && goOn;
       this.held = [];
-      if (this.connectionEnded) this.onConnectionEnd();
+      // A body of length 0 is whole before a byte of it comes.
+      if (this.decoder.complete) this.finish();
+      // The close can come with the last bytes, before anyone reads them.
+      else if (this.connectionEnded) this.onConnectionEnd();
       else if (goOn) this.resume();
     });
   }
@@ -134,6 +138,7 @@ class Exchange implements HttpsResponse {
       return false;
     }
     if (answer.rest.length > 0) this.held.push(Buffer.from(answer.rest));
+    this.headGiven = true;
     this.answered(this);
     return false;
   }
@@ -173,6 +178,7 @@ class Exchange implements HttpsResponse {
   }
 
   private finish(): void {
+    if (this.settled) return;
     this.settled = true;
     this.socket.destroy();
     this.body?.resolve();
@@ -184,6 +190,6 @@ class Exchange implements HttpsResponse {
     this.failure = error;
     this.socket.destroy();
     if (this.body) this.body.reject(error);
-    else if (this.statusCode === 0) this.refused(error);
+    else if (!this.headGiven) this.refused(error);
   }
 }
