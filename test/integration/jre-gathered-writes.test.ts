@@ -106,13 +106,26 @@ describe('gathered writes to the archive', () => {
     assert.equal(caughtUp, 1, 'no pause was asked for after the file caught up');
   });
 
-  test('a write that fails is reported once, ends the writing, and fails the finish with its error', async () => {
+  test('a file that takes no more bytes fails the writing instead of being offered them for ever', { timeout: 30_000 }, async () => {
+    const handle = await open(path.join(dir, 'archive'), 'wx');
+    const failures: Error[] = [];
+    const writer = new GatheringFileWriter(recorded(handle, 0), goOn, (error) => failures.push(error));
+    writer.add(randomBytes(MIB));
+    await assert.rejects(writer.finish(), { message: 'The archive file took no more bytes' });
+    await handle.close();
+    assert.equal(failures.length, 1);
+  });
+
+  test('a write that fails is reported once, ends the writing, and fails the finish with its error', { timeout: 30_000 }, async () => {
     const target = path.join(dir, 'archive');
     writeFileSync(target, '');
     const readOnly = await open(target, 'r');
     const failures: Error[] = [];
     const writer = new GatheringFileWriter(readOnly, goOn, (error) => failures.push(error));
     for (let added = 0; added < 3; added += 1) writer.add(randomBytes(MIB));
+    await assert.rejects(writer.finish(), (error: NodeJS.ErrnoException) => error.code === 'EBADF');
+    // A block that still comes fills a buffer that is never written; finishing fails the same way.
+    writer.add(randomBytes(MIB));
     await assert.rejects(writer.finish(), (error: NodeJS.ErrnoException) => error.code === 'EBADF');
     await readOnly.close();
     assert.equal(failures.length, 1);

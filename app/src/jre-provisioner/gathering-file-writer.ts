@@ -62,7 +62,9 @@ export class GatheringFileWriter {
   private send(): void {
     this.waiting.push(this.filling);
     this.filling = { buffer: this.spare.pop() ?? Buffer.allocUnsafe(GATHER_BYTES), length: 0 };
-    if (!this.writing) this.writing = this.writeWaiting();
+    // After a failure nothing more is written, and a writing loop that ended before it was stored
+    // would be awaited for ever.
+    if (!this.writing && !this.failure) this.writing = this.writeWaiting();
   }
 
   private async writeWaiting(): Promise<void> {
@@ -77,7 +79,9 @@ export class GatheringFileWriter {
       this.hash.update(bytes);
       try {
         for (let written = 0; written < bytes.length; ) {
-          written += (await this.file.write(bytes, written)).bytesWritten;
+          const { bytesWritten } = await this.file.write(bytes, written);
+          if (bytesWritten <= 0) throw new Error('The archive file took no more bytes');
+          written += bytesWritten;
         }
       } catch (error) {
         this.failure = error as Error;
