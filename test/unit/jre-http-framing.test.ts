@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { bodyFraming, createBodyDecoder, type BodyFraming } from '../../app/src/jre-provisioner/http-body';
+import { bodyAtClose, bodyFraming, createBodyDecoder, type BodyFraming } from '../../app/src/jre-provisioner/http-body';
 import { HeadReader, MAX_HEAD_BYTES } from '../../app/src/jre-provisioner/http-head';
 
 const FROM = 'mirror.test:443';
@@ -124,7 +124,7 @@ describe('where a body ends', () => {
     const decoder = createBodyDecoder(framing, FROM);
     const body: Buffer[] = [];
     for (const piece of pieces) decoder.feed(piece, (part) => body.push(Buffer.from(part)));
-    return { body: Buffer.concat(body).toString('latin1'), complete: decoder.complete, received: decoder.received, closed: decoder.closed()?.message ?? null };
+    return { body: Buffer.concat(body).toString('latin1'), complete: decoder.complete, received: decoder.received, closed: bodyAtClose(decoder)?.message ?? null };
   }
 
   test('a chunked body with extensions and a trailer, however its bytes arrive; what follows it is ignored', () => {

@@ -9,10 +9,15 @@ export interface BodyDecoder {
   readonly complete: boolean;
   /** The body's bytes so far. */
   readonly received: number;
+  /** Whether the server's close is what ends the body. */
+  readonly endsWithClose: boolean;
   /** Why the body is not whole if the connection ends now. */
   cutShort(): Error;
-  /** The connection has closed: null when that ends the body, else why it is not whole. */
-  closed(): Error | null;
+}
+
+/** The connection has closed: null when that ends the body, else why it is not whole. */
+export function bodyAtClose(decoder: BodyDecoder): Error | null {
+  return decoder.complete || decoder.endsWithClose ? null : decoder.cutShort();
 }
 
 // A chunk's size line or a trailer line; real ones are a few bytes.
@@ -50,6 +55,7 @@ function incomplete(received: number, length?: number): Error {
 
 class LengthDecoder implements BodyDecoder {
   received = 0;
+  readonly endsWithClose = false;
 
   constructor(private readonly length: number) {}
 
@@ -67,16 +73,13 @@ class LengthDecoder implements BodyDecoder {
   cutShort(): Error {
     return incomplete(this.received, this.length);
   }
-
-  closed(): Error | null {
-    return this.complete ? null : this.cutShort();
-  }
 }
 
 class CloseDecoder implements BodyDecoder {
   received = 0;
   // Only the server's close says where such a body ends.
   readonly complete = false;
+  readonly endsWithClose = true;
 
   feed(bytes: Uint8Array, onPiece: (piece: Uint8Array) => void): void {
     if (bytes.length === 0) return;
@@ -87,16 +90,13 @@ class CloseDecoder implements BodyDecoder {
   cutShort(): Error {
     return incomplete(this.received);
   }
-
-  closed(): null {
-    return null;
-  }
 }
 
 type ChunkState = 'size' | 'data' | 'data-end' | 'trailer' | 'done';
 
 class ChunkedDecoder implements BodyDecoder {
   received = 0;
+  readonly endsWithClose = false;
   private state: ChunkState = 'size';
   private line = '';
   private left = 0;
@@ -135,10 +135,6 @@ class ChunkedDecoder implements BodyDecoder {
 
   cutShort(): Error {
     return incomplete(this.received);
-  }
-
-  closed(): Error | null {
-    return this.complete ? null : this.cutShort();
   }
 
   private endOfLine(line: string): void {

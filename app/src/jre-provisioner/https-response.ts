@@ -4,7 +4,7 @@
 // then leaves tens of megabytes of them waiting for the collector.
 import net from 'node:net';
 import tls from 'node:tls';
-import { bodyFraming, createBodyDecoder, type BodyDecoder } from './http-body';
+import { bodyAtClose, bodyFraming, createBodyDecoder, type BodyDecoder } from './http-body';
 import { HeadReader } from './http-head';
 import type { ProvisionerHost } from './host';
 
@@ -172,7 +172,7 @@ class Exchange implements HttpsResponse {
     this.connectionEnded = true;
     // Without a reader the close waits for `readBody`, which first hands on what was held.
     if (!this.receiver) return;
-    const cutShort = this.decoder.closed();
+    const cutShort = bodyAtClose(this.decoder);
     if (cutShort) this.fail(cutShort);
     else this.finish();
   }
