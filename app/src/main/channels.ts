@@ -74,6 +74,9 @@ export interface JreProgressEvent {
   stage: string;
   percent: number;
   detail: string;
+  /** During the download: the archive's bytes held so far, and its announced size (null when not announced). */
+  receivedBytes?: number;
+  totalBytes?: number | null;
 }
 
 export interface HealthAnswer {

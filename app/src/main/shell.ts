@@ -1,6 +1,7 @@
 // The shell core's state: one record per shell, created fresh, so every test builds its own.
 import type { BackendStatus, SystemLogEntry } from './channels';
 import { createConfig, type ShellConfig } from './config';
+import type { BackendFailure } from './backend/failure';
 import type { ChildHandle, DesktopPort, TimerHandle, TrayPort, WindowPort } from './desktop/port';
 import type { LogViewerSession } from './logs/viewer-session';
 import type { ShellServices } from './services';
@@ -27,6 +28,8 @@ export interface Shell {
   deliberateStop: boolean;
   systemLogLines: SystemLogEntry[];
   logViewerSession: LogViewerSession | null;
+  /** The last failed start or unexpected end of the backend; null until one happens. */
+  lastBackendFailure: BackendFailure | null;
   /** Whether this process holds the single-instance lock. */
   hasInstanceLock: boolean;
   /** Whether the quit began before the platform reported ready. */
@@ -51,6 +54,7 @@ export function createShell(desktop: DesktopPort, services: ShellServices, optio
     deliberateStop: false,
     systemLogLines: [],
     logViewerSession: null,
+    lastBackendFailure: null,
     hasInstanceLock: false,
     quitBeganBeforeReady: false,
   };
