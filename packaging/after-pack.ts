@@ -1,7 +1,6 @@
 // The after-pack step: the sqlite-vec library put in place, then the whole installation checked
 // against where the installed shell looks. Any problem fails the pack, before fuses and signing.
-import type { AfterPackContext } from 'app-builder-lib';
-import { Arch } from 'builder-util';
+import { Arch, type AfterPackContext } from 'electron-builder';
 import path from 'node:path';
 import { checkPackagedLayout } from './layout-checks';
 import { extensionSource, placeExtension } from './place-extension';

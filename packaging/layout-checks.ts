@@ -7,7 +7,7 @@ import { binaryArches, javaBinName, jvmLibCandidates, jvmSupportsArch, shippedJr
 import { installedVecLocation, vecLibraryFile } from '../app/src/main/backend/vec-extension';
 import { getBackendExecutable, getIconPath, getIconsDir, platformJoin } from '../app/src/main/paths';
 import { currentTarget } from '../app/scripts/download-jre/targets';
-import type { PackTarget } from './target';
+import { hostPath, type PackTarget } from './target';
 
 export interface PackagedLayout {
   /** The installation's resources directory, where the packager put the extra resources. */
@@ -51,21 +51,21 @@ export function checkPackagedLayout({ resourcesDir, target, sources }: PackagedL
     problems.push(`the Java runtime launcher ${java} is not executable`);
   }
 
-  const extension = vecLibraryFile(platform, installedVecLocation(platform, resourcesDir));
+  const extension = hostPath(target, vecLibraryFile(platform, installedVecLocation(platform, resourcesDir)));
   if (!existsSync(extension)) {
     problems.push(`no sqlite-vec library at ${extension}: ${sources.extension} does not exist — fetch it, or name another cache root with ORVEX_SQLITE_VEC_ROOT`);
   } else if (!binaryArches(extension)?.includes(arch)) {
     problems.push(`the sqlite-vec library taken from ${sources.extension} is built for ${describeArches(extension)}, but this package is for ${wants}`);
   }
 
-  const launcher = getBackendExecutable(layout);
+  const launcher = hostPath(target, getBackendExecutable(layout));
   if (!existsSync(launcher)) {
     problems.push(`no backend launcher at ${launcher} — point ORVEX_BACKEND_STAGE at the backend build's stage directory`);
   } else if (platform !== 'win32' && !isExecutable(launcher)) {
     problems.push(`the backend launcher ${launcher} is not executable`);
   }
 
-  for (const icon of [getIconPath(layout), platformJoin({ platform }, getIconsDir(layout), 'tray-icon.png')]) {
+  for (const icon of [getIconPath(layout), platformJoin({ platform }, getIconsDir(layout), 'tray-icon.png')].map((file) => hostPath(target, file))) {
     if (!existsSync(icon)) problems.push(`no icon at ${icon}`);
   }
   return problems;

@@ -4,7 +4,7 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { devVecDirName, installedVecLocation, vecLibraryFile } from '../app/src/main/backend/vec-extension';
-import type { PackTarget } from './target';
+import { hostPath, type PackTarget } from './target';
 
 /** The library the target takes from a cache root laid out as the source tree's. */
 export function extensionSource(vecRoot: string, target: PackTarget): string {
@@ -14,7 +14,7 @@ export function extensionSource(vecRoot: string, target: PackTarget): string {
 /** Copies the library in when the cache has it; the layout check reports it missing otherwise. */
 export function placeExtension(resourcesDir: string, target: PackTarget, source: string): void {
   if (!existsSync(source)) return;
-  const destination = vecLibraryFile(target.platform, installedVecLocation(target.platform, resourcesDir));
+  const destination = hostPath(target, vecLibraryFile(target.platform, installedVecLocation(target.platform, resourcesDir)));
   mkdirSync(path.dirname(destination), { recursive: true });
   copyFileSync(source, destination);
 }

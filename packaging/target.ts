@@ -20,3 +20,12 @@ export function packTarget(electronPlatformName: string, archName: string | unde
   }
   return { platform: platform as PlatformToken, arch: archName satisfies ArchToken };
 }
+
+/**
+ * The shell's path code joins with the target's separator. A Windows package built on another
+ * host (electron-builder can, through wine) gets Windows-joined paths of a POSIX directory, none
+ * of whose names holds a backslash: read with the host's separator, they are the same paths.
+ */
+export function hostPath(target: PackTarget, file: string): string {
+  return target.platform === 'win32' && process.platform !== 'win32' ? file.replace(/\\/g, '/') : file;
+}
