@@ -1,5 +1,8 @@
 // Builds the runnable shell into app/dist: the main script, the two bridges (one CommonJS file
 // each, as a sandboxed preload requires) and the pages (script and style inline, strict CSP).
+// `--package` builds for an installer: no source maps at all. Otherwise the main script and the
+// bridges get maps beside them that point back into app/src without carrying its text, so that
+// no build ever holds a copy of the sources.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,6 +11,7 @@ import path from 'node:path';
 const root = path.resolve(__dirname, '..');
 const src = path.join(root, 'app', 'src');
 const dist = path.join(root, 'app', 'dist');
+const forPackage = process.argv.slice(2).includes('--package');
 
 function sha256(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -98,7 +102,8 @@ async function buildNode(entry: string, outfile: string): Promise<void> {
     platform: 'node',
     target: 'node20',
     external: ['electron'],
-    sourcemap: 'inline',
+    sourcemap: forPackage ? false : 'linked',
+    sourcesContent: false,
     legalComments: 'none',
   });
 }

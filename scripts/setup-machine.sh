@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the demo and the tests need on a Debian machine: Chromium for the pages and
-# the harness, Xvfb for headed runs, ss for the port sweeps; then the locked npm packages.
+# the harness, Xvfb for headed runs, ss for the port sweeps; then the locked npm packages
+# (electron-builder among them: the packaging test needs nothing from the system beyond these).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 

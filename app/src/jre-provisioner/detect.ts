@@ -26,11 +26,15 @@ export function detectJava(options: ProvisionerHostOptions = {}): JavaResult | n
   return shippedTier(host) ?? cachedTier(host) ?? javaHomeTier(host) ?? searchPathTier(host);
 }
 
-function shippedTier(host: ProvisionerHost): JavaResult | null {
-  // Which shipped location applies follows the packaged flag, not --dev.
-  const home = host.isPackaged
+/** The shipped runtime's home; which location applies follows the packaged flag, not --dev. */
+export function shippedJreHome(host: Pick<ProvisionerHost, 'isPackaged' | 'resourcesDir' | 'appSourceDir' | 'platform' | 'arch'>): string {
+  return host.isPackaged
     ? path.join(host.resourcesDir, 'jre')
     : path.join(host.appSourceDir, '..', 'jre', devJreDirName(host.platform, host.arch));
+}
+
+function shippedTier(host: ProvisionerHost): JavaResult | null {
+  const home = shippedJreHome(host);
   return homeTier(host, home, 'bundled', () => `bundled JRE at ${home} does not support ${host.platform}/${host.arch}`);
 }
 

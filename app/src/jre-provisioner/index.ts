@@ -1,7 +1,7 @@
 // The provisioner's entry: plain functions with no state of their own; all it knows is on disk.
 export { binaryArches, type CpuArch } from './binary-arches';
 export { CACHE_ARCH_KEYS, MIGRATING_DIR_NAME, getCachedJreDir, getJreRoot } from './cache';
-export { detectJava, type JavaResult, type JavaSource } from './detect';
+export { detectJava, shippedJreHome, type JavaResult, type JavaSource } from './detect';
 export { downloadFile, type DownloadProgress, type DownloadedFile } from './download-file';
 export { downloadJre } from './download-jre';
 export { ensureJava } from './ensure-java';

@@ -9,8 +9,18 @@ import { addSystemLog } from '../system-log';
 
 const FETCH_HINT = 'run "npm run fetch -- --current-arch" in libraries/sqlite-vec';
 
-function libraryExtension(platform: PlatformToken): string {
-  return platform === 'win32' ? 'dll' : platform === 'darwin' ? 'dylib' : 'so';
+export function vecLibraryFile(platform: PlatformToken, location: string): string {
+  return `${location}.${platform === 'win32' ? 'dll' : platform === 'darwin' ? 'dylib' : 'so'}`;
+}
+
+/** Where an installation keeps the library, without the file extension. */
+export function installedVecLocation(platform: PlatformToken, resourcesDir: string): string {
+  return platformJoin({ platform }, resourcesDir, 'sqlite-vec', 'vec0');
+}
+
+/** The source tree's cache root, with one directory per platform and architecture below it. */
+export function devVecCacheRoot(platform: PlatformToken, appSourceDir: string): string {
+  return platformJoin({ platform }, appSourceDir, '..', '..', '..', 'libraries', 'sqlite-vec');
 }
 
 export function devVecDirName(platform: PlatformToken, arch: ArchToken): string {
@@ -29,24 +39,23 @@ export function siblingDevVecDirName(platform: PlatformToken, arch: ArchToken): 
 /** The library's location without its file extension, as the backend takes it, or null. */
 export function getVecExtensionPath(shell: Shell): string | null {
   const { platform, arch, appSourceDir, resourcesDir } = shell.desktop.identity;
-  const ext = libraryExtension(platform);
   const join = (...parts: string[]) => platformJoin({ platform }, ...parts);
   if (!shell.config.isDev) {
-    const location = join(resourcesDir, 'sqlite-vec', 'vec0');
-    return existsSync(`${location}.${ext}`) ? location : null;
+    const location = installedVecLocation(platform, resourcesDir);
+    return existsSync(vecLibraryFile(platform, location)) ? location : null;
   }
-  const cacheRoot = join(appSourceDir, '..', '..', '..', 'libraries', 'sqlite-vec');
+  const cacheRoot = devVecCacheRoot(platform, appSourceDir);
   const vecDirName = devVecDirName(platform, arch);
   const candidate = join(cacheRoot, vecDirName, 'vec0');
-  if (existsSync(`${candidate}.${ext}`)) return candidate;
+  if (existsSync(vecLibraryFile(platform, candidate))) return candidate;
   const sibling = siblingDevVecDirName(platform, arch);
-  if (sibling !== null && existsSync(join(cacheRoot, sibling, `vec0.${ext}`))) {
+  if (sibling !== null && existsSync(vecLibraryFile(platform, join(cacheRoot, sibling, 'vec0')))) {
     addSystemLog(
       shell,
       `sqlite-vec cache arch mismatch: ${sibling} is cached but this process is ${platform}/${arch} and needs ${vecDirName} — ${FETCH_HINT} to fetch the matching arch`,
     );
   } else {
-    addSystemLog(shell, `sqlite-vec dev cache for ${platform}/${arch} not found at ${candidate}.${ext} — ${FETCH_HINT} to enable vector search`);
+    addSystemLog(shell, `sqlite-vec dev cache for ${platform}/${arch} not found at ${vecLibraryFile(platform, candidate)} — ${FETCH_HINT} to enable vector search`);
   }
   return null;
 }
