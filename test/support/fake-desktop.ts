@@ -121,7 +121,10 @@ export class FakeWebContents implements WebContentsPort {
   private willRedirect: Listener<[PreventableEvent, string]>[] = [];
 
   /** A window's page records into the window's own list, so one record holds both in order. */
-  constructor(readonly calls: Call[] = []) {}
+  constructor(
+    readonly calls: Call[] = [],
+    private readonly windowDestroyed: () => boolean = () => false,
+  ) {}
 
   onDidFinishLoad(listener: () => void): void {
     this.finishLoad.push(listener);
@@ -153,7 +156,9 @@ export class FakeWebContents implements WebContentsPort {
   getURL(): string {
     return this.url;
   }
+  /** Throws for a destroyed window, as the window shell's web contents do. */
   send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void {
+    if (this.windowDestroyed()) throw new TypeError('Object has been destroyed');
     this.sent.push({ channel, payload: payload[0] });
   }
   /** Like the window shell, a script waits while the page is loading. */
@@ -236,7 +241,7 @@ export class FakeWebContents implements WebContentsPort {
 
 export class FakeWindow implements WindowPort {
   readonly calls: Call[] = [];
-  readonly webContents = new FakeWebContents(this.calls);
+  readonly webContents = new FakeWebContents(this.calls, () => this.destroyed);
   visible: boolean;
   destroyed = false;
   bounds: Rect;
