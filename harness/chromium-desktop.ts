@@ -219,6 +219,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       headed,
       workArea,
       popupMenu: (items, at) => simulated.popupMenu(items, { windowId: id, ...at }),
+      showSaveDialog: (parent, dialogOptions) => simulated.showSaveDialog(parent, dialogOptions),
       menuAccelerator: (input) => simulated.menuAccelerator(input, identity.platform),
       onClosed: () => lifecycle.windowClosed(),
       onCloseCancelled: (closing) => lifecycle.windowCloseCancelled(closing.id),

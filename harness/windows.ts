@@ -1,14 +1,19 @@
 // A harness window: one Chromium page standing in for one window of the window shell. What a
 // real window shell does by itself (showing, hiding, focus) is simulated and recorded; what
 // happens in the page (loads, key input, context menus, requests for new windows) is real.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Frame, Page } from 'playwright-core';
 import type {
   ContextMenuParams,
+  DownloadRequest,
   KeyInput,
   MenuItemSpec,
   PreventableEvent,
   Rect,
+  SaveDialogOptions,
+  SaveDialogResult,
   WebContentsPort,
   WindowOptions,
   WindowPort,
@@ -28,6 +33,8 @@ export interface WindowDeps {
   headed: boolean;
   workArea: Rect;
   popupMenu(items: MenuItemSpec[], at: { x: number; y: number }): void;
+  /** The simulated save dialog, as the window shell opens it for a download. */
+  showSaveDialog(window: HarnessWindow, options: SaveDialogOptions): Promise<SaveDialogResult>;
   /** The application menu's command for a key, if the menu in place has one. */
   menuAccelerator(input: KeyInput): 'reload' | 'toggleDevTools' | null;
   /** Told once, after the window's closed listeners ran. */
@@ -90,6 +97,7 @@ export class HarnessWindow implements WindowPort {
     windowOpen: [] as ((url: string) => void)[],
     willNavigate: [] as ((event: PreventableEvent, url: string) => void)[],
     willRedirect: [] as ((event: PreventableEvent, url: string) => void)[],
+    willDownload: [] as ((event: PreventableEvent, download: DownloadRequest) => void)[],
   };
   /** Documents the shell itself asked for, which are no navigation of the page's own. */
   private shellLoadUrls: string[] = [];
@@ -130,6 +138,7 @@ export class HarnessWindow implements WindowPort {
       if (frame === page.mainFrame() && !frame.url().startsWith('chrome-error:')) this.onNavigated(frame.url());
     });
     page.on('popup', (popup) => this.onPopup(popup));
+    page.on('download', (download) => void this.onPageDownload(download));
     page.on('close', () => this.onPageClosed());
     await this.interceptNavigations(page);
     await page.exposeBinding(BINDING_NAME, (source: { frame: Frame }, kind: unknown, json: unknown) =>
@@ -249,6 +258,68 @@ export class HarnessWindow implements WindowPort {
     this.stoppedLoading();
   }
 
+  /** A download the page started (a link to a file, a script): the browser holds it until told. */
+  private onPageDownload(download: Download): Promise<void> {
+    return this.runDownload(download.url(), download.suggestedFilename(), {
+      cancel: () => download.cancel(),
+      saveAs: (filePath) => download.saveAs(filePath),
+    });
+  }
+
+  /** As the window shell's downloadURL: a download of the resource, announced like a page's. */
+  private downloadResource(url: string): Promise<void> {
+    let name = 'download';
+    try {
+      name = path.posix.basename(decodeURIComponent(new URL(url).pathname)) || name;
+    } catch {
+      // No name in the URL: the window shell's default.
+    }
+    return this.runDownload(url, name, {
+      cancel: async () => {},
+      saveAs: async (filePath) => {
+        const answer = url.startsWith('data:') ? Buffer.from(await (await fetch(url)).arrayBuffer()) : await (await this.deps.context.request.get(url)).body();
+        await writeFile(filePath, answer);
+      },
+    });
+  }
+
+  /**
+   * The will-download listeners decide, as in the window shell: prevented, the download is
+   * cancelled; otherwise the save dialog opens (at the listener's options, if it gave any) and
+   * the file is saved where the user chose, or cancelled with the dialog.
+   */
+  private async runDownload(
+    url: string,
+    suggestedFileName: string,
+    item: { cancel(): Promise<void>; saveAs(filePath: string): Promise<void> },
+  ): Promise<void> {
+    const { events } = this.deps;
+    const event = preventable();
+    const decided: { dialog?: { defaultPath: string } } = {};
+    const request: DownloadRequest = {
+      url,
+      suggestedFileName,
+      saveThroughDialog: (options) => void (decided.dialog = { ...options }),
+    };
+    for (const listener of [...this.listeners.willDownload]) listener(event, request);
+    events.emit('will-download', { windowId: this.id, url, suggestedFileName, prevented: event.prevented });
+    try {
+      if (!event.prevented) {
+        const defaultPath = decided.dialog?.defaultPath ?? suggestedFileName;
+        const answer = await this.deps.showSaveDialog(this, { defaultPath, filters: [] });
+        if (!answer.canceled && answer.filePath) {
+          await item.saveAs(answer.filePath);
+          events.emit('download-saved', { windowId: this.id, url, filePath: answer.filePath });
+          return;
+        }
+      }
+      await item.cancel();
+      events.emit('download-cancelled', { windowId: this.id, url });
+    } catch (error) {
+      events.emit('download-failed', { windowId: this.id, url, message: errorMessage(error) });
+    }
+  }
+
   private onPopup(popup: Page): void {
     // The window script refuses new windows before they exist; this catches any it could not.
     const url = popup.url();
@@ -330,6 +401,7 @@ export class HarnessWindow implements WindowPort {
       onWindowOpenRequest: (listener) => void window.listeners.windowOpen.push(listener),
       onWillNavigate: (listener) => void window.listeners.willNavigate.push(listener),
       onWillRedirect: (listener) => void window.listeners.willRedirect.push(listener),
+      onWillDownload: (listener) => void window.listeners.willDownload.push(listener),
       isLoading: () => window.pendingLoads.size > 0 || window.pageNavigating,
       // An error page reports the URL that failed, as in the window shell.
       getURL: () => {
@@ -351,7 +423,10 @@ export class HarnessWindow implements WindowPort {
         events.emit('cache-cleared', { windowId: window.id });
       },
       copyImageAt: (x, y) => void events.emit('copy-image', { windowId: window.id, x, y }),
-      downloadURL: (url) => void events.emit('download-url', { windowId: window.id, url }),
+      downloadURL: (url) => {
+        events.emit('download-url', { windowId: window.id, url });
+        if (!window.destroyed) void window.downloadResource(url);
+      },
       inspectElement: (x, y) => void events.emit('inspect-element', { windowId: window.id, x, y }),
       popupMenu: (items, at) => {
         if (!window.destroyed) window.deps.popupMenu(items, at);

@@ -7,6 +7,7 @@ import type {
   CommandResult,
   ContextMenuParams,
   DesktopPort,
+  DownloadRequest,
   IpcSender,
   KeyInput,
   MenuItemSpec,
@@ -119,6 +120,7 @@ export class FakeWebContents implements WebContentsPort {
   private windowOpen: Listener<[string]>[] = [];
   private willNavigate: Listener<[PreventableEvent, string]>[] = [];
   private willRedirect: Listener<[PreventableEvent, string]>[] = [];
+  private willDownload: Listener<[PreventableEvent, DownloadRequest]>[] = [];
 
   /** A window's page records into the window's own list, so one record holds both in order. */
   constructor(
@@ -149,6 +151,9 @@ export class FakeWebContents implements WebContentsPort {
   }
   onWillRedirect(listener: (event: PreventableEvent, url: string) => void): void {
     this.willRedirect.push(listener);
+  }
+  onWillDownload(listener: (event: PreventableEvent, download: DownloadRequest) => void): void {
+    this.willDownload.push(listener);
   }
   isLoading(): boolean {
     return this.loading;
@@ -230,6 +235,17 @@ export class FakeWebContents implements WebContentsPort {
     const event = preventable();
     for (const listener of this.willRedirect) listener(event, url);
     return event.prevented;
+  }
+  /**
+   * A download of `url` about to start: whether the shell cancelled it, and the save dialog's
+   * options when it let it through one (null when it left the window shell to decide).
+   */
+  fireWillDownload(url: string, suggestedFileName = 'download'): { prevented: boolean; dialog: { defaultPath: string } | null } {
+    const event = preventable();
+    let dialog: { defaultPath: string } | null = null;
+    const download: DownloadRequest = { url, suggestedFileName, saveThroughDialog: (options) => (dialog = { ...options }) };
+    for (const listener of this.willDownload) listener(event, download);
+    return { prevented: event.prevented, dialog };
   }
   fireKey(input: Partial<KeyInput>): boolean {
     const event = preventable();

@@ -1,11 +1,12 @@
 // What a window's pages may open. New windows never: their URL goes to the system's browser.
 // A page that navigates its own window away from the shell's pages and the GUI would put a
 // foreign site behind the bridge, so that navigation goes to the browser too, and so does a
-// server redirect away from them, which no will-navigate announces.
+// server redirect away from them, which no will-navigate announces. Downloads go by their rule.
 import type { Audience } from '../channels';
 import type { PreventableEvent, WindowPort } from '../desktop/port';
 import type { Shell } from '../shell';
 import { createTrustedOrigins } from '../trusted-origins';
+import { guardDownloads } from './downloads';
 import { openLinkInBrowser } from './external-url';
 
 export function guardPages(shell: Shell, window: WindowPort, audience: Audience = 'orvex'): void {
@@ -19,4 +20,5 @@ export function guardPages(shell: Shell, window: WindowPort, audience: Audience 
   };
   window.webContents.onWillNavigate(keepTrusted);
   window.webContents.onWillRedirect(keepTrusted);
+  guardDownloads(shell, window.webContents);
 }
