@@ -37,6 +37,8 @@ export interface WindowDeps {
   showSaveDialog(window: HarnessWindow, options: SaveDialogOptions): Promise<SaveDialogResult>;
   /** The application menu's command for a key, if the menu in place has one. */
   menuAccelerator(input: KeyInput): 'reload' | 'toggleDevTools' | null;
+  /** The guarded hosts, as set before this window was created. */
+  hostGuards: readonly HostGuard[];
   /** Told once, after the window's closed listeners ran. */
   onClosed(window: HarnessWindow): void;
   onCloseCancelled(window: HarnessWindow): void;
@@ -44,11 +46,26 @@ export interface WindowDeps {
 
 type CloseListener = (event: PreventableEvent) => void;
 
-interface DocumentRequest {
+interface PausedRequest {
   requestId: string;
   networkId?: string;
   frameId: string;
+  resourceType: string;
   request: { url: string };
+}
+
+/** A host whose requests go out only while its guard allows them. */
+export interface HostGuard {
+  host: string;
+  isAllowed(): boolean;
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).host;
+  } catch {
+    return null;
+  }
 }
 
 function withoutFragment(url: string): string {
@@ -180,22 +197,23 @@ export class HarnessWindow implements WindowPort {
   /**
    * The page's own navigations pass the will-navigate listeners before any request leaves: the
    * main frame's document requests are held at the request stage and then let go or failed.
+   * Every request to a guarded host is held too, for its guard.
    */
   private async interceptNavigations(page: Page): Promise<void> {
     const cdp = await this.cdpSession(page);
     const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const mainFrameId = frameTree.frame.id;
-    cdp.on('Fetch.requestPaused', (paused: DocumentRequest) => {
-      void this.onDocumentRequest(cdp, paused, mainFrameId).catch(() => {});
+    cdp.on('Fetch.requestPaused', (paused: PausedRequest) => {
+      void this.onPausedRequest(cdp, paused, mainFrameId).catch(() => {});
     });
-    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    const guarded = this.deps.hostGuards.map((guard) => ({ urlPattern: `*://${guard.host}/*`, requestStage: 'Request' as const }));
+    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }, ...guarded] });
   }
 
-  private async onDocumentRequest(cdp: CDPSession, paused: DocumentRequest, mainFrameId: string): Promise<void> {
+  private async onPausedRequest(cdp: CDPSession, paused: PausedRequest, mainFrameId: string): Promise<void> {
     const url = paused.request.url;
-    const proceed = async () => {
-      await cdp.send('Fetch.continueRequest', { requestId: paused.requestId });
-    };
+    const proceed = () => this.continueUnlessGuarded(cdp, paused);
+    if (paused.resourceType !== 'Document') return proceed();
     const networkId = paused.networkId ?? paused.requestId;
     if (paused.frameId !== mainFrameId) return proceed();
     // A request let through before that pauses again is following a server redirect.
@@ -238,12 +256,28 @@ export class HarnessWindow implements WindowPort {
   }
 
   /** Every redirect of a main-frame navigation is announced, the shell's own loads included. */
-  private async onRedirect(cdp: CDPSession, paused: DocumentRequest, url: string): Promise<void> {
+  private async onRedirect(cdp: CDPSession, paused: PausedRequest, url: string): Promise<void> {
     const event = preventable();
     for (const listener of [...this.listeners.willRedirect]) listener(event, url);
     this.deps.events.emit('will-redirect', { windowId: this.id, url, prevented: event.prevented });
     if (event.prevented) await cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
-    else await cdp.send('Fetch.continueRequest', { requestId: paused.requestId });
+    else await this.continueUnlessGuarded(cdp, paused);
+  }
+
+  /**
+   * A request that is to go out meets the host guards last, as the window shell's request hook
+   * comes after will-navigate; a page's reload, which no will-navigate announces, meets them too.
+   */
+  private async continueUnlessGuarded(cdp: CDPSession, paused: PausedRequest): Promise<void> {
+    const url = paused.request.url;
+    const host = hostOf(url);
+    const guard = this.deps.hostGuards.find((candidate) => candidate.host === host);
+    if (guard && !guard.isAllowed()) {
+      this.deps.events.emit('request-blocked', { windowId: this.id, url, resourceType: paused.resourceType });
+      await cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    await cdp.send('Fetch.continueRequest', { requestId: paused.requestId });
   }
 
   private onPageLoad(): void {

@@ -710,3 +710,36 @@ describe('downloads', () => {
     );
   });
 });
+
+describe('host guards', () => {
+  it('hold every request to the host, a reload of the page included, and let them go while the guard allows', async () => {
+    await withServer(
+      (request, response) => {
+        response.setHeader('content-type', 'text/html');
+        response.end(request.url === '/' ? '<!doctype html><title>guarded</title>' : 'data');
+      },
+      async (base) => {
+        const harness = await openHarness();
+        let allowed = true;
+        harness.desktop.guardHost(new URL(base).host, () => allowed);
+        const win = harness.desktop.createWindow(WINDOW) as HarnessWindow;
+        await win.loadURL(`${base}/`);
+        const page = await win.whenPage();
+        const fetchData = () => page.evaluate(() => fetch('/data').then((answer) => answer.text(), () => 'blocked'));
+        assert.equal(await fetchData(), 'data');
+
+        allowed = false;
+        assert.equal(await fetchData(), 'blocked');
+        const mark = harness.control.events.mark();
+        await page.evaluate(() => location.reload());
+        const blocked = await harness.control.waitForEvent('request-blocked', (event) => event.resourceType === 'Document', { since: mark });
+        assert.equal(blocked.url, `${base}/`);
+        await harness.control.waitForEvent('error-page-loaded', undefined, { since: mark });
+
+        allowed = true;
+        await win.loadURL(`${base}/`);
+        assert.equal(await (await win.whenPage()).title(), 'guarded');
+      },
+    );
+  });
+});

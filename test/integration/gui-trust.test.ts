@@ -173,3 +173,23 @@ describe('the GUI\'s origin is exactly GUI_URL\'s', () => {
     }
   });
 });
+
+describe('requests of the pages to the backend port', () => {
+  test('go out only while the backend there is the verified one; the start installs the guard before any window', async () => {
+    const fixture = buildShell({ identity: { env: { ORVEX_PORT: '4189' } } });
+    fixture.desktop.fireReady();
+    await settle();
+    assert.deepEqual(fixture.desktop.hostGuards.map((guard) => guard.host), ['127.0.0.1:4189']);
+    const guarded = fixture.desktop.calls.findIndex((call) => call.what === 'guardHost');
+    assert.ok(guarded < fixture.desktop.calls.findIndex((call) => call.what === 'createWindow'));
+    const urls = ['http://127.0.0.1:4189/api/v1/conversations', 'ws://127.0.0.1:4189/events', 'https://127.0.0.1:4189/'];
+    fixture.shell.backendProcess = null;
+    fixture.shell.backendStatus = 'restarting';
+    for (const url of urls) assert.equal(fixture.desktop.requestAllowed(url), false, url);
+    for (const url of ['http://127.0.0.1:41890/', 'https://example.org/']) {
+      assert.equal(fixture.desktop.requestAllowed(url), true, `${url} is not the backend port's`);
+    }
+    verifyBackend(fixture.shell);
+    for (const url of urls) assert.equal(fixture.desktop.requestAllowed(url), true, url);
+  });
+});

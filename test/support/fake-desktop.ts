@@ -510,6 +510,16 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
     this.record('setPermissionPolicy');
     this.permissionPolicy = isGranted;
   }
+  readonly hostGuards: { host: string; isAllowed: () => boolean }[] = [];
+  guardHost(host: string, isAllowed: () => boolean): void {
+    this.record('guardHost', host);
+    this.hostGuards.push({ host, isAllowed });
+  }
+  /** Whether a page's request for `url` would go out, as the window shell decides with the guards. */
+  requestAllowed(url: string): boolean {
+    const { host } = new URL(url);
+    return this.hostGuards.every((guard) => guard.host !== host || guard.isAllowed());
+  }
   setApplicationMenu(items: MenuItemSpec[] | null): void {
     this.record('setApplicationMenu', items);
   }

@@ -213,6 +213,19 @@ export function createElectronDesktop(): DesktopPort {
       apply(session.defaultSession);
       app.on('session-created', apply);
     },
+    guardHost(host, isAllowed) {
+      const blocked = (url: string) => {
+        try {
+          return new URL(url).host === host && !isAllowed();
+        } catch {
+          return false;
+        }
+      };
+      const apply = (target: Session) =>
+        target.webRequest.onBeforeRequest((details, callback) => callback({ cancel: blocked(details.url) }));
+      apply(session.defaultSession);
+      app.on('session-created', apply);
+    },
     setApplicationMenu: (items) => Menu.setApplicationMenu(items === null ? null : Menu.buildFromTemplate(menuTemplate(items))),
     shortcuts: {
       register: (accelerator, callback) => globalShortcut.register(accelerator, callback),

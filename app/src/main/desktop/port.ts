@@ -261,6 +261,12 @@ export interface DesktopPort {
    * shell grants them all by default. `requestingUrl` is a URL or an origin.
    */
   setPermissionPolicy(isGranted: (permission: string, requestingUrl: string) => boolean): void;
+  /**
+   * Holds every request of every page, in every session, to `host` (a host and port such as
+   * "127.0.0.1:41890": documents and their reloads, scripts, fetches, sockets) to `isAllowed`,
+   * asked as each one starts; a refused request fails as blocked by the client.
+   */
+  guardHost(host: string, isAllowed: () => boolean): void;
   /** Replaces the window shell's default application menu; null leaves the windows without one. */
   setApplicationMenu(items: MenuItemSpec[] | null): void;
   shortcuts: {
