@@ -128,6 +128,50 @@ describe('a foreign program holding the backend port', () => {
   });
 });
 
+describe('a foreign program taking the port while the backend restarts', () => {
+  test('the GUI still open sends it nothing, its own reload loads nothing of it, and the recovery ends it', async () => {
+    const run = await launchStandInShell({ browser });
+    roots.push(run.root);
+    const { control, gui, lines, quit, backend, port, shell } = run;
+    let squatter: Awaited<ReturnType<typeof startSquatter>> | null = null;
+    try {
+      const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(gui));
+      const page = await control.page(guiLoaded.windowId!);
+      await page.locator('#backend-status[data-status="ready"]').waitFor();
+      process.kill(backend.starts()[0]!.pid, 'SIGKILL');
+      await waitUntil('the crash seen', () => lines().includes('Backend stopped unexpectedly'));
+      // In the second before the restart attempt: the port is free for anyone.
+      squatter = await startSquatter(port);
+      assert.equal(await page.evaluate(() => fetch('/stand-in/received').then(() => 'answered', () => 'blocked')), 'blocked');
+      // The page's own reload: refused as a navigation away from the trusted pages, or, where
+      // no will-navigate announces it, held by the guard on the port.
+      const mark = control.events.mark();
+      await page.evaluate(() => location.reload());
+      const stopped = await Promise.race(
+        [
+          control.waitForEvent('request-blocked', (event) => event.resourceType === 'Document', { since: mark }),
+          control.waitForEvent('will-navigate', (event) => event.prevented === true, { since: mark }),
+        ].map((wait) => wait.catch(() => null)),
+      );
+      assert.equal(stopped?.url, `${gui}/`);
+
+      // The restart finds it on the port, kills it as an orphan and verifies a fresh backend.
+      await waitUntil('a verified backend again', () => shell.backendStatus === 'ready', 60_000);
+      assert.ok(lines().some((line) => line.startsWith(`Orphaned backend detected on port ${port}`)));
+      const fromPages = squatter.requests.filter((url) => url !== '/health' && url !== '/api/v1/auth/mode');
+      assert.deepEqual(fromPages, [], 'no page of the shell sent it anything');
+      control.clickTrayItem('Open Agent');
+      await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(gui), { since: mark });
+    } finally {
+      await quit();
+      if (squatter && squatter.child.exitCode === null && squatter.child.signalCode === null) {
+        squatter.child.kill('SIGKILL');
+        await once(squatter.child, 'exit');
+      }
+    }
+  });
+});
+
 // A one-pixel PNG, for an image whose bytes the test knows.
 const PIXEL_PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
