@@ -16,7 +16,7 @@ import { HarnessIpc } from './ipc';
 import { HarnessLifecycle } from './lifecycle';
 import { describeMenu, SimulatedDesktop, type PopupRecord, type TrayRecord } from './simulated';
 import { clockStartingAtReady } from './ready-clock';
-import { HarnessWindow } from './windows';
+import { HarnessWindow, type HostGuard } from './windows';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -167,6 +167,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   const settingsPath = path.join(options.userDataDir, 'settings.json');
   const settings = createJsonSettings(settingsPath, (message) => events.emit('settings-problem', { message }));
   const windows: HarnessWindow[] = [];
+  const hostGuards: HostGuard[] = [];
   const openWindows = () => windows.filter((window) => !window.isDestroyed());
   let browser: Browser | null = null;
   let context: BrowserContext | null = null;
@@ -219,6 +220,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       headed,
       workArea,
       popupMenu: (items, at) => simulated.popupMenu(items, { windowId: id, ...at }),
+      showSaveDialog: (parent, dialogOptions) => simulated.showSaveDialog(parent, dialogOptions),
+      hostGuards: [...hostGuards],
       menuAccelerator: (input) => simulated.menuAccelerator(input, identity.platform),
       onClosed: () => lifecycle.windowClosed(),
       onCloseCancelled: (closing) => lifecycle.windowCloseCancelled(closing.id),
@@ -237,6 +240,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     createTray: (icon) => simulated.createTray(icon),
     setApplicationMenu: (items) => simulated.setApplicationMenu(items),
     setPermissionPolicy: (isGranted) => simulated.setPermissionPolicy(isGranted),
+    guardHost: (host, isAllowed) => {
+      hostGuards.push({ host, isAllowed });
+      events.emit('host-guarded', { host });
+    },
     shortcuts: simulated.shortcuts,
     showNotification: (title, body) => simulated.showNotification(title, body),
     showSaveDialog: (parent, dialogOptions) => simulated.showSaveDialog(parent, dialogOptions),

@@ -1,14 +1,19 @@
 // A harness window: one Chromium page standing in for one window of the window shell. What a
 // real window shell does by itself (showing, hiding, focus) is simulated and recorded; what
 // happens in the page (loads, key input, context menus, requests for new windows) is real.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Frame, Page } from 'playwright-core';
 import type {
   ContextMenuParams,
+  DownloadRequest,
   KeyInput,
   MenuItemSpec,
   PreventableEvent,
   Rect,
+  SaveDialogOptions,
+  SaveDialogResult,
   WebContentsPort,
   WindowOptions,
   WindowPort,
@@ -28,8 +33,12 @@ export interface WindowDeps {
   headed: boolean;
   workArea: Rect;
   popupMenu(items: MenuItemSpec[], at: { x: number; y: number }): void;
+  /** The simulated save dialog, as the window shell opens it for a download. */
+  showSaveDialog(window: HarnessWindow, options: SaveDialogOptions): Promise<SaveDialogResult>;
   /** The application menu's command for a key, if the menu in place has one. */
   menuAccelerator(input: KeyInput): 'reload' | 'toggleDevTools' | null;
+  /** The guarded hosts, as set before this window was created. */
+  hostGuards: readonly HostGuard[];
   /** Told once, after the window's closed listeners ran. */
   onClosed(window: HarnessWindow): void;
   onCloseCancelled(window: HarnessWindow): void;
@@ -37,11 +46,26 @@ export interface WindowDeps {
 
 type CloseListener = (event: PreventableEvent) => void;
 
-interface DocumentRequest {
+interface PausedRequest {
   requestId: string;
   networkId?: string;
   frameId: string;
+  resourceType: string;
   request: { url: string };
+}
+
+/** A host whose requests go out only while its guard allows them. */
+export interface HostGuard {
+  host: string;
+  isAllowed(): boolean;
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).host;
+  } catch {
+    return null;
+  }
 }
 
 function withoutFragment(url: string): string {
@@ -90,6 +114,7 @@ export class HarnessWindow implements WindowPort {
     windowOpen: [] as ((url: string) => void)[],
     willNavigate: [] as ((event: PreventableEvent, url: string) => void)[],
     willRedirect: [] as ((event: PreventableEvent, url: string) => void)[],
+    willDownload: [] as ((event: PreventableEvent, download: DownloadRequest) => void)[],
   };
   /** Documents the shell itself asked for, which are no navigation of the page's own. */
   private shellLoadUrls: string[] = [];
@@ -130,6 +155,7 @@ export class HarnessWindow implements WindowPort {
       if (frame === page.mainFrame() && !frame.url().startsWith('chrome-error:')) this.onNavigated(frame.url());
     });
     page.on('popup', (popup) => this.onPopup(popup));
+    page.on('download', (download) => void this.onPageDownload(download));
     page.on('close', () => this.onPageClosed());
     await this.interceptNavigations(page);
     await page.exposeBinding(BINDING_NAME, (source: { frame: Frame }, kind: unknown, json: unknown) =>
@@ -171,22 +197,23 @@ export class HarnessWindow implements WindowPort {
   /**
    * The page's own navigations pass the will-navigate listeners before any request leaves: the
    * main frame's document requests are held at the request stage and then let go or failed.
+   * Every request to a guarded host is held too, for its guard.
    */
   private async interceptNavigations(page: Page): Promise<void> {
     const cdp = await this.cdpSession(page);
     const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     const mainFrameId = frameTree.frame.id;
-    cdp.on('Fetch.requestPaused', (paused: DocumentRequest) => {
-      void this.onDocumentRequest(cdp, paused, mainFrameId).catch(() => {});
+    cdp.on('Fetch.requestPaused', (paused: PausedRequest) => {
+      void this.onPausedRequest(cdp, paused, mainFrameId).catch(() => {});
     });
-    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    const guarded = this.deps.hostGuards.map((guard) => ({ urlPattern: `*://${guard.host}/*`, requestStage: 'Request' as const }));
+    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }, ...guarded] });
   }
 
-  private async onDocumentRequest(cdp: CDPSession, paused: DocumentRequest, mainFrameId: string): Promise<void> {
+  private async onPausedRequest(cdp: CDPSession, paused: PausedRequest, mainFrameId: string): Promise<void> {
     const url = paused.request.url;
-    const proceed = async () => {
-      await cdp.send('Fetch.continueRequest', { requestId: paused.requestId });
-    };
+    const proceed = () => this.continueUnlessGuarded(cdp, paused);
+    if (paused.resourceType !== 'Document') return proceed();
     const networkId = paused.networkId ?? paused.requestId;
     if (paused.frameId !== mainFrameId) return proceed();
     // A request let through before that pauses again is following a server redirect.
@@ -229,12 +256,28 @@ export class HarnessWindow implements WindowPort {
   }
 
   /** Every redirect of a main-frame navigation is announced, the shell's own loads included. */
-  private async onRedirect(cdp: CDPSession, paused: DocumentRequest, url: string): Promise<void> {
+  private async onRedirect(cdp: CDPSession, paused: PausedRequest, url: string): Promise<void> {
     const event = preventable();
     for (const listener of [...this.listeners.willRedirect]) listener(event, url);
     this.deps.events.emit('will-redirect', { windowId: this.id, url, prevented: event.prevented });
     if (event.prevented) await cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
-    else await cdp.send('Fetch.continueRequest', { requestId: paused.requestId });
+    else await this.continueUnlessGuarded(cdp, paused);
+  }
+
+  /**
+   * A request that is to go out meets the host guards last, as the window shell's request hook
+   * comes after will-navigate; a page's reload, which no will-navigate announces, meets them too.
+   */
+  private async continueUnlessGuarded(cdp: CDPSession, paused: PausedRequest): Promise<void> {
+    const url = paused.request.url;
+    const host = hostOf(url);
+    const guard = this.deps.hostGuards.find((candidate) => candidate.host === host);
+    if (guard && !guard.isAllowed()) {
+      this.deps.events.emit('request-blocked', { windowId: this.id, url, resourceType: paused.resourceType });
+      await cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    await cdp.send('Fetch.continueRequest', { requestId: paused.requestId });
   }
 
   private onPageLoad(): void {
@@ -247,6 +290,68 @@ export class HarnessWindow implements WindowPort {
     this.deps.events.emit(errorPage ? 'error-page-loaded' : 'page-loaded', { windowId: this.id, url: this.webContents.getURL() });
     for (const listener of [...this.listeners.didFinishLoad]) listener();
     this.stoppedLoading();
+  }
+
+  /** A download the page started (a link to a file, a script): the browser holds it until told. */
+  private onPageDownload(download: Download): Promise<void> {
+    return this.runDownload(download.url(), download.suggestedFilename(), {
+      cancel: () => download.cancel(),
+      saveAs: (filePath) => download.saveAs(filePath),
+    });
+  }
+
+  /** As the window shell's downloadURL: a download of the resource, announced like a page's. */
+  private downloadResource(url: string): Promise<void> {
+    let name = 'download';
+    try {
+      name = path.posix.basename(decodeURIComponent(new URL(url).pathname)) || name;
+    } catch {
+      // No name in the URL: the window shell's default.
+    }
+    return this.runDownload(url, name, {
+      cancel: async () => {},
+      saveAs: async (filePath) => {
+        const answer = url.startsWith('data:') ? Buffer.from(await (await fetch(url)).arrayBuffer()) : await (await this.deps.context.request.get(url)).body();
+        await writeFile(filePath, answer);
+      },
+    });
+  }
+
+  /**
+   * The will-download listeners decide, as in the window shell: prevented, the download is
+   * cancelled; otherwise the save dialog opens (at the listener's options, if it gave any) and
+   * the file is saved where the user chose, or cancelled with the dialog.
+   */
+  private async runDownload(
+    url: string,
+    suggestedFileName: string,
+    item: { cancel(): Promise<void>; saveAs(filePath: string): Promise<void> },
+  ): Promise<void> {
+    const { events } = this.deps;
+    const event = preventable();
+    const decided: { dialog?: { defaultPath: string } } = {};
+    const request: DownloadRequest = {
+      url,
+      suggestedFileName,
+      saveThroughDialog: (options) => void (decided.dialog = { ...options }),
+    };
+    for (const listener of [...this.listeners.willDownload]) listener(event, request);
+    events.emit('will-download', { windowId: this.id, url, suggestedFileName, prevented: event.prevented });
+    try {
+      if (!event.prevented) {
+        const defaultPath = decided.dialog?.defaultPath ?? suggestedFileName;
+        const answer = await this.deps.showSaveDialog(this, { defaultPath, filters: [] });
+        if (!answer.canceled && answer.filePath) {
+          await item.saveAs(answer.filePath);
+          events.emit('download-saved', { windowId: this.id, url, filePath: answer.filePath });
+          return;
+        }
+      }
+      await item.cancel();
+      events.emit('download-cancelled', { windowId: this.id, url });
+    } catch (error) {
+      events.emit('download-failed', { windowId: this.id, url, message: errorMessage(error) });
+    }
   }
 
   private onPopup(popup: Page): void {
@@ -330,6 +435,7 @@ export class HarnessWindow implements WindowPort {
       onWindowOpenRequest: (listener) => void window.listeners.windowOpen.push(listener),
       onWillNavigate: (listener) => void window.listeners.willNavigate.push(listener),
       onWillRedirect: (listener) => void window.listeners.willRedirect.push(listener),
+      onWillDownload: (listener) => void window.listeners.willDownload.push(listener),
       isLoading: () => window.pendingLoads.size > 0 || window.pageNavigating,
       // An error page reports the URL that failed, as in the window shell.
       getURL: () => {
@@ -351,7 +457,10 @@ export class HarnessWindow implements WindowPort {
         events.emit('cache-cleared', { windowId: window.id });
       },
       copyImageAt: (x, y) => void events.emit('copy-image', { windowId: window.id, x, y }),
-      downloadURL: (url) => void events.emit('download-url', { windowId: window.id, url }),
+      downloadURL: (url) => {
+        events.emit('download-url', { windowId: window.id, url });
+        if (!window.destroyed) void window.downloadResource(url);
+      },
       inspectElement: (x, y) => void events.emit('inspect-element', { windowId: window.id, x, y }),
       popupMenu: (items, at) => {
         if (!window.destroyed) window.deps.popupMenu(items, at);

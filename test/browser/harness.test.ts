@@ -654,3 +654,92 @@ describe('simulated facilities', () => {
     assert.deepEqual(control.externalUrls(), ['https://example.invalid/']);
   });
 });
+
+describe('downloads', () => {
+  it('holds each download for the will-download listeners: prevented it is cancelled, else the save dialog decides', async () => {
+    await withServer(
+      (_request, response) => {
+        response.setHeader('content-disposition', 'attachment; filename="report.txt"');
+        response.end('report body');
+      },
+      async (base) => {
+        const { harness, win, page } = await windowWithFixture();
+        const { control } = harness;
+        const decisions: ('prevent' | 'dialog' | 'leave')[] = ['prevent', 'leave', 'dialog'];
+        win.webContents.onWillDownload((event, download) => {
+          const decision = decisions.shift();
+          if (decision === 'prevent') event.preventDefault();
+          if (decision === 'dialog') download.saveThroughDialog({ defaultPath: `chosen-${download.suggestedFileName}` });
+        });
+        const start = async () => {
+          const mark = control.events.mark();
+          await page.evaluate((url) => {
+            const link = document.createElement('a');
+            link.href = url;
+            document.body.append(link);
+            link.click();
+          }, `${base}/report`);
+          return mark;
+        };
+
+        let mark = await start();
+        const prevented = await control.waitForEvent('will-download', undefined, { since: mark });
+        assert.deepEqual([prevented.url, prevented.suggestedFileName, prevented.prevented], [`${base}/report`, 'report.txt', true]);
+        await control.waitForEvent('download-cancelled', undefined, { since: mark });
+        assert.equal(control.events.named('save-dialog').length, 0);
+
+        // Left alone, the window shell asks where to save it all the same; unanswered, that is a cancel.
+        mark = await start();
+        await control.waitForEvent('download-cancelled', undefined, { since: mark });
+        assert.equal((control.events.named('save-dialog').at(-1)!.options as { defaultPath: string }).defaultPath, 'report.txt');
+
+        const target = path.join(workDir, 'saved-report.txt');
+        control.answerSaveDialog({ canceled: false, filePath: target });
+        mark = await start();
+        await control.waitForEvent('download-saved', (event) => event.filePath === target, { since: mark });
+        assert.equal((control.events.named('save-dialog').at(-1)!.options as { defaultPath: string }).defaultPath, 'chosen-report.txt');
+        assert.equal(readFileSync(target, 'utf8'), 'report body');
+
+        // downloadURL announces its download to the same listeners, as the window shell does.
+        win.webContents.onWillDownload((event) => event.preventDefault());
+        mark = control.events.mark();
+        win.webContents.downloadURL(`${base}/other.bin`);
+        const announced = await control.waitForEvent('will-download', undefined, { since: mark });
+        assert.deepEqual([announced.suggestedFileName, announced.prevented], ['other.bin', true]);
+      },
+    );
+  });
+});
+
+describe('host guards', () => {
+  it('hold every request to the host, a reload of the page included, and let them go while the guard allows', async () => {
+    await withServer(
+      (request, response) => {
+        response.setHeader('content-type', 'text/html');
+        response.end(request.url === '/' ? '<!doctype html><title>guarded</title>' : 'data');
+      },
+      async (base) => {
+        const harness = await openHarness();
+        let allowed = true;
+        harness.desktop.guardHost(new URL(base).host, () => allowed);
+        const win = harness.desktop.createWindow(WINDOW) as HarnessWindow;
+        await win.loadURL(`${base}/`);
+        const page = await win.whenPage();
+        const fetchData = () => page.evaluate(() => fetch('/data').then((answer) => answer.text(), () => 'blocked'));
+        assert.equal(await fetchData(), 'data');
+
+        allowed = false;
+        assert.equal(await fetchData(), 'blocked');
+        const mark = harness.control.events.mark();
+        await page.evaluate(() => location.reload());
+        const blocked = await harness.control.waitForEvent('request-blocked', (event) => event.resourceType === 'Document', { since: mark });
+        assert.equal(blocked.url, `${base}/`);
+        await harness.control.waitForEvent('error-page-loaded', undefined, { since: mark });
+
+        allowed = true;
+        await win.loadURL(`${base}/`);
+        assert.equal(await (await win.whenPage()).title(), 'guarded');
+      },
+    );
+  });
+});

@@ -7,7 +7,7 @@ import { setupIPC } from '../../app/src/main/ipc';
 import type { RequestChannel } from '../../app/src/main/channels';
 import { createMainWindow } from '../../app/src/main/windows/main-window';
 import type { FakeWindow } from '../support/fake-desktop';
-import { buildShell } from '../support/shell-fixture';
+import { buildShell, verifyBackend } from '../support/shell-fixture';
 
 type Route = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
@@ -32,6 +32,7 @@ after(() => {
 function channelShell(platform = 'linux', serverPort = port) {
   const fixture = buildShell({ identity: { platform, arch: 'arm64', env: { ORVEX_PORT: String(serverPort) } } });
   setupIPC(fixture.shell);
+  verifyBackend(fixture.shell);
   const agent = createMainWindow(fixture.shell) as FakeWindow;
   const gui = `http://127.0.0.1:${serverPort}/`;
   const launcher = fixture.desktop.pageUrl('launcher');
@@ -86,10 +87,23 @@ describe('identity channels', () => {
     const { desktop } = channelShell();
     await desktop.invoke('open-external', 'https://example.org/help');
     await desktop.invoke('open-external', 'mailto:help@example.org');
-    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'ms-settings:', '', 42]) {
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'ms-settings:', '', 42, 'https://exa mple.org/', 'http://[::1/']) {
       await assert.rejects(desktop.invoke('open-external', url), /only http, https and mailto/);
     }
     assert.deepEqual(desktop.opened, ['https://example.org/help', 'mailto:help@example.org']);
+  });
+
+  test('open-external hands the system the URL as parsed, never the raw text around it', async () => {
+    const { desktop } = channelShell();
+    // Each passes the scheme check only once parsed: what the system gets is that parsed form.
+    const cases: [string, string][] = [
+      [' https://example.org/docs', 'https://example.org/docs'],
+      ['\u0001https://example.org/docs', 'https://example.org/docs'],
+      ['https://example.org/docs/\u0000tail', 'https://example.org/docs/%00tail'],
+      ['HTTPS://Example.ORG/a b', 'https://example.org/a%20b'],
+    ];
+    for (const [raw] of cases) await desktop.invoke('open-external', raw);
+    assert.deepEqual(desktop.opened, cases.map(([, parsed]) => parsed));
   });
 });
 

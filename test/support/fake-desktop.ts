@@ -7,6 +7,7 @@ import type {
   CommandResult,
   ContextMenuParams,
   DesktopPort,
+  DownloadRequest,
   IpcSender,
   KeyInput,
   MenuItemSpec,
@@ -119,9 +120,13 @@ export class FakeWebContents implements WebContentsPort {
   private windowOpen: Listener<[string]>[] = [];
   private willNavigate: Listener<[PreventableEvent, string]>[] = [];
   private willRedirect: Listener<[PreventableEvent, string]>[] = [];
+  private willDownload: Listener<[PreventableEvent, DownloadRequest]>[] = [];
 
   /** A window's page records into the window's own list, so one record holds both in order. */
-  constructor(readonly calls: Call[] = []) {}
+  constructor(
+    readonly calls: Call[] = [],
+    private readonly windowDestroyed: () => boolean = () => false,
+  ) {}
 
   onDidFinishLoad(listener: () => void): void {
     this.finishLoad.push(listener);
@@ -147,13 +152,18 @@ export class FakeWebContents implements WebContentsPort {
   onWillRedirect(listener: (event: PreventableEvent, url: string) => void): void {
     this.willRedirect.push(listener);
   }
+  onWillDownload(listener: (event: PreventableEvent, download: DownloadRequest) => void): void {
+    this.willDownload.push(listener);
+  }
   isLoading(): boolean {
     return this.loading;
   }
   getURL(): string {
     return this.url;
   }
+  /** Throws for a destroyed window, as the window shell's web contents do. */
   send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void {
+    if (this.windowDestroyed()) throw new TypeError('Object has been destroyed');
     this.sent.push({ channel, payload: payload[0] });
   }
   /** Like the window shell, a script waits while the page is loading. */
@@ -226,6 +236,17 @@ export class FakeWebContents implements WebContentsPort {
     for (const listener of this.willRedirect) listener(event, url);
     return event.prevented;
   }
+  /**
+   * A download of `url` about to start: whether the shell cancelled it, and the save dialog's
+   * options when it let it through one (null when it left the window shell to decide).
+   */
+  fireWillDownload(url: string, suggestedFileName = 'download'): { prevented: boolean; dialog: { defaultPath: string } | null } {
+    const event = preventable();
+    let dialog: { defaultPath: string } | null = null;
+    const download: DownloadRequest = { url, suggestedFileName, saveThroughDialog: (options) => (dialog = { ...options }) };
+    for (const listener of this.willDownload) listener(event, download);
+    return { prevented: event.prevented, dialog };
+  }
   fireKey(input: Partial<KeyInput>): boolean {
     const event = preventable();
     const full: KeyInput = { type: 'keyDown', key: '', control: false, meta: false, shift: false, alt: false, ...input };
@@ -236,7 +257,7 @@ export class FakeWebContents implements WebContentsPort {
 
 export class FakeWindow implements WindowPort {
   readonly calls: Call[] = [];
-  readonly webContents = new FakeWebContents(this.calls);
+  readonly webContents = new FakeWebContents(this.calls, () => this.destroyed);
   visible: boolean;
   destroyed = false;
   bounds: Rect;
@@ -488,6 +509,16 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
   setPermissionPolicy(isGranted: (permission: string, requestingUrl: string) => boolean): void {
     this.record('setPermissionPolicy');
     this.permissionPolicy = isGranted;
+  }
+  readonly hostGuards: { host: string; isAllowed: () => boolean }[] = [];
+  guardHost(host: string, isAllowed: () => boolean): void {
+    this.record('guardHost', host);
+    this.hostGuards.push({ host, isAllowed });
+  }
+  /** Whether a page's request for `url` would go out, as the window shell decides with the guards. */
+  requestAllowed(url: string): boolean {
+    const { host } = new URL(url);
+    return this.hostGuards.every((guard) => guard.host !== host || guard.isAllowed());
   }
   setApplicationMenu(items: MenuItemSpec[] | null): void {
     this.record('setApplicationMenu', items);

@@ -3,7 +3,7 @@ import type { JreProgressEvent } from '../../app/src/main/channels';
 import type { HealthFingerprint, JavaResult, JreMigrationResult, ShellServices } from '../../app/src/main/services';
 import { startShell } from '../../app/src/main/start';
 import type { Shell } from '../../app/src/main/shell';
-import { FakeDesktop, type FakeDesktopOptions } from './fake-desktop';
+import { FakeChild, FakeDesktop, type FakeDesktopOptions } from './fake-desktop';
 
 export interface ScriptedServices {
   migration?: JreMigrationResult;
@@ -61,4 +61,12 @@ export function buildShell(options: FakeDesktopOptions & { scripted?: ScriptedSe
 /** Lets every pending promise continuation run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** As after a verified start: the shell's backend child runs and its status is ready. */
+export function verifyBackend(shell: Shell, pid = 4242): FakeChild {
+  const child = new FakeChild(pid, 'orvex', { cwd: '/', env: {} });
+  shell.backendProcess = child;
+  shell.backendStatus = 'ready';
+  return child;
 }

@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createTray } from '../../app/src/main/tray';
-import { buildShell } from '../support/shell-fixture';
+import { buildShell, verifyBackend } from '../support/shell-fixture';
 
 const GUI = 'http://127.0.0.1:41890';
 
 function trayFor(platform: string) {
   const fixture = buildShell({ identity: { platform } });
   fixture.desktop.ready = true;
+  verifyBackend(fixture.shell);
   createTray(fixture.shell);
   return { ...fixture, tray: fixture.desktop.trays[0]! };
 }
@@ -50,7 +51,7 @@ describe('tray', () => {
     tray.clickItem('Open Agent');
     assert.deepEqual(desktop.windows[0]!.loads(), [GUI]);
     tray.clickItem('Open in Browser');
-    assert.deepEqual(desktop.opened, [GUI]);
+    assert.deepEqual(desktop.opened, [`${GUI}/`]);
     tray.clickItem('View Logs');
     tray.clickItem('View Logs');
     assert.equal(desktop.windows.length, 2);

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { scheduleBackendRestart } from '../../app/src/main/backend/supervision';
+import { sendToPage } from '../../app/src/main/page-channels';
 import { createLogWindow } from '../../app/src/main/windows/log-window';
-import { createMainWindow, showMainWindow } from '../../app/src/main/windows/main-window';
-import { buildShell } from '../support/shell-fixture';
+import { createMainWindow, sendWindowShownSignal, showMainWindow } from '../../app/src/main/windows/main-window';
+import { buildShell, verifyBackend } from '../support/shell-fixture';
 import type { FakeWindow } from '../support/fake-desktop';
 
 const GUI = 'http://127.0.0.1:41890';
@@ -10,6 +12,7 @@ const SIGNAL = 'Signalled window-shown to renderer';
 
 function fixtureWithAgent(settings?: Record<string, unknown>) {
   const fixture = buildShell({ settings });
+  verifyBackend(fixture.shell);
   const window = createMainWindow(fixture.shell) as FakeWindow;
   return { ...fixture, window, signals: () => window.webContents.sentOn('window-shown').length };
 }
@@ -147,5 +150,22 @@ describe('what pages may open', () => {
       ...Array(3).fill('https://example.org/phish'),
       ...Array(3).fill('http://localhost:41890/'),
     ]);
+  });
+});
+
+describe('events for a window that is gone', () => {
+  test('a destroyed window still referenced gets nothing, and the sender goes on without a throw', () => {
+    const { shell, window, lines } = fixtureWithAgent();
+    // Destroyed, its closed event not yet run: the reference is still there.
+    window.destroyed = true;
+    assert.doesNotThrow(() => sendToPage(window, 'backend-status', { status: 'ready', attempt: 0, maxAttempts: 5 }));
+    assert.doesNotThrow(() => sendToPage(null, 'window-shown'));
+    // A crash now broadcasts "restarting" to the agent window, and schedules the restart all the same.
+    assert.doesNotThrow(() => scheduleBackendRestart(shell));
+    assert.notEqual(shell.restartTimer, null);
+    assert.ok(lines().includes('Backend status: restarting (attempt 1/5 in 1000ms)'));
+    sendWindowShownSignal(shell, window);
+    assert.ok(!lines().includes(SIGNAL), 'no signal is logged for a window that got none');
+    assert.deepEqual(window.webContents.sent, []);
   });
 });

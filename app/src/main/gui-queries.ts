@@ -1,7 +1,10 @@
 // What the launcher asks of the GUI and the backend: the GUI's session token (read from the
-// agent window's page, never kept), the backend's health, the active conversation.
+// agent window's page, never kept), the backend's health, the active conversation. The token is
+// neither read nor sent while the backend on the port is not the verified one: the page would
+// be the foreign listener's, and so would be the request that carries the token.
 import type { ConversationId, HealthAnswer } from './channels';
 import { httpGetBody } from './backend/http-get-body';
+import { isBackendVerified } from './backend/verified-backend';
 import { liveWindow, type Shell } from './shell';
 
 export const SESSION_TOKEN_KEY = 'orvex_session_token';
@@ -17,7 +20,7 @@ export const TOKEN_READ_LIMIT_MS = 1000;
 /** The token as the page holds it now (null when it holds none), or undefined when it cannot be read. */
 function readStoredToken(shell: Shell): Promise<string | null | undefined> {
   const window = liveWindow(shell.mainWindow);
-  if (!window) return Promise.resolve(undefined);
+  if (!window || !isBackendVerified(shell)) return Promise.resolve(undefined);
   const { clock } = shell.desktop;
   return new Promise((resolve) => {
     const timer = clock.setTimeout(() => resolve(undefined), TOKEN_READ_LIMIT_MS);
@@ -31,7 +34,7 @@ function readStoredToken(shell: Shell): Promise<string | null | undefined> {
   });
 }
 
-/** The token, or null for no window, no item or a failed read. */
+/** The token, or null for no window, no item, a failed read or no verified backend. */
 export async function readSessionToken(shell: Shell): Promise<string | null> {
   return (await readStoredToken(shell)) ?? null;
 }
@@ -48,7 +51,8 @@ export async function probeBackendHealth(guiUrl: string): Promise<HealthAnswer> 
 /** The id as the backend gave it, text or number; null when there is none. */
 export async function fetchActiveConversation(shell: Shell): Promise<ConversationId | null> {
   const token = await readStoredToken(shell);
-  if (token === undefined) return null;
+  // Checked again after the read: the backend may have gone while the page answered.
+  if (token === undefined || !isBackendVerified(shell)) return null;
   try {
     // Sent also without a token: the backend decides, and answers no conversation.
     const { statusCode, body } = await httpGetBody(

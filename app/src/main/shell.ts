@@ -34,6 +34,8 @@ export interface Shell {
   hasInstanceLock: boolean;
   /** Whether the quit began before the platform reported ready. */
   quitBeganBeforeReady: boolean;
+  /** The child whose pid a fresh check found answering /health while the status was not ready. */
+  pidCheckedBackend: ChildHandle | null;
 }
 
 export function createShell(desktop: DesktopPort, services: ShellServices, options: ShellOptions = {}): Shell {
@@ -57,6 +59,7 @@ export function createShell(desktop: DesktopPort, services: ShellServices, optio
     lastBackendFailure: null,
     hasInstanceLock: false,
     quitBeganBeforeReady: false,
+    pidCheckedBackend: null,
   };
 }
 

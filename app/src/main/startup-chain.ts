@@ -14,6 +14,7 @@ import { onFinishedLoadOf } from './windows/finished-loads';
 import { registerLauncherShortcut } from './windows/launcher-shortcut';
 import { loadInto } from './windows/load-page';
 import { createMainWindow } from './windows/main-window';
+import { guardGuiRequests } from './windows/page-guard';
 import { installPermissionPolicy } from './windows/permissions';
 import { errorMessage } from './error-message';
 
@@ -72,6 +73,7 @@ export async function runStartupChain(shell: Shell): Promise<void> {
   setupIPC(shell);
   installApplicationMenu(shell);
   installPermissionPolicy(shell);
+  guardGuiRequests(shell);
   // The tray first, so that the user sees the shell at once.
   createTray(shell);
   const window = createMainWindow(shell);

@@ -1,7 +1,10 @@
 // Which pages the shell trusts: its own pages, and the GUI's origin for the `orvex` bridge; the
 // launcher page alone for the launcher's. Channels check their sender against it and the
 // windows their navigations, so a foreign page can neither reach the bridge nor replace the GUI.
+// The GUI's origin counts only while the backend on the port is the one the shell verified:
+// another program holding the port would serve that same origin.
 import { pathToFileURL } from 'node:url';
+import { isBackendVerified } from './backend/verified-backend';
 import type { Audience } from './channels';
 import { getPagePath } from './paths';
 import type { Shell } from './shell';
@@ -33,16 +36,22 @@ export function guiOriginOf(shell: Shell): string | null {
 // the same path on this one must not vouch for. Pages are matched by host and path.
 const fileKey = (url: URL) => `${url.host}${url.pathname}`;
 
+/** Whether the URL is on the GUI's origin (a blob: of it included) while the backend there is the verified one. */
+export function isVerifiedGuiUrl(shell: Shell, raw: string): boolean {
+  const url = parse(raw);
+  const guiOrigin = guiOriginOf(shell);
+  return url !== null && guiOrigin !== null && url.origin === guiOrigin && isBackendVerified(shell);
+}
+
 /** A null URL (a frame that navigated away) is never trusted. */
 export function createTrustedOrigins(shell: Shell): (audience: Audience, url: string | null) => boolean {
   const pageKeys = (audience: Audience) =>
     new Set(PAGES[audience].map((page) => fileKey(pathToFileURL(getPagePath(shell.desktop.identity, page)))));
   const allowed = { orvex: pageKeys('orvex'), launcher: pageKeys('launcher') };
-  const guiOrigin = guiOriginOf(shell);
   return (audience, raw) => {
     const url = raw === null ? null : parse(raw);
     if (url === null) return false;
     if (url.protocol === 'file:') return allowed[audience].has(fileKey(url));
-    return audience === 'orvex' && guiOrigin !== null && url.origin === guiOrigin;
+    return audience === 'orvex' && isVerifiedGuiUrl(shell, url.href);
   };
 }

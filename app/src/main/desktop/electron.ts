@@ -14,10 +14,12 @@ import {
   session,
   shell as electronShell,
   Tray,
+  type DownloadItem,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
   type Session,
+  type WebContents,
 } from 'electron';
 import path from 'node:path';
 import { createJsonSettings } from './json-settings';
@@ -80,6 +82,19 @@ function wrapWindow(window: BrowserWindow): WindowPort {
       void contents.on('will-redirect', (details) => {
         if (details.isMainFrame) listener(details, details.url);
       }),
+    onWillDownload: (listener) => {
+      // The session is shared by every window: each hears only the downloads of its own page.
+      const onDownload = (event: Electron.Event, item: DownloadItem, source: WebContents) => {
+        if (source !== contents) return;
+        listener(event, {
+          url: item.getURL(),
+          suggestedFileName: item.getFilename(),
+          saveThroughDialog: ({ defaultPath }) => item.setSaveDialogOptions({ defaultPath }),
+        });
+      };
+      contents.session.on('will-download', onDownload);
+      contents.once('destroyed', () => contents.session.off('will-download', onDownload));
+    },
     isLoading: () => contents.isLoading(),
     getURL: () => contents.getURL(),
     send: (channel, ...payload) => contents.send(channel, ...payload),
@@ -195,6 +210,19 @@ export function createElectronDesktop(): DesktopPort {
         // Devices (HID, serial, USB) granted earlier through a chooser stay refused too.
         target.setDevicePermissionHandler(() => false);
       };
+      apply(session.defaultSession);
+      app.on('session-created', apply);
+    },
+    guardHost(host, isAllowed) {
+      const blocked = (url: string) => {
+        try {
+          return new URL(url).host === host && !isAllowed();
+        } catch {
+          return false;
+        }
+      };
+      const apply = (target: Session) =>
+        target.webRequest.onBeforeRequest((details, callback) => callback({ cancel: blocked(details.url) }));
       apply(session.defaultSession);
       app.on('session-created', apply);
     },

@@ -98,6 +98,15 @@ export type MenuItemSpec =
   | { type: 'separator' }
   | { type: 'item'; label: string; click: () => void };
 
+/** A download about to start in a window's page, whether the page or `downloadURL` started it. */
+export interface DownloadRequest {
+  readonly url: string;
+  /** The file name that the server or the link suggests. */
+  readonly suggestedFileName: string;
+  /** Lets the download go on through the window shell's save dialog, opened at `defaultPath`. */
+  saveThroughDialog(options: { defaultPath: string }): void;
+}
+
 export interface WebContentsPort {
   /**
    * Fires when a page load in this window has finished, also for the error page that the window
@@ -117,6 +126,11 @@ export interface WebContentsPort {
   onWillNavigate(listener: (event: PreventableEvent, url: string) => void): void;
   /** A server redirect of a main-frame navigation, the shell's own loads included. */
   onWillRedirect(listener: (event: PreventableEvent, url: string) => void): void;
+  /**
+   * A download is about to start; preventing it cancels it. Left alone, the window shell asks
+   * where to save it with its own dialog.
+   */
+  onWillDownload(listener: (event: PreventableEvent, download: DownloadRequest) => void): void;
   isLoading(): boolean;
   getURL(): string;
   send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void;
@@ -247,6 +261,12 @@ export interface DesktopPort {
    * shell grants them all by default. `requestingUrl` is a URL or an origin.
    */
   setPermissionPolicy(isGranted: (permission: string, requestingUrl: string) => boolean): void;
+  /**
+   * Holds every request of every page, in every session, to `host` (a host and port such as
+   * "127.0.0.1:41890": documents and their reloads, scripts, fetches, sockets) to `isAllowed`,
+   * asked as each one starts; a refused request fails as blocked by the client.
+   */
+  guardHost(host: string, isAllowed: () => boolean): void;
   /** Replaces the window shell's default application menu; null leaves the windows without one. */
   setApplicationMenu(items: MenuItemSpec[] | null): void;
   shortcuts: {

@@ -1,6 +1,7 @@
 // Windows have no context menu of their own; every window of the shell gets this one.
 import type { ContextMenuParams, MenuItemSpec, WebContentsPort } from '../desktop/port';
 import type { Shell } from '../shell';
+import { saveForUser } from './downloads';
 import { openLinkInBrowser } from './external-url';
 
 type Group = MenuItemSpec[];
@@ -33,7 +34,7 @@ export function buildContextMenuItems(
   if (params.mediaType === 'image') {
     groups.push([
       { type: 'item', label: 'Copy Image', click: () => page.copyImageAt(params.x, params.y) },
-      { type: 'item', label: 'Save Image As\u2026', click: () => page.downloadURL(params.srcURL) },
+      { type: 'item', label: 'Save Image As\u2026', click: () => saveForUser(page, params.srcURL) },
     ]);
   }
   groups.push([{ type: 'item', label: 'Inspect Element', click: () => page.inspectElement(params.x, params.y) }]);

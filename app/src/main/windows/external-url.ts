@@ -2,26 +2,36 @@
 // else (file:, javascript:, custom protocol handlers) could run or open local things.
 import type { DesktopPort } from '../desktop/port';
 import { errorMessage } from '../error-message';
+import { outsideText } from '../outside-text';
 import type { Shell } from '../shell';
 import { addSystemLog } from '../system-log';
 
 const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+const SHOWN_URL_LENGTH = 200;
 
-export function isExternallyOpenable(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
+/**
+ * The URL as the parser read it, or null for text that does not parse or has another scheme.
+ * The system gets this form, never the raw text: the parser drops leading blanks and controls
+ * and escapes others, and the system's handler might read the raw text otherwise than it did.
+ */
+export function externallyOpenableUrl(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  let parsed: URL;
   try {
-    return OPENABLE_SCHEMES.has(new URL(url).protocol);
+    parsed = new URL(url);
   } catch {
-    return false;
+    return null;
   }
+  return OPENABLE_SCHEMES.has(parsed.protocol) ? parsed.href : null;
 }
 
-/** Rejects, without asking the system, for a URL of any other scheme. */
+/** Rejects, without asking the system, for a URL that does not parse or has any other scheme. */
 export async function openInBrowser(desktop: Pick<DesktopPort, 'openExternal'>, url: unknown): Promise<void> {
-  if (!isExternallyOpenable(url)) {
-    throw new Error(`Refused to open ${JSON.stringify(String(url)).slice(0, 200)} — only http, https and mailto links open outside the shell`);
+  const href = externallyOpenableUrl(url);
+  if (href === null) {
+    throw new Error(`Refused to open "${outsideText(String(url), SHOWN_URL_LENGTH)}" — only http, https and mailto links open outside the shell`);
   }
-  await desktop.openExternal(url);
+  await desktop.openExternal(href);
 }
 
 /** For a link a page or the user followed: a refusal or a failure is a line in the system log. */

@@ -1,11 +1,15 @@
 // The agent window: startup screens, then the backend's GUI. It hides instead of closing, and
 // remembers its geometry once per run, when the shell quits.
+import { confirmBackendVerified } from '../backend/fresh-pid-check';
+import { isBackendVerified } from '../backend/verified-backend';
 import { EVENTS } from '../channels';
 import type { WindowPort } from '../desktop/port';
+import { errorMessage } from '../error-message';
 import { sendToPage } from '../page-channels';
-import { getIconPath } from '../paths';
+import { getIconPath, getPagePath } from '../paths';
 import { layoutOf, liveWindow, type Shell } from '../shell';
 import { addSystemLog } from '../system-log';
+import { createTrustedOrigins } from '../trusted-origins';
 import { attachContextMenu } from './context-menu';
 import { loadInto } from './load-page';
 import { guardPages } from './page-guard';
@@ -34,7 +38,12 @@ export function createMainWindow(shell: Shell): WindowPort {
       window.hide();
       return;
     }
-    writeWindowState(desktop.settings, window.getBounds());
+    // The quit goes on whatever is at the settings path; the geometry is then not remembered.
+    try {
+      writeWindowState(desktop.settings, window.getBounds());
+    } catch (error) {
+      addSystemLog(shell, `Failed to save the window geometry — ${errorMessage(error)}`);
+    }
   });
   window.onClosed(() => {
     if (shell.mainWindow === window) shell.mainWindow = null;
@@ -68,9 +77,35 @@ export function sendWindowShownSignal(shell: Shell, window: WindowPort | null): 
   addSystemLog(shell, 'Signalled window-shown to renderer');
 }
 
+/**
+ * The GUI only while the backend on the port is the verified one: whatever else holds the port
+ * would get the bridge and the GUI's stored session token. Without a verified backend the window
+ * comes up on the error screen, or on the shell's own screen it already shows (a start still on
+ * its way keeps its loading or setup screen).
+ */
 export function showMainWindow(shell: Shell): void {
+  if (isBackendVerified(shell)) {
+    bringUpMainWindow(shell, true);
+    return;
+  }
+  void confirmBackendVerified(shell).then((verified) => {
+    if (!shell.isQuitting) bringUpMainWindow(shell, verified);
+  });
+}
+
+function bringUpMainWindow(shell: Shell, verified: boolean): void {
   const window = liveWindow(shell.mainWindow) ?? createMainWindow(shell);
-  loadInto(shell, window, shell.config.GUI_URL);
+  if (verified) {
+    loadInto(shell, window, shell.config.GUI_URL);
+  } else if (!showsShellScreen(shell, window)) {
+    addSystemLog(shell, `No verified backend on port ${shell.config.ORVEX_PORT} — showing the error screen instead of the GUI`);
+    loadInto(shell, window, getPagePath(shell.desktop.identity, 'error'), 'file');
+  }
   window.show();
   window.focus();
+}
+
+function showsShellScreen(shell: Shell, window: WindowPort): boolean {
+  const shown = window.webContents.getURL();
+  return shown.startsWith('file:') && createTrustedOrigins(shell)('orvex', shown);
 }
