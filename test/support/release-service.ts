@@ -39,6 +39,10 @@ export interface ReleaseFaults {
   answer?: 'assets' | 'empty-array' | 'null' | 'not-json';
   /** Replaces the release's name in the answer. */
   releaseName?: string;
+  /** Replaces the package's link in the answer. */
+  link?: string;
+  /** The release answer's whole body, in place of the assets. */
+  rawAnswer?: string;
   /** A second asset listed after the first, with its own name and package. */
   secondAsset?: boolean;
   /** Slows the archive to about this rate, so that progress can be watched. */
@@ -139,6 +143,7 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
     const json = (body: string): void => {
       response.writeHead(200, { 'content-type': 'application/json' }).end(body);
     };
+    if (faults.rawAnswer !== undefined) return json(faults.rawAnswer);
     if (faults.answer === 'not-json') return json('<html>Service unavailable</html>');
     if (faults.answer === 'null') return json('null');
     const entry = published.get(`${get('os')}/${get('architecture')}`);
@@ -161,7 +166,7 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
       checksum: checksumField(entry.sha256),
       checksum_link: `${base}/checksums/${encodeURIComponent(entry.name)}.sha256.txt`,
       download_count: 7,
-      link: `${base}/${faults.redirect ? 'mirror/hop' : 'archives'}/${encodeURIComponent(entry.name)}`,
+      link: faults.link ?? `${base}/${faults.redirect ? 'mirror/hop' : 'archives'}/${encodeURIComponent(entry.name)}`,
       metadata_link: `${base}/archives/${encodeURIComponent(entry.name)}.json`,
       name: entry.name,
       signature_link: `${base}/archives/${encodeURIComponent(entry.name)}.sig`,
