@@ -3,7 +3,7 @@
 // served with ranges and validators, detached signatures made with a throwaway key, and switches
 // for the faults a download must survive.
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, mkdtempSync, openSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -74,8 +74,9 @@ export interface ReleaseService {
   readonly faults: ReleaseFaults;
   readonly queries: ReleaseQuery[];
   readonly requests: ServedRequest[];
-  /** The key the service signs with, as a client pins it. */
+  /** The key the service signs with, as a client pins it, and as a file of its armoured form. */
   readonly signingKey: SigningKey;
+  readonly signingKeyFile: string;
   /** Body bytes sent in answers of archives, over all requests since the last reset. */
   archiveBytesSent: number;
   /** Serves `archive` as the latest release for the service's `os` and `architecture` names. */
@@ -98,6 +99,8 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
   const dir = mkdtempSync(path.join(os.tmpdir(), 'orvex-release-service-'));
   const { key, certificate, certificateFile } = makeThrowawayCertificate(dir);
   const signer = await makeThrowawaySigningKey();
+  const signingKeyFile = path.join(dir, 'signing-key.asc');
+  writeFileSync(signingKeyFile, signer.publicKey.armored);
   const published = new Map<string, Published>();
   const signatures = new Map<string, Promise<Uint8Array>>();
   const queries: ReleaseQuery[] = [];
@@ -275,6 +278,7 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
     queries,
     requests,
     signingKey: signer.publicKey,
+    signingKeyFile,
     archiveBytesSent: 0,
     publish(osName, architecture, archive) {
       const name = path.basename(archive.file);
