@@ -2,16 +2,20 @@
 // a server that ignores ranges, an archive labelled with a content coding, signatures good, bad
 // and missing, and the way through a real CONNECT proxy, around it, and refused by it.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { RELEASE_SIGNING_KEY, RESUME_BACKOFF_MS, downloadJre, type ProvisionerHostOptions } from '../../app/src/jre-provisioner/index';
 import { readKey } from 'openpgp';
+import { promisify } from 'node:util';
 import { startConnectProxy, type ConnectProxyOptions } from '../support/connect-proxy';
 import { downloadMachine, type DownloadMachine } from '../support/download-machine';
 import { buildRuntimeArchive } from '../support/jre-archives';
 import { startReleaseService, type ReleaseFaults, type ReleaseService } from '../support/release-service';
+
+const execFileAsync = promisify(execFile);
 
 let scratch: string;
 let service: ReleaseService;
@@ -146,6 +150,24 @@ describe('the signature', () => {
     assert.equal(key.getFingerprint().toUpperCase(), '3B04D753C9050D9A5D343F39843C48A565F8F04B');
     assert.equal(RELEASE_SIGNING_KEY.fingerprint, '3B04D753C9050D9A5D343F39843C48A565F8F04B');
   });
+});
+
+test('NODE_EXTRA_CA_CERTS still counts beside a stand-in\'s certificate', async () => {
+  // Service A is trusted the way an inspecting network's root is: through NODE_EXTRA_CA_CERTS.
+  // Service B's certificate is the extra one the caller gives; it must not replace the store.
+  const other = await startReleaseService();
+  try {
+    other.publish('linux', 'x64', archive);
+    // Asynchronously: the services answer from this process's event loop.
+    const { stdout } = await execFileAsync(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, '..', 'support', 'trust-probe.child.ts'), other.certificate, service.packageLink('linux', 'x64'), other.packageLink('linux', 'x64')],
+      { encoding: 'utf8', env: { ...process.env, NODE_EXTRA_CA_CERTS: service.certificateFile } },
+    );
+    assert.deepEqual(stdout.trim().split('\n'), ['ok', 'ok']);
+  } finally {
+    await other.close();
+  }
 });
 
 describe('proxies from the environment', () => {
