@@ -105,6 +105,15 @@ describe('a successful download', () => {
     });
   }
 
+  test('of two assets listed, the first is the one downloaded', async () => {
+    service.faults.secondAsset = true;
+    const m = machine();
+    assert.equal(await downloadJre(m.record, m.host), m.slot);
+    assert.ok(m.events.some((event) => event.detail === downloading));
+    const archives = service.requests.map((request) => request.path).filter((requested) => requested.startsWith('/archives/'));
+    assert.deepEqual(archives, [`/archives/${path.basename(goodLinux.file)}`, `/archives/${path.basename(goodLinux.file)}.sig`]);
+  });
+
   test('a checksum published in upper case matches', async () => {
     service.faults.checksum = 'upper-case';
     const m = machine();
@@ -144,6 +153,7 @@ describe('a successful download', () => {
 describe('failures and what they leave on disk', () => {
   const verificationFailures: Array<[string, ReleaseFaults['checksum'], RegExp]> = [
     ['a wrong checksum', 'wrong', /failed verification — its SHA-256 [0-9a-f]{64} is not the published [0-9a-f]{64}$/],
+    ['a checksum that differs only in its last character', 'last-character', /failed verification — its SHA-256 [0-9a-f]{64} is not the published [0-9a-f]{64}$/],
     ['no checksum', 'missing', /failed verification — the release service published no checksum/],
     ['a null checksum', 'null', /failed verification — the release service published no checksum/],
     ['an empty checksum', 'empty', /failed verification — the release service published no checksum/],

@@ -21,7 +21,7 @@ export interface ReleaseFaults {
   /** The archive's final answer is this status instead of 200. */
   archiveStatus?: number;
   noContentLength?: boolean;
-  checksum?: 'right' | 'wrong' | 'upper-case' | 'missing' | 'null' | 'empty' | 'malformed';
+  checksum?: 'right' | 'wrong' | 'last-character' | 'upper-case' | 'missing' | 'null' | 'empty' | 'malformed';
   /** Every answer of the archive closes its connection after half the announced bytes. */
   truncated?: boolean;
   /** The first answer of the archive closes its connection after this share of the bytes; later ones are whole. */
@@ -209,6 +209,8 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
     switch (faults.checksum) {
       case 'wrong':
         return createHash('sha256').update('something else').digest('hex');
+      case 'last-character':
+        return sha256.slice(0, -1) + (sha256.endsWith('0') ? '1' : '0');
       case 'upper-case':
         return sha256.toUpperCase();
       case 'null':
