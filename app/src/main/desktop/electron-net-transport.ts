@@ -3,6 +3,7 @@
 // its proxy authentication and the operating system's certificate store. Only the Electron
 // adapter passes `net.request` in; this file imports nothing of electron but its types.
 import type { AuthInfo, ClientRequest, ClientRequestConstructorOptions, IncomingMessage } from 'electron';
+import { outsideText } from '../outside-text';
 import { joinedHeaders, type HttpTransport, type TransportResponse } from './http-transport';
 
 export type NetRequest = (options: ClientRequestConstructorOptions) => ClientRequest;
@@ -15,6 +16,7 @@ export function createNetTransport(netRequest: NetRequest): HttpTransport {
     new Promise<TransportResponse>((resolve, reject) => {
       if (signal.aborted) return reject(signal.reason);
       // Redirects come back as answers; credentials and cookies of the GUI's session stay out.
+      // Chromium itself decides the proxy (system settings, PAC, WPAD) and the certificate store.
       const request = netRequest({ method: 'GET', url, redirect: 'manual', credentials: 'omit', useSessionCookies: false, cache: 'no-store' });
       for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
       let proxyLogin: AuthInfo | null = null;
@@ -42,16 +44,28 @@ export function createNetTransport(netRequest: NetRequest): HttpTransport {
       });
       request.on('response', (response) => {
         if (proxyLogin && response.statusCode === 407) return fail(proxyRefused(proxyLogin));
+        const fields = joinedHeaders(response.headers);
+        // Chromium undoes a content coding whatever was asked for, so the bytes would not be the
+        // ones published; said plainly here rather than as a checksum that does not match.
+        const coding = fields['content-encoding']?.trim().toLowerCase();
+        if (asksForIdentity(headers) && coding && coding !== 'identity') {
+          request.abort();
+          return fail(new Error(`${new URL(url).host} sent the download with Content-Encoding: ${outsideText(coding, 40)}, which this network stack unpacks — the bytes would not be the ones published`));
+        }
         answered = true;
-        resolve({ status: response.statusCode, headers: joinedHeaders(response.headers), body: bodyOf(response, signal) });
+        resolve({ status: response.statusCode, headers: fields, body: bodyOf(response, signal) });
       });
       request.on('error', fail);
       request.end();
     });
 }
 
+function asksForIdentity(headers: Readonly<Record<string, string>>): boolean {
+  return Object.entries(headers).some(([name, value]) => name.toLowerCase() === 'accept-encoding' && value.trim().toLowerCase() === 'identity');
+}
+
 function proxyRefused(authInfo: AuthInfo): Error {
-  return new Error(`The proxy ${authInfo.host}:${authInfo.port} asks for a login (${authInfo.scheme}) that the download cannot give — set up the proxy's credentials in the system, or download from a network without it`);
+  return new Error(`The proxy ${outsideText(authInfo.host)}:${authInfo.port} asks for a login (${outsideText(authInfo.scheme, 40)}) that the download cannot give — set up the proxy's credentials in the system, or download from a network without it`);
 }
 
 async function* emptyBody(): AsyncGenerator<Uint8Array> {}
