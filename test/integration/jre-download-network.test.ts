@@ -68,6 +68,14 @@ describe('a transfer cut short', () => {
     assert.ok(m.logged.some((line) => /^\[jre-provisioner\] Transfer cut after \d+ bytes/.test(line)), m.logged.join('\n'));
   });
 
+  test('with a weak ETag goes on guarded by the Last-Modified instead', async () => {
+    Object.assign(service.faults, { cutOnceAt: 0.4, weakEtag: true });
+    const m = machine();
+    assert.equal(await downloadJre(m.record, m.host), m.slot);
+    assert.deepEqual(archiveRequests().map((request) => request.ifRange), [undefined, 'Thu, 17 Oct 2024 10:31:25 GMT']);
+    assert.equal(service.archiveBytesSent, size);
+  });
+
   test('by a stall (the idle limit) is a cut too, and goes on the same way', async () => {
     service.faults.stalledOnce = true;
     const m = machine({ stallTimeoutMs: 1000 });

@@ -32,6 +32,8 @@ export interface ReleaseFaults {
   ignoreRange?: boolean;
   /** The archive is served without ETag and Last-Modified. */
   noValidator?: boolean;
+  /** The archive's ETag is a weak one, which cannot guard a range. */
+  weakEtag?: boolean;
   /** The archive's answer is labelled with this content coding (its bytes stay the archive's own). */
   contentEncoding?: string;
   /** The package's signature: made with the service's key (the default), with another key, or not listed. */
@@ -249,10 +251,13 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
   function serveArchive(request: IncomingMessage, response: ServerResponse, entry: Published): void {
     if (faults.archiveStatus) return void response.writeHead(faults.archiveStatus).end('no such archive');
     archiveAnswers += 1;
-    const validators = faults.noValidator ? {} : { etag: `"${entry.sha256.slice(0, 16)}"`, 'last-modified': 'Thu, 17 Oct 2024 10:31:25 GMT' };
+    const etag = `${faults.weakEtag ? 'W/' : ''}"${entry.sha256.slice(0, 16)}"`;
+    const validators = faults.noValidator ? {} : { etag, 'last-modified': 'Thu, 17 Oct 2024 10:31:25 GMT' };
     const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
     const ifRange = request.headers['if-range'];
-    const honoured = range && !faults.ignoreRange && (ifRange === undefined || Object.values(validators).includes(ifRange));
+    // As a server does: a weak tag never matches If-Range.
+    const matches = ifRange === undefined || (ifRange === validators['last-modified'] || (ifRange === etag && !faults.weakEtag));
+    const honoured = range && !faults.ignoreRange && matches;
     const start = honoured ? Number(range[1]) : 0;
     const common = { 'content-type': 'application/octet-stream', 'accept-ranges': 'bytes', ...validators, ...(faults.contentEncoding ? { 'content-encoding': faults.contentEncoding } : {}) };
     const length = entry.size - start;
