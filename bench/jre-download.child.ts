@@ -1,10 +1,12 @@
-// One download of the benchmark archive in a process of its own, with the progress receiver the
-// startup chain uses (a system log line and a page event per block), measuring the resident memory
-// growth and the longest event-loop stall while the transfer runs. Prints one JSON object.
+// One download of a benchmark archive in a process of its own, with the progress receiver the
+// startup chain uses (a system log line and a page event per block): the peak growth of resident
+// memory while the transfer runs, the longest event-loop stall, and what stays held (JS heap and
+// external memory) once the transfer is over and the collector has run. Prints one JSON object.
+// Run with --expose-gc.
 import { rmSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { downloadFile } from '../app/src/jre-provisioner';
-import { downloadPercent, downloadingDetail } from '../app/src/jre-provisioner/progress';
+import { downloadProgressEvent, downloadingDetail } from '../app/src/jre-provisioner/progress';
 import { jreProgressReceiver } from '../app/src/main/startup-chain';
 import type { WindowPort } from '../app/src/main/desktop/port';
 import { createShell } from '../app/src/main/shell';
@@ -12,7 +14,17 @@ import { defaultServices } from '../app/src/main/start';
 import { FakeDesktop } from '../test/support/fake-desktop';
 
 const [link, certificate, destination, expectedSha256, warmUpLink] = process.argv.slice(2) as [string, string, string, string, string];
-const host = { trustedCertificates: [certificate] };
+const host = { trustedCertificates: [certificate], log: () => {} };
+const MIB = 1024 * 1024;
+const collect = (globalThis as { gc?: () => void }).gc!;
+
+/** JS heap and external memory after a full collection. */
+function held(): number {
+  collect();
+  collect();
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+}
 
 async function main(): Promise<void> {
   const desktop = new FakeDesktop();
@@ -24,11 +36,12 @@ async function main(): Promise<void> {
     webContents: { send: (_channel: string, payload: unknown) => void JSON.stringify(payload) },
   } as unknown as WindowPort;
   const forward = jreProgressReceiver(shell);
-  const detail = downloadingDetail('jdk-21.0.5+11', 256 * 1024 * 1024);
+  const detail = downloadingDetail('jdk-21.0.5+11', 256 * MIB);
 
   // A first small transfer puts code, TLS state and buffers in place.
   await downloadFile(warmUpLink, `${destination}.warm-up`, undefined, host);
   rmSync(`${destination}.warm-up`, { force: true });
+  const heldBefore = held();
 
   let peak = process.memoryUsage.rss();
   const baseline = peak;
@@ -44,7 +57,7 @@ async function main(): Promise<void> {
     destination,
     (received, length) => {
       events += 1;
-      forward({ stage: 'download', percent: downloadPercent(received, length), detail });
+      forward(downloadProgressEvent(detail, received, length));
       sample();
     },
     host,
@@ -53,14 +66,10 @@ async function main(): Promise<void> {
   clearInterval(sampler);
   rmSync(destination, { force: true });
   if (downloaded.sha256 !== expectedSha256) throw new Error('the download does not match the archive');
-  console.log(
-    JSON.stringify({
-      growthMiB: (peak - baseline) / (1024 * 1024),
-      maxStallMs: loop.max / 1e6,
-      events,
-      systemLogLines: shell.systemLogLines.length,
-    }),
-  );
+  // Idle keep-alive connections close on their own; what matters is what the transfer left.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const retained = held() - heldBefore;
+  console.log(JSON.stringify({ peakGrowthMiB: (peak - baseline) / MIB, retainedMiB: retained / MIB, maxStallMs: loop.max / 1e6, events }));
 }
 
 main().then(

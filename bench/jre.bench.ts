@@ -1,19 +1,22 @@
 // The runtime download's figures, against the stand-in release service over HTTPS on loopback:
 // downloading and verifying a 256 MiB archive against curl plus sha256sum on the same URL in the
-// same run, and the memory growth and longest event-loop stall while the shell downloads it.
+// same run; the memory a download takes while it runs (at 64 MiB and at 1 GiB, to show it does
+// not grow with the size) and keeps afterwards; the longest event-loop stall while the shell
+// downloads; and the bytes a transfer cut at 40 % and resumed costs the server.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
+import { createInterface, type Interface } from 'node:readline';
 import { downloadFile } from '../app/src/jre-provisioner';
 import { emit } from './figures';
 
 const MIB = 1024 * 1024;
-const ARCHIVE_MIB = 256;
 const ROUNDS = 3;
+const SIZES_MIB = { warmUp: 4, small: 64, main: 256, large: 1024 } as const;
+type Size = keyof typeof SIZES_MIB;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -41,31 +44,43 @@ function writeArchive(file: string, mib: number): string {
 }
 
 interface Served {
-  link: string;
-  warmUpLink: string;
+  links: Record<Size, string>;
   certificate: string;
   certificateFile: string;
 }
 
-async function startService(archive: string, warmUp: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'release-service.child.ts'), archive, warmUp], {
+async function startService(files: Record<Size, string>) {
+  const sizes = Object.keys(files) as Size[];
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'release-service.child.ts'), ...sizes.map((size) => files[size])], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const firstLine = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`the release service stand-in exited (${code})`)));
-  });
-  const served = JSON.parse(firstLine) as Served;
-  const stop = () => new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.stdin.end();
-  });
-  return { served, stop };
+  const lines: Interface = createInterface({ input: child.stdout });
+  const nextLine = () =>
+    new Promise<string>((resolve, reject) => {
+      lines.once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`the release service stand-in exited (${code})`)));
+    });
+  const first = JSON.parse(await nextLine()) as { links: string[]; certificate: string; certificateFile: string };
+  const served: Served = { ...first, links: Object.fromEntries(sizes.map((size, i) => [size, first.links[i]!])) as Record<Size, string> };
+  return {
+    served,
+    command: async (line: string): Promise<void> => void child.stdin.write(`${line}\n`),
+    sent: async (): Promise<number> => {
+      const answer = nextLine();
+      child.stdin.write('sent\n');
+      return (JSON.parse(await answer) as { sent: number }).sent;
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      }),
+  };
 }
 
 function curlAndSha256sum(served: Served, destination: string, expected: string): number {
   const started = process.hrtime.bigint();
-  const curl = spawnSync('curl', ['-sS', '--fail', '--cacert', served.certificateFile, '-o', destination, served.link], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const curl = spawnSync('curl', ['-sS', '--fail', '--cacert', served.certificateFile, '-o', destination, served.links.main], { stdio: ['ignore', 'ignore', 'inherit'] });
   if (curl.status !== 0) throw new Error('curl failed');
   const sum = spawnSync('sha256sum', [destination], { encoding: 'utf8' });
   const elapsed = seconds(started);
@@ -73,67 +88,82 @@ function curlAndSha256sum(served: Served, destination: string, expected: string)
   return elapsed;
 }
 
-async function downloadAndVerify(served: Served, destination: string, expected: string): Promise<number> {
+async function downloadAndVerify(link: string, served: Served, destination: string, expected: string): Promise<number> {
   const started = process.hrtime.bigint();
-  const downloaded = await downloadFile(served.link, destination, undefined, { trustedCertificates: [served.certificate] });
+  const downloaded = await downloadFile(link, destination, undefined, { trustedCertificates: [served.certificate], log: () => {} });
   const elapsed = seconds(started);
   if (downloaded.sha256 !== expected) throw new Error('the download does not match the archive');
   return elapsed;
 }
 
 interface ChildFigures {
-  growthMiB: number;
+  peakGrowthMiB: number;
+  retainedMiB: number;
   maxStallMs: number;
   events: number;
 }
 
-function measureInChild(served: Served, destination: string, expected: string): ChildFigures {
-  const measured = spawnSync(
+// Asynchronously: the service answers from its own process, but this one must not block on it either.
+function measureInChild(served: Served, size: Size, destination: string, expected: string): Promise<ChildFigures> {
+  const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(__dirname, 'jre-download.child.ts'), served.link, served.certificate, destination, expected, served.warmUpLink],
-    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+    ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'jre-download.child.ts'), served.links[size], served.certificate, destination, expected, served.links.warmUp],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  if (measured.status !== 0) throw new Error('the download child failed');
-  return JSON.parse(measured.stdout) as ChildFigures;
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  return new Promise((resolve, reject) =>
+    child.on('close', (code) => (code === 0 ? resolve(JSON.parse(output) as ChildFigures) : reject(new Error('the download child failed')))),
+  );
 }
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'orvex-bench-jre-'));
   try {
-    const archive = path.join(dir, 'OpenJDK21U-jre_x64_linux_hotspot.tar.gz');
-    const warmUp = path.join(dir, 'warm-up.tar.gz');
-    const expected = writeArchive(archive, ARCHIVE_MIB);
-    writeArchive(warmUp, 4);
-    const { served, stop } = await startService(archive, warmUp);
+    const files = Object.fromEntries(
+      (Object.keys(SIZES_MIB) as Size[]).map((size) => [size, path.join(dir, `OpenJDK21U-jre_x64_linux_hotspot-${size}.tar.gz`)]),
+    ) as Record<Size, string>;
+    const sha256 = Object.fromEntries((Object.keys(SIZES_MIB) as Size[]).map((size) => [size, writeArchive(files[size], SIZES_MIB[size])])) as Record<Size, string>;
+    const { served, command, sent, stop } = await startService(files);
     try {
       const destination = path.join(dir, 'downloaded.tar.gz');
-      await downloadFile(served.warmUpLink, destination, undefined, { trustedCertificates: [served.certificate] });
+      await downloadAndVerify(served.links.warmUp, served, destination, sha256.warmUp);
       const ours: number[] = [];
       const reference: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
-        reference.push(curlAndSha256sum(served, destination, expected));
-        ours.push(await downloadAndVerify(served, destination, expected));
+        reference.push(curlAndSha256sum(served, destination, sha256.main));
+        ours.push(await downloadAndVerify(served.links.main, served, destination, sha256.main));
       }
-      const ratio = median(ours) / median(reference);
       emit(
         'jre.download_vs_curl',
-        ratio,
+        median(ours) / median(reference),
         'ratio',
-        `downloadFile with its streamed SHA-256 ${median(ours).toFixed(2)} s vs curl + sha256sum ${median(reference).toFixed(2)} s for ${ARCHIVE_MIB} MiB over HTTPS on loopback (median of ${ROUNDS})`,
+        `downloadFile with its streamed SHA-256 ${median(ours).toFixed(2)} s vs curl + sha256sum ${median(reference).toFixed(2)} s for ${SIZES_MIB.main} MiB over HTTPS on loopback (median of ${ROUNDS})`,
       );
 
-      // Memory growth depends on when the collector runs, which varies from run to run: the median
-      // of a few fresh processes, and the worst stall among them.
-      const runs = Array.from({ length: ROUNDS }, () => measureInChild(served, destination, expected));
-      const growth = median(runs.map((run) => run.growthMiB));
-      const stall = Math.max(...runs.map((run) => run.maxStallMs));
-      emit(
-        'jre.download_rss_growth_mib',
-        growth,
-        'MiB',
-        `resident memory growth while downloading ${ARCHIVE_MIB} MiB with the startup chain's progress receiver (${runs[0]!.events} events; median of ${ROUNDS} processes: ${runs.map((run) => run.growthMiB.toFixed(1)).join(', ')})`,
-      );
-      emit('jre.event_loop_max_stall_ms', stall, 'ms', `longest event-loop delay during that download in ${ROUNDS} processes, every event logged and sent to the page as the startup chain does`);
+      // Memory depends on when the collector runs, which varies from run to run: the median of a
+      // few fresh processes, and the worst stall among them.
+      const runsOf = async (size: Size) => {
+        const runs: ChildFigures[] = [];
+        for (let round = 0; round < ROUNDS; round += 1) runs.push(await measureInChild(served, size, destination, sha256[size]));
+        return runs;
+      };
+      const main = await runsOf('main');
+      const small = await runsOf('small');
+      const large = await runsOf('large');
+      const list = (runs: ChildFigures[], pick: (run: ChildFigures) => number) => runs.map((run) => pick(run).toFixed(2)).join(', ');
+      emit('jre.download_retained_mib', median(main.map((run) => run.retainedMiB)), 'MiB', `JS heap and external memory still held after downloading ${SIZES_MIB.main} MiB and a full collection (median of ${ROUNDS} processes: ${list(main, (run) => run.retainedMiB)})`);
+      emit('jre.download_peak_growth_mib', median(main.map((run) => run.peakGrowthMiB)), 'MiB', `peak resident memory growth while downloading ${SIZES_MIB.main} MiB with the startup chain's progress receiver (${main[0]!.events} events; median of ${ROUNDS} processes: ${list(main, (run) => run.peakGrowthMiB)})`);
+      const smallPeak = median(small.map((run) => run.peakGrowthMiB));
+      const largePeak = median(large.map((run) => run.peakGrowthMiB));
+      emit('jre.download_peak_1g_vs_64m_mib', largePeak - smallPeak, 'MiB', `peak growth at 1 GiB (${largePeak.toFixed(1)} MiB) minus at 64 MiB (${smallPeak.toFixed(1)} MiB), medians of ${ROUNDS} processes each`);
+      const stall = Math.max(...[...main, ...small, ...large].map((run) => run.maxStallMs));
+      emit('jre.event_loop_max_stall_ms', stall, 'ms', `longest event-loop delay during those downloads in ${3 * ROUNDS} processes, every event logged and sent to the page as the startup chain does`);
+
+      await command('cut 0.4');
+      await downloadAndVerify(served.links.main, served, destination, sha256.main);
+      const resent = await sent();
+      emit('jre.resume_overhead', resent / (SIZES_MIB.main * MIB), 'ratio', `body bytes the server sent for a ${SIZES_MIB.main} MiB transfer cut at 40 % and resumed, over the archive's size`);
     } finally {
       await stop();
     }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { DesktopPort, PlatformIdentity, Rect, WindowOptions } from '../app/src/main/desktop/port';
 import { createJsonSettings } from '../app/src/main/desktop/json-settings';
+import { createNodeHttpTransport } from '../app/src/main/desktop/node-http-transport';
 import { createNodeProcessRunner } from '../app/src/main/desktop/node-processes';
 import { realClock } from '../app/src/main/desktop/real-clock';
 import { bridgeScript, windowEventsScript } from './bridge-injection';
@@ -252,6 +253,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     settings,
     ipc,
     processes: createNodeProcessRunner(),
+    // Plain Node's network: the environment's proxy and Node's certificate store.
+    httpTransport: createNodeHttpTransport,
     clock,
   };
 

@@ -66,14 +66,15 @@ function parseArgs(args: readonly string[]): DemoArgs {
 
 /**
  * Where the runtime is downloaded from. A given service is trusted as Node trusts any (its own
- * roots and NODE_EXTRA_CA_CERTS); the demo's own stand-in brings its throwaway certificate.
+ * roots and NODE_EXTRA_CA_CERTS); the demo's own stand-in brings its throwaway certificate and
+ * signing key. Either is reached through the proxy HTTPS_PROXY names, as the tool's downloads are.
  */
 async function releaseServiceFor(args: DemoArgs, root: string): Promise<ReleaseServiceOptions & { close(): Promise<void> }> {
   if (args.releaseService) return { releaseApi: args.releaseService, close: async () => {} };
   const service = await startDemoReleaseService(root);
   if (!service) return { close: async () => {} };
   console.log(`[demo] release service stand-in at ${service.api}`);
-  return { releaseApi: service.api, trustedCertificates: [service.certificate], close: () => service.close() };
+  return { releaseApi: service.api, trustedCertificates: [service.certificate], signingKey: service.signingKey, close: () => service.close() };
 }
 
 async function main(): Promise<number> {

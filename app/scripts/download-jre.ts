@@ -1,7 +1,10 @@
 // The development runtime preparation tool: downloads one runtime per target into app/jre (where
 // the shell finds it when run from the source tree), reuses a valid cache, and stages the target
 // for packaging. `npm run download-jre -- --help` prints its usage.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { readKey } from 'openpgp';
+import type { SigningKey } from '../src/jre-provisioner';
 import { errorMessage } from '../src/main/error-message';
 import { USAGE, parseToolArgs } from './download-jre/command-line';
 import { prepareTarget } from './download-jre/prepare';
@@ -15,12 +18,13 @@ async function main(argv: readonly string[]): Promise<number> {
     return 0;
   }
   const args = parseToolArgs(argv, path.resolve(__dirname, '..', 'jre'));
+  const signingKey = args.signingKeyFile ? await signingKeyFrom(args.signingKeyFile) : undefined;
   for (const target of args.targets) {
     let bar: ReturnType<typeof progressBar> | undefined;
     const prepared = await prepareTarget(target, {
       root: args.root,
       force: args.force,
-      host: { releaseApi: args.api },
+      host: { releaseApi: args.api, ...(signingKey ? { signingKey } : {}) },
       onDownload: (release) => {
         process.stderr.write(`${target.name}: downloading ${release.releaseName} (${Math.round(release.size / 1024 / 1024)} MB)\n`);
         bar = progressBar(process.stderr, target.name);
@@ -32,6 +36,14 @@ async function main(argv: readonly string[]): Promise<number> {
     console.log(`${target.name}: ${prepared.dir} staged into ${staged}`);
   }
   return 0;
+}
+
+/** The key the developer named, pinned by its own fingerprint, which is said so that it can be checked. */
+async function signingKeyFrom(file: string): Promise<SigningKey> {
+  const armored = readFileSync(file, 'utf8');
+  const fingerprint = (await readKey({ armoredKey: armored })).getFingerprint().toUpperCase();
+  process.stderr.write(`download-jre: archives are checked against the signing key ${fingerprint} from ${file}\n`);
+  return { armored, fingerprint };
 }
 
 main(process.argv.slice(2)).then(

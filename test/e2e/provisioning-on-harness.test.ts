@@ -15,6 +15,7 @@ import { createChromiumDesktop, launchChromium } from '../../harness/chromium-de
 import { isolatedSearchPath } from '../support/fake-jre';
 import { RELEASE_NAME, buildRuntimeArchive } from '../support/jre-archives';
 import type { FixtureArch } from '../support/native-headers';
+import { startConnectProxy } from '../support/connect-proxy';
 import { startReleaseService, type ReleaseService } from '../support/release-service';
 import { unusedPort } from '../support/unused-port';
 
@@ -56,7 +57,7 @@ function launchShell() {
     argv: [],
   });
   const shell = startShell(desktop, {
-    services: { java: provisionerJava({ releaseApi: service.api, trustedCertificates: [service.certificate] }) },
+    services: { java: provisionerJava({ releaseApi: service.api, trustedCertificates: [service.certificate], signingKey: service.signingKey }) },
   });
   const lines = () => shell.systemLogLines.map((line) => line.line);
   return { control, shell, lines, slot: getCachedJreDir(process.arch, { userDataDir: userData }) };
@@ -124,9 +125,10 @@ describe('provisioning on the harness', () => {
   });
 });
 
-test('the demo shows the journey with its own release service, and quits on SIGTERM', async () => {
+test('the demo shows the journey with its own release service reached through HTTPS_PROXY, and quits on SIGTERM', async () => {
+  const proxy = await startConnectProxy();
   const demo = spawn(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '..', '..', 'harness', 'demo.ts')], {
-    env: { ...process.env, ORVEX_PORT: String(port) },
+    env: { ...process.env, ORVEX_PORT: String(port), HTTPS_PROXY: proxy.url, NO_PROXY: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -149,6 +151,11 @@ test('the demo shows the journey with its own release service, and quits on SIGT
     demo.kill('SIGTERM');
   }
   assert.equal(await exited, 0, output);
+  await proxy.close();
+  const standIn = /\[demo\] release service stand-in at https:\/\/([^/]+)\/v3/.exec(output)?.[1];
+  // The query, the archive and its signature, each through the tunnel (the demo's Chromium, which
+  // reads the same variable for its own requests, may use the proxy too).
+  assert.ok(proxy.tunnels.filter((target) => target === standIn).length >= 3, proxy.tunnels.join(', '));
   const order = [
     /\[demo\] release service stand-in at https:\/\/127\.0\.0\.1:\d+\/v3/,
     /No suitable Java runtime found, downloading\.\.\./,

@@ -12,6 +12,7 @@ import { parseToolArgs } from '../../app/scripts/download-jre/command-line';
 import { buildFakeJre } from '../support/fake-jre';
 import { buildRuntimeArchive, type ArchiveShape } from '../support/jre-archives';
 import { headerFor, type FixtureArch } from '../support/native-headers';
+import { startConnectProxy } from '../support/connect-proxy';
 import { startReleaseService, type ReleaseService } from '../support/release-service';
 import { unusedPort } from '../support/unused-port';
 
@@ -52,8 +53,13 @@ interface ToolRun {
 }
 
 function runTool(root: string, ...args: string[]): Promise<ToolRun> {
-  const child = spawn(process.execPath, ['--import', 'tsx', TOOL, '--root', root, '--api', service.api, ...args], {
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: service.certificateFile },
+  return runToolWith({}, root, ...args);
+}
+
+/** The tool with the stand-in's certificate trusted the way Node takes it, and `env` besides. */
+function runToolWith(env: Record<string, string>, root: string, ...args: string[]): Promise<ToolRun> {
+  const child = spawn(process.execPath, ['--import', 'tsx', TOOL, '--root', root, '--api', service.api, '--signing-key', service.signingKeyFile, ...args], {
+    env: { ...withoutProxies(process.env), NODE_EXTRA_CA_CERTS: service.certificateFile, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -61,6 +67,11 @@ function runTool(root: string, ...args: string[]): Promise<ToolRun> {
   child.stdout.on('data', (chunk) => (stdout += chunk));
   child.stderr.on('data', (chunk) => (stderr += chunk));
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+}
+
+function withoutProxies(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { HTTPS_PROXY, https_proxy, HTTP_PROXY, http_proxy, NO_PROXY, no_proxy, ...rest } = env;
+  return rest;
 }
 
 function freshRoot(): string {
@@ -83,6 +94,34 @@ describe('preparing targets', () => {
     assert.match(run.stderr, /mac: jre-mac already holds an arm64 runtime — kept/);
     // Standard error is no terminal here: plain progress lines, ending at 100 %.
     assert.match(run.stderr, /^mac-x64 100% \(/m);
+    assert.match(run.stderr, /archives are checked against the signing key [0-9A-F]{40} from /);
+  });
+
+  test('through the proxy HTTPS_PROXY names, every request goes by its tunnel', async () => {
+    const proxy = await startConnectProxy();
+    try {
+      const root = freshRoot();
+      const run = await runToolWith({ HTTPS_PROXY: proxy.url }, root, 'linux');
+      assert.equal(run.code, 0, run.stderr);
+      assert.equal(arch(root, 'linux'), 'x86_64');
+      assert.deepEqual([...new Set(proxy.tunnels)], [new URL(service.api).host]);
+      assert.ok(proxy.tunnels.length >= 2, 'the query and the archive');
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  test('a signature made with another key than the one given fails the target and leaves no cache', async () => {
+    service.faults.signature = 'other-key';
+    try {
+      const root = freshRoot();
+      const run = await runTool(root, 'linux');
+      assert.notEqual(run.code, 0);
+      assert.match(run.stderr, /^download-jre: The downloaded Java archive failed verification — its signature does not verify/m);
+      assert.deepEqual(readdirSync(root), []);
+    } finally {
+      delete service.faults.signature;
+    }
   });
 
   test('forced, a replaced library and a cache without its library all download again', async () => {
@@ -167,8 +206,9 @@ test('the command line: --current follows the machine, a bad flag or no target i
   assert.deepEqual(parse(['--current'], 'win32', 'arm64').targets.map((t) => t.name), ['win']);
   assert.deepEqual(parse(['--current'], 'linux', 'arm64').targets.map((t) => t.name), ['linux-arm64']);
   assert.deepEqual(parse(['mac', '--force', '--root', 'x', '--api', 'https://h/v3']), {
-    targets: [TARGETS.mac], force: true, root: path.resolve('x'), api: 'https://h/v3',
+    targets: [TARGETS.mac], force: true, root: path.resolve('x'), api: 'https://h/v3', signingKeyFile: null,
   });
+  assert.equal(parse(['linux', '--signing-key', 'k.asc']).signingKeyFile, path.resolve('k.asc'));
   assert.throws(() => parse([]), /no target selected/);
   assert.throws(() => parse(['solaris']), /unknown argument "solaris"/);
   assert.throws(() => parse(['linux', '--root']), /--root needs a value/);

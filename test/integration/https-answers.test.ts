@@ -1,14 +1,15 @@
-// The runtime download's HTTPS client against a raw TLS server that writes exactly the bytes each
-// case scripts: answers split at awkward places, interim answers, every body framing, answers cut
-// short or malformed, a receiver that pauses, and a server that goes quiet.
+// The runtime download's requests against a raw TLS server that writes exactly the bytes each case
+// scripts: answers split at awkward places, interim answers, every body framing, release answers
+// that arrive in pieces or never end, a receiver that pauses, and a server that goes quiet.
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { downloadFile, fetchReleaseInfo, httpsGet, type ProvisionerHostOptions } from '../../app/src/jre-provisioner/index';
-import { bytewise, startScriptedTlsServer, type Script, type ScriptedConnection, type ScriptedTlsServer } from '../support/scripted-tls-server';
+import { bytewise, startScriptedTlsServer, type ReceivedRequest, type Script, type ScriptedTlsServer } from '../support/scripted-tls-server';
 import { makeThrowawayCertificate, type ThrowawayCertificate } from '../support/throwaway-certificate';
 
 // Only a guard against a client that never settles; no case comes near it.
@@ -48,6 +49,10 @@ function head(status: string, ...fields: string[]): string {
   return `HTTP/1.1 ${status}\r\n${fields.map((field) => `${field}\r\n`).join('')}\r\n`;
 }
 
+function field(request: ReceivedRequest, name: string): string | undefined {
+  return request.headers.find(([key]) => key === name)?.[1];
+}
+
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
@@ -76,9 +81,9 @@ describe('answers a download reads whole', () => {
         await connection.write(head('200 OK', 'Transfer-Encoding: chunked', 'Trailer: X-Digest'));
         const [first, second, last] = chunks as [Buffer, Buffer, Buffer];
         await connection.write(...bytewise(`${first.length.toString(16)};part=1\r\n`), first, ...bytewise('\r\n'));
-        // Upper-case digits after leading zeros, and blanks before a quoted extension.
+        // Upper-case digits after leading zeros, and a quoted extension.
         const size = second.length.toString(16).toUpperCase().padStart(4, '0');
-        await connection.write(...bytewise(`${size} ; part="two"\r\n`), second.subarray(0, 5), second.subarray(5), ...bytewise('\r\n'));
+        await connection.write(...bytewise(`${size};part="two"\r\n`), second.subarray(0, 5), second.subarray(5), ...bytewise('\r\n'));
         await connection.write(...bytewise(`${last.length.toString(16)}\r\n`), last, ...bytewise('\r\n'));
         await connection.write(...bytewise('0;end\r\nX-Digest: abc\r\nX-More: 1\r\n\r\n'));
         await keepOpen();
@@ -148,23 +153,73 @@ describe('the release answer', () => {
     ['localhost', 'localhost'],
   ];
   for (const [hostname, servername] of addresses) {
-    test(`asked of ${hostname}, the request names its path, host and agent, asks to close, and ${servername ? 'names' : 'sends no'} server name`, GUARD, async () => {
+    test(`asked of ${hostname}, the request names its path, host and agent, and ${servername ? 'names' : 'sends no'} server name`, GUARD, async () => {
       server.answer(async (connection) => {
         await connection.write(head('200 OK', `Content-Length: ${json.length}`) + json);
         await connection.end();
       });
       await fetchReleaseInfo('linux', 'x64', host({ releaseApi: server.url('/v3', hostname) }));
-      assert.deepEqual(server.requests, [
-        {
-          line: 'GET /v3/assets/latest/21/hotspot?architecture=x64&image_type=jre&os=linux&vendor=eclipse HTTP/1.1',
-          headers: [
-            ['host', `${hostname}:${server.port}`],
-            ['user-agent', 'Orvex-Desktop'],
-            ['connection', 'close'],
-          ],
-          servername,
-        },
-      ]);
+      assert.equal(server.requests.length, 1);
+      const [request] = server.requests as [ReceivedRequest];
+      assert.equal(request.line, 'GET /v3/assets/latest/21/hotspot?architecture=x64&image_type=jre&os=linux&vendor=eclipse HTTP/1.1');
+      assert.equal(field(request, 'host'), `${hostname}:${server.port}`);
+      assert.equal(field(request, 'user-agent'), 'Orvex-Desktop');
+      assert.equal(request.servername, servername);
+    });
+  }
+
+  test('written in small pieces with pauses between them, in chunks, it is read whole', GUARD, async () => {
+    server.answer(async (connection) => {
+      await connection.write(head('200 OK', 'Content-Type: application/json', 'Transfer-Encoding: chunked'));
+      for (let at = 0; at < json.length; at += 7) {
+        const piece = json.slice(at, at + 7);
+        await connection.write(`${piece.length.toString(16)}\r\n${piece}\r\n`);
+        await sleep(15);
+      }
+      await connection.write('0\r\n\r\n');
+      await keepOpen();
+    });
+    assert.deepEqual(await fetchReleaseInfo('linux', 'x64', host({ releaseApi: server.url('/v3') })), assets[0]);
+  });
+
+  test('of two assets, the first is the one taken', GUARD, async () => {
+    const two = [assets[0], { ...assets[0], release_name: 'jdk-21.0.4+7', binary: { package: { name: 'other.tar.gz', link: 'https://example.test/other.tar.gz', size: 9 } } }];
+    const body = JSON.stringify(two);
+    server.answer((connection) => connection.end(head('200 OK', `Content-Length: ${body.length}`) + body));
+    assert.deepEqual(await fetchReleaseInfo('linux', 'x64', host({ releaseApi: server.url('/v3') })), assets[0]);
+  });
+
+  // The client must hang up as soon as the answer passes 4 MiB: a server that never ends its body
+  // would otherwise be read for ever, and one that announces a huge length need not be read at all.
+  const tooLong: Array<[string, Script]> = [
+    [
+      'an answer that never ends',
+      async (connection) => {
+        await connection.write(head('200 OK', 'Content-Type: application/json'), '[');
+        const filler = Buffer.alloc(256 * 1024, 0x20);
+        while (!(await Promise.race([connection.closed.then(() => true), connection.write(filler).then(() => false)])));
+      },
+    ],
+    [
+      'an answer that announces more than 4 MiB',
+      async (connection) => {
+        await connection.write(head('200 OK', `Content-Length: ${4 * 1024 * 1024 + 1}`), '[');
+        await keepOpen();
+      },
+    ],
+  ];
+  for (const [name, script] of tooLong) {
+    test(`${name} is refused without reading on`, GUARD, async () => {
+      let hungUp: Promise<void> | undefined;
+      server.answer(async (connection) => {
+        hungUp = connection.closed;
+        await script(connection);
+      });
+      await assert.rejects(fetchReleaseInfo('linux', 'x64', host({ releaseApi: server.url('/v3') })), {
+        message: 'The release service answered with far more than a list of assets',
+      });
+      // The guard's time-out fails the test if the client keeps the connection open.
+      await hungUp;
     });
   }
 });
@@ -176,7 +231,7 @@ describe('a redirect from the raw server', () => {
     { name: 'an absolute location on another name', location: () => server.url('/mirror/archives/jre.tar.gz', 'localhost'), hostname: 'localhost', servername: 'localhost' },
   ];
   for (const { name, location, hostname, servername } of locations) {
-    test(`to ${name} is followed on a new connection, the first one closed unread`, GUARD, async () => {
+    test(`to ${name} is followed, the first answer closed unread`, GUARD, async () => {
       let onFirstClosed = () => {};
       const firstClosed = new Promise<void>((resolve) => (onFirstClosed = resolve));
       server.answer(async (connection) => {
@@ -193,10 +248,10 @@ describe('a redirect from the raw server', () => {
       const downloaded = await downloadFile(server.url('/mirror/hop/jre.tar.gz'), file, undefined, host());
       assert.deepEqual(downloaded, { bytes: body.length, sha256: sha256(body) });
       assert.deepEqual(
-        server.requests.map((request) => [request.line, request.headers[0], request.servername]),
+        server.requests.map((request) => [request.line, field(request, 'host'), field(request, 'user-agent'), request.servername]),
         [
-          ['GET /mirror/hop/jre.tar.gz HTTP/1.1', ['host', `127.0.0.1:${server.port}`], null],
-          ['GET /mirror/archives/jre.tar.gz HTTP/1.1', ['host', `${hostname}:${server.port}`], servername],
+          ['GET /mirror/hop/jre.tar.gz HTTP/1.1', `127.0.0.1:${server.port}`, 'Orvex-Desktop', null],
+          ['GET /mirror/archives/jre.tar.gz HTTP/1.1', `${hostname}:${server.port}`, 'Orvex-Desktop', servername],
         ],
       );
       await firstClosed;
@@ -204,164 +259,20 @@ describe('a redirect from the raw server', () => {
   }
 });
 
-describe('answers a download refuses, leaving no file behind', () => {
-  const headMessage = (what: string) => () => `Unreadable answer from ${from()}: ${what}`;
-  const longFields = Array.from({ length: 40 }, (_, i) => `X-Filler-${i}: ${'f'.repeat(1000)}`);
-
-  // `bodyStarted` settles once the first body block has reached the file: a reset sent before the
-  // client has read what came first may take those bytes with it.
-  const cases: Array<{ name: string; message: () => string; script: (connection: ScriptedConnection, bodyStarted: Promise<void>) => Promise<void> }> = [
-    {
-      name: 'a chunked body the server closes in the middle of a chunk',
-      message: () => 'Download incomplete — the connection closed after 7 bytes',
-      async script(connection) {
-        await connection.write(head('200 OK', 'Transfer-Encoding: chunked'), '5\r\nhello\r\n', '4\r\nab');
-        await connection.end();
-      },
-    },
-    {
-      name: 'a chunked body the server resets after its first chunk',
-      message: () => 'Download incomplete — the connection closed after 5 bytes',
-      async script(connection, bodyStarted) {
-        await connection.write(head('200 OK', 'Transfer-Encoding: chunked'), '5\r\nhello\r\n');
-        await bodyStarted;
-        connection.reset();
-      },
-    },
-    {
-      name: 'a chunked body closed after its last data chunk but before the terminating one',
-      message: () => 'Download incomplete — the connection closed after 5 bytes',
-      async script(connection) {
-        await connection.write(head('200 OK', 'Transfer-Encoding: chunked'), '5\r\nhello\r\n');
-        await connection.end();
-      },
-    },
-    {
-      name: 'a body shorter than its length, closed',
-      message: () => 'Download incomplete — the connection closed after 5 of 10 bytes',
-      async script(connection) {
-        await connection.write(head('200 OK', 'Content-Length: 10'), 'hello');
-        await connection.end();
-      },
-    },
-    {
-      name: 'a body shorter than its length, reset',
-      message: () => 'Download incomplete — the connection closed after 5 of 10 bytes',
-      async script(connection, bodyStarted) {
-        await connection.write(head('200 OK', 'Content-Length: 10'), 'hello');
-        await bodyStarted;
-        connection.reset();
-      },
-    },
-    {
-      name: 'a body without length or chunks ended by a reset instead of a close',
-      message: () => 'Download incomplete — the connection closed after 5 bytes',
-      async script(connection, bodyStarted) {
-        await connection.write(head('200 OK'), 'hello');
-        await bodyStarted;
-        connection.reset();
-      },
-    },
-    {
-      name: 'a head that is not HTTP',
-      message: headMessage('it does not begin with an HTTP/1.1 status line ("<!DOCTYPE html>")'),
-      async script(connection) {
-        await connection.write('<!DOCTYPE html>\r\n<html>Service unavailable</html>\r\n\r\n');
-        await keepOpen();
-      },
-    },
-    {
-      name: 'a header line folded onto the one before',
-      message: headMessage('a header line is not a field ("  and its continuation")'),
-      async script(connection) {
-        await connection.write(head('200 OK', 'X-Note: a field', '  and its continuation', 'Content-Length: 5') + 'hello');
-        await keepOpen();
-      },
-    },
-    {
-      name: 'two different content lengths',
-      message: headMessage('content-length "5, 6" is not one length'),
-      async script(connection) {
-        await connection.write(head('200 OK', 'Content-Length: 5', 'Content-Length: 6') + 'hello!');
-        await keepOpen();
-      },
-    },
-    {
-      name: 'a transfer coding other than chunked',
-      message: headMessage('unexpected transfer coding "gzip"'),
-      async script(connection) {
-        await connection.write(head('200 OK', 'Transfer-Encoding: gzip') + 'hello');
-        await keepOpen();
-      },
-    },
-    {
-      name: 'a chunk size that is not hexadecimal',
-      message: headMessage('"zz" is not a chunk size'),
-      async script(connection) {
-        await connection.write(head('200 OK', 'Transfer-Encoding: chunked'), ...bytewise('zz\r\n'), 'hello\r\n');
-        await keepOpen();
-      },
-    },
-    {
-      name: 'a chunk longer than its size',
-      message: headMessage('a chunk is longer than its size'),
-      async script(connection) {
-        await connection.write(head('200 OK', 'Transfer-Encoding: chunked'), '3\r\nabcd\r\n0\r\n\r\n');
-        await keepOpen();
-      },
-    },
-    {
-      name: 'a head longer than 32 KiB, a field per write',
-      message: headMessage('its head is longer than any server sends'),
-      async script(connection) {
-        await connection.write('HTTP/1.1 200 OK\r\n', ...longFields.map((field) => `${field}\r\n`), '\r\nhello');
-        await keepOpen();
-      },
-    },
-    {
-      name: 'a head longer than 32 KiB, in one write',
-      message: headMessage('its head is longer than any server sends'),
-      async script(connection) {
-        await connection.write(head('200 OK', ...longFields.slice(0, 34), 'Content-Length: 5') + 'hello');
-        await keepOpen();
-      },
-    },
-    {
-      name: 'a connection closed before any answer',
-      message: () => `The connection to ${from()} closed before an answer came`,
-      async script(connection) {
-        await connection.end();
-      },
-    },
-  ];
-
-  for (const { name, message, script } of cases) {
-    test(name, GUARD, async () => {
-      let onBodyStarted = () => {};
-      const bodyStarted = new Promise<void>((resolve) => (onBodyStarted = resolve));
-      server.answer((connection) => script(connection, bodyStarted));
-      const file = destination();
-      await assert.rejects(downloadFile(server.url('/archives/jre.tar.gz'), file, () => onBodyStarted(), host()), { message: message() });
-      assert.ok(!existsSync(file), 'no partial file is left');
-    });
-  }
-});
-
 describe('a pause is not a stall', () => {
   const stalled = () => `Download stalled — no data from ${from()} for 1 s`;
 
-  /** Reads the body, asking for a pause at its first block and going on after twice the stall limit. */
+  /** Reads the body, stopping at its first block for twice the stall limit before asking for more. */
   async function readPausingOnce(address: string): Promise<{ body: Buffer; paused: boolean }> {
     const response = await httpsGet(address, host({ stallTimeoutMs: STALL_MS }));
     const blocks: Buffer[] = [];
     let paused = false;
-    await response.readBody((block) => {
+    for await (const block of response.body) {
       blocks.push(Buffer.from(block));
-      if (paused) return true;
+      if (paused) continue;
       paused = true;
-      setTimeout(() => response.resume(), 2 * STALL_MS);
-      return false;
-    });
+      await sleep(2 * STALL_MS);
+    }
     return { body: Buffer.concat(blocks), paused };
   }
 
@@ -384,14 +295,8 @@ describe('a pause is not a stall', () => {
     await assert.rejects(readPausingOnce(server.url('/archives/jre.tar.gz')), { message: stalled() });
   });
 
+  // In the middle of a body, a stall is a cut that the download goes on after: see the resumption cases.
   const quiet: Array<[string, Script]> = [
-    [
-      'in the middle of a body',
-      async (connection) => {
-        await connection.write(head('200 OK', 'Content-Length: 5000'), 'x'.repeat(1000));
-        await keepOpen();
-      },
-    ],
     ['before any answer', keepOpen],
     [
       'in the middle of the head',

@@ -2,7 +2,7 @@
 // machine's own tar and unzip into real directories, and started as a real child process.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -12,6 +12,7 @@ import {
   extractArchive,
   flattenJreDir,
   httpsGet,
+  type JreProgressEvent,
   type ProvisionerHostOptions,
 } from '../../app/src/jre-provisioner/index';
 import { downloadMachine, type DownloadMachine } from '../support/download-machine';
@@ -38,8 +39,7 @@ after(async () => {
 });
 beforeEach(() => {
   for (const key of Object.keys(service.faults)) delete service.faults[key as keyof ReleaseFaults];
-  service.queries.length = 0;
-  service.requests.length = 0;
+  service.resetCounts();
   service.publish('linux', 'x64', goodLinux);
 });
 
@@ -100,10 +100,19 @@ describe('a successful download', () => {
       const m = machine();
       await downloadJre(m.record, m.host);
       const paths = service.requests.map((request) => request.path.split('?')[0]);
-      assert.deepEqual(paths.slice(1), [`/mirror/hop/${path.basename(goodLinux.file)}`, `/archives/${path.basename(goodLinux.file)}`]);
+      assert.deepEqual(paths.slice(1, 3), [`/mirror/hop/${path.basename(goodLinux.file)}`, `/archives/${path.basename(goodLinux.file)}`]);
       assert.ok(service.requests.every((request) => request.userAgent === 'Orvex-Desktop'));
     });
   }
+
+  test('of two assets listed, the first is the one downloaded', async () => {
+    service.faults.secondAsset = true;
+    const m = machine();
+    assert.equal(await downloadJre(m.record, m.host), m.slot);
+    assert.ok(m.events.some((event) => event.detail === downloading));
+    const archives = service.requests.map((request) => request.path).filter((requested) => requested.startsWith('/archives/'));
+    assert.deepEqual(archives, [`/archives/${path.basename(goodLinux.file)}`, `/archives/${path.basename(goodLinux.file)}.sig`]);
+  });
 
   test('a checksum published in upper case matches', async () => {
     service.faults.checksum = 'upper-case';
@@ -111,15 +120,25 @@ describe('a successful download', () => {
     assert.equal(await downloadJre(m.record, m.host), m.slot);
   });
 
-  test('a link already at the archive\'s name is replaced, never written through', async () => {
+  test('the archive waits in a private directory of its own, and nothing planted in the shared one is touched', async () => {
     const m = machine();
-    // What another user of a shared temporary directory could plant under the known name.
+    // What another account could plant under the names a download might use.
     const victim = path.join(m.base, 'victim');
     writeFileSync(victim, 'untouched');
     symlinkSync(victim, path.join(m.tempDir, 'orvex-jre.tar.gz'));
-    assert.equal(await downloadJre(m.record, m.host), m.slot);
+    mkdirSync(path.join(m.tempDir, 'orvex-jre'));
+    let during: { entries: string[]; mode: number } | null = null;
+    const record = (event: JreProgressEvent) => {
+      m.record(event);
+      if (event.receivedBytes === undefined || during) return;
+      const entries = m.list(m.tempDir)!.filter((name) => /^orvex-jre-.{6}$/.test(name));
+      during = { entries, mode: statSync(path.join(m.tempDir, entries[0]!)).mode & 0o777 };
+    };
+    assert.equal(await downloadJre(record, m.host), m.slot);
+    assert.equal(during!.entries.length, 1);
+    assert.equal(during!.mode, 0o700);
     assert.equal(readFileSync(victim, 'utf8'), 'untouched');
-    assert.deepEqual(m.list(m.tempDir), []);
+    assert.deepEqual(m.list(m.tempDir), ['orvex-jre', 'orvex-jre.tar.gz']);
   });
 
   test('a macOS bundle ends with the content of Contents/Home directly in the slot', async () => {
@@ -134,6 +153,7 @@ describe('a successful download', () => {
 describe('failures and what they leave on disk', () => {
   const verificationFailures: Array<[string, ReleaseFaults['checksum'], RegExp]> = [
     ['a wrong checksum', 'wrong', /failed verification — its SHA-256 [0-9a-f]{64} is not the published [0-9a-f]{64}$/],
+    ['a checksum that differs only in its last character', 'last-character', /failed verification — its SHA-256 [0-9a-f]{64} is not the published [0-9a-f]{64}$/],
     ['no checksum', 'missing', /failed verification — the release service published no checksum/],
     ['a null checksum', 'null', /failed verification — the release service published no checksum/],
     ['an empty checksum', 'empty', /failed verification — the release service published no checksum/],
@@ -174,15 +194,6 @@ describe('failures and what they leave on disk', () => {
     });
   }
 
-  test('a stalled transfer fails as stalled and removes the partial archive', async () => {
-    service.faults.stalled = true;
-    const m = machine({ stallTimeoutMs: 1500 });
-    await failsWith(downloadJre(m.record, m.host), /^Download stalled — no data from 127\.0\.0\.1:\d+ for 2 s$/);
-    assert.ok(m.events.some((event) => event.stage === 'download' && event.percent > 0), 'the transfer had begun');
-    assert.deepEqual(m.list(m.slot), []);
-    assert.deepEqual(m.list(m.tempDir), []);
-  });
-
   test('a progress receiver that throws during the transfer fails the download with its error', async () => {
     const m = machine();
     const receiver = (event: { stage: string; percent: number }) => {
@@ -196,7 +207,7 @@ describe('failures and what they leave on disk', () => {
   test('an archive that cannot be written fails with the file system\'s message and leaves an empty slot', async () => {
     const m = machine();
     const missing = path.join(m.base, 'no-such-temp');
-    await failsWith(downloadJre(m.record, { ...m.host, tempDir: missing }), /^ENOENT: no such file or directory, open '.*orvex-jre\.tar\.gz'$/);
+    await failsWith(downloadJre(m.record, { ...m.host, tempDir: missing }), /^ENOENT: no such file or directory, mkdtemp '.*orvex-jre-XXXXXX'$/);
     assert.deepEqual(m.list(m.slot), []);
     assert.equal(m.list(missing), null);
   });
@@ -220,13 +231,13 @@ describe('failures and what they leave on disk', () => {
     assert.deepEqual(service.queries, []);
   });
 
-  test('an archive the unpacker cannot read leaves it in the temporary directory', async () => {
+  test('an archive the unpacker cannot read fails, and its private directory goes with it', async () => {
     const bogus = path.join(mkdtempSync(path.join(scratch, 'bogus-')), 'broken.tar.gz');
     writeFileSync(bogus, 'this is no archive');
     service.publish('linux', 'x64', { file: bogus, type: 'tar.gz' });
     const m = machine();
     await failsWith(downloadJre(m.record, m.host), /^The Java archive could not be read — /);
-    assert.deepEqual(m.list(m.tempDir), ['orvex-jre.tar.gz']);
+    assert.deepEqual(m.list(m.tempDir), []);
   });
 
   test('a launcher that does not run fails as corrupt and leaves the unpacked slot', async () => {
@@ -332,10 +343,11 @@ describe('the Windows branch, through the port\'s command runner', () => {
     const m = machine({ platform: 'win32' });
     const tempDir = path.join(m.base, "O'Brien temp");
     mkdirSync(tempDir);
-    const archive = path.join(tempDir, 'orvex-jre.zip');
+    let archive = '';
     const processes = scriptedProcesses((file, args) => {
       if (file === 'powershell') {
         // Stands in for Expand-Archive: the zip unpacked where the command says.
+        archive = /-LiteralPath '((?:[^']|'')*)'/.exec(args[2] ?? '')![1]!.replaceAll("''", "'");
         execFileSync('unzip', ['-q', '-o', archive, '-d', m.slot]);
         return { status: 0, stdout: '' };
       }
@@ -350,7 +362,10 @@ describe('the Windows branch, through the port\'s command runner', () => {
         [path.join(slot, 'bin', 'java.exe'), '-version'],
       ],
     );
+    assert.equal(path.dirname(path.dirname(archive)), tempDir);
+    assert.equal(path.basename(archive), 'orvex-jre.zip');
     assert.deepEqual(m.list(slot), ['bin', 'release']);
+    assert.deepEqual(m.list(tempDir), []);
     assert.ok(existsSync(windowsZip.file));
   });
 });

@@ -28,6 +28,7 @@ export function downloadMachine(scratch: string, service: ReleaseService, overri
     tempDir,
     releaseApi: service.api,
     trustedCertificates: [service.certificate],
+    signingKey: service.signingKey,
     log: () => {},
     ...overrides,
   };

@@ -23,6 +23,7 @@ import type {
   WindowOptions,
   WindowPort,
 } from '../../app/src/main/desktop/port';
+import { createNodeHttpTransport } from '../../app/src/main/desktop/node-http-transport';
 import { preventable } from '../../harness/preventable';
 import { recordedProcesses, scriptedProcesses, type ScriptedProcesses } from './scripted-processes';
 
@@ -580,6 +581,8 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
       this.listeners.set(channel, listener);
     },
   };
+  /** Real requests through plain Node's network, so a download against a stand-in service is real. */
+  readonly httpTransport = createNodeHttpTransport;
   /** Shell lines answer from `options.commands`; an unscripted one fails as a command that found nothing. */
   readonly processes: ScriptedProcesses = {
     ...scriptedProcesses(undefined, (commandLine) => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { memberLeavingRoot } from '../../app/src/jre-provisioner/archive-members';
-import { downloadPercent, downloadingDetail } from '../../app/src/jre-provisioner/progress';
+import { downloadPercent, downloadProgressEvent, downloadingDetail } from '../../app/src/jre-provisioner/progress';
 import { releasePackage, releaseQueryUrl } from '../../app/src/jre-provisioner/release-info';
 
 const MIB = 1024 * 1024;
@@ -14,6 +14,11 @@ describe('download progress texts', () => {
       [Math.round(0.4 * MIB), '0 MB'],
     ];
     for (const [bytes, shown] of cases) assert.equal(downloadingDetail('jdk-21.0.5+11', bytes), `Downloading Java jdk-21.0.5+11 (${shown})...`);
+  });
+
+  test('a transfer\'s event carries the bytes held and the announced size, or none for the size', () => {
+    assert.deepEqual(downloadProgressEvent('Downloading...', 250, 1000), { stage: 'download', percent: 25, detail: 'Downloading...', receivedBytes: 250, totalBytes: 1000 });
+    assert.deepEqual(downloadProgressEvent('Downloading...', 250, 0), { stage: 'download', percent: 0, detail: 'Downloading...', receivedBytes: 250, totalBytes: null });
   });
 
   test('percentages round, stay at 0 without a length and never pass 100', () => {
@@ -35,8 +40,12 @@ describe('the release answer', () => {
   test('a package without its link or size is named in the message; an unusable checksum is none', () => {
     const pkg = { link: 'https://x/a.tar.gz', size: 10, checksum: 'AB'.repeat(32) };
     assert.deepEqual(releasePackage({ release_name: 'r', binary: { package: pkg } }), {
-      releaseName: 'r', link: pkg.link, size: 10, checksum: 'ab'.repeat(32),
+      releaseName: 'r', link: pkg.link, size: 10, checksum: 'ab'.repeat(32), signatureLink: null,
     });
+    assert.equal(releasePackage({ release_name: 'r', binary: { package: { ...pkg, signature_link: 'https://x/a.tar.gz.sig' } } }).signatureLink, 'https://x/a.tar.gz.sig');
+    for (const signature_link of [undefined, null, '', 7]) {
+      assert.equal(releasePackage({ release_name: 'r', binary: { package: { ...pkg, signature_link } } }).signatureLink, null);
+    }
     for (const checksum of [undefined, null, '', 'ab'.repeat(31), 'zz'.repeat(32), 42]) {
       assert.equal(releasePackage({ release_name: 'r', binary: { package: { ...pkg, checksum } } }).checksum, null);
     }

@@ -1,7 +1,7 @@
 // Downloads the latest runtime for this platform into the cache slot of this process's
 // architecture: query, verified transfer, unpacking, flattening, and the checks that it runs and
 // is built for this process.
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { getCachedJreDir } from './cache';
 import { extractArchive } from './extract-archive';
@@ -9,7 +9,7 @@ import { flattenJreDir } from './flatten';
 import { resolveHost, type ProvisionerHost, type ProvisionerHostOptions } from './host';
 import { probeJavaBinary } from './java-version';
 import { getPlatformConfig } from './platform-table';
-import { downloadPercent, downloadingDetail, type JreProgress } from './progress';
+import { downloadProgressEvent, downloadingDetail, type JreProgress } from './progress';
 import { fetchReleaseInfo, releasePackage } from './release-info';
 import { removeQuietly } from './remove-quietly';
 import { jvmSupportsArch } from './runtime-arch';
@@ -31,19 +31,19 @@ export async function downloadJre(onProgress: JreProgress = () => {}, options: P
   const release = releasePackage(await fetchReleaseInfo(config.os, config.arch, host));
   const detail = downloadingDetail(release.releaseName, release.size);
   onProgress({ stage: 'download', percent: 0, detail });
-  const archive = path.join(host.tempDir, `orvex-jre.${config.ext}`);
-  await downloadVerifiedArchive(
-    release,
-    archive,
-    (received, length) => onProgress({ stage: 'download', percent: downloadPercent(received, length), detail }),
-    host,
-  );
-
-  onProgress({ stage: 'extract', percent: 0, detail: 'Extracting Java runtime...' });
-  extractArchive(archive, slot, config.ext, host);
+  // A directory of its own: under a fixed name in the shared temporary directory, another
+  // account could plant a file there first and block every download.
+  const work = mkdtempSync(path.join(host.tempDir, 'orvex-jre-'));
+  try {
+    const archive = path.join(work, `orvex-jre.${config.ext}`);
+    await downloadVerifiedArchive(release, archive, (received, length) => onProgress(downloadProgressEvent(detail, received, length)), host);
+    onProgress({ stage: 'extract', percent: 0, detail: 'Extracting Java runtime...' });
+    extractArchive(archive, slot, config.ext, host);
+  } finally {
+    removeQuietly(work);
+  }
   onProgress({ stage: 'extract', percent: 50, detail: 'Organizing files...' });
   flattenJreDir(slot);
-  removeQuietly(archive);
 
   const version = verifyRuntime(slot, host);
   onProgress({ stage: 'done', percent: 100, detail: `Java ${version} ready` });

@@ -3,8 +3,11 @@
 // comes from the running process.
 import os from 'node:os';
 import path from 'node:path';
+import type { HttpTransport } from '../main/desktop/http-transport';
+import { createNodeHttpTransport } from '../main/desktop/node-http-transport';
 import { createNodeProcessRunner } from '../main/desktop/node-processes';
 import type { ArchToken, PlatformToken, ProcessRunner } from '../main/desktop/port';
+import { RELEASE_SIGNING_KEY } from './release-signing-key';
 
 export interface ProvisionerHost {
   platform: PlatformToken;
@@ -21,6 +24,10 @@ export interface ProvisionerHost {
   releaseApi: string;
   /** Certificates trusted beside the system's own for the release service (a stand-in's throwaway one). */
   trustedCertificates: readonly string[];
+  /** How requests reach the network; plain Node's (with `trustedCertificates` and the proxy `env` names) unless given. */
+  transport: HttpTransport;
+  /** The key the release service signs its archives with, pinned by its full fingerprint. */
+  signingKey: SigningKey;
   /** How long a transfer may go without a byte before it counts as stalled. */
   stallTimeoutMs: number;
   /** JAVA_HOME and the search path come from here; child processes get it as their environment. */
@@ -31,6 +38,13 @@ export interface ProvisionerHost {
 }
 
 export type ProvisionerHostOptions = Partial<ProvisionerHost>;
+
+export interface SigningKey {
+  /** The public key, ASCII-armoured. */
+  armored: string;
+  /** Its full fingerprint in hex; a key that is not this one is refused. */
+  fingerprint: string;
+}
 
 /** Version 3 of the public release service's API, the default of `releaseApi`. */
 export const ADOPTIUM_API = 'https://api.adoptium.net/v3';
@@ -44,6 +58,7 @@ export function resolveHost(options: ProvisionerHostOptions = {}): ProvisionerHo
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const appSourceDir = options.appSourceDir ?? defaultAppSourceDir();
+  const trustedCertificates = options.trustedCertificates ?? [];
   return {
     platform,
     arch: options.arch ?? process.arch,
@@ -53,7 +68,9 @@ export function resolveHost(options: ProvisionerHostOptions = {}): ProvisionerHo
     userDataDir: options.userDataDir ?? defaultUserDataDir(platform, env),
     tempDir: options.tempDir ?? os.tmpdir(),
     releaseApi: options.releaseApi ?? ADOPTIUM_API,
-    trustedCertificates: options.trustedCertificates ?? [],
+    trustedCertificates,
+    transport: options.transport ?? createNodeHttpTransport({ trustedCertificates, env }),
+    signingKey: options.signingKey ?? RELEASE_SIGNING_KEY,
     stallTimeoutMs: options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
     env,
     processes: options.processes ?? createNodeProcessRunner(),

@@ -11,6 +11,11 @@ export function downloadingDetail(releaseName: string, sizeBytes: number): strin
   return `Downloading Java ${releaseName} (${Math.round(sizeBytes / MIB)} MB)...`;
 }
 
+/** One event of the transfer: the share done, and the bytes behind it for speed and time left. */
+export function downloadProgressEvent(detail: string, received: number, length: number): JreProgressEvent {
+  return { stage: 'download', percent: downloadPercent(received, length), detail, receivedBytes: received, totalBytes: length > 0 ? length : null };
+}
+
 /** 0 throughout when the length is not announced; never above 100 when a server sends more. */
 export function downloadPercent(received: number, length: number): number {
   return length > 0 ? Math.min(100, Math.round((received / length) * 100)) : 0;

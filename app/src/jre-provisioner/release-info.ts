@@ -1,23 +1,30 @@
 // The release service's answer: the latest runtime image of the feature release for one platform.
 import { resolveHost, type ProvisionerHostOptions } from './host';
+import { outsideText } from '../main/outside-text';
 import { httpsGet } from './https-get';
-import type { HttpsResponse } from './https-response';
 import { JAVA_VERSION } from './platform-table';
+import { readWhole } from './read-whole';
 
 /** An asset as the release service lists it; only what the provisioner reads is typed. */
 export interface ReleaseAsset {
   release_name?: unknown;
-  binary?: { package?: { name?: unknown; link?: unknown; size?: unknown; checksum?: unknown } };
+  binary?: { package?: { name?: unknown; link?: unknown; size?: unknown; checksum?: unknown; signature_link?: unknown } };
 }
 
 /** The package of an asset once its fields have been checked. */
 export interface ReleasePackage {
+  /** As the service names it, controls escaped and the length capped: it is shown and logged. */
   releaseName: string;
   link: string;
   size: number;
   /** Lower-case hex SHA-256, or null when the service published none (or an unusable one). */
   checksum: string | null;
+  /** Where the package's detached OpenPGP signature is, or null when the service lists none. */
+  signatureLink: string | null;
 }
+
+// Far longer than any release's name ("jdk-21.0.5+11"), short enough for one line of the log.
+export const MAX_RELEASE_NAME_LENGTH = 100;
 
 // A release answer is a few kilobytes; anything near this is not one.
 const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
@@ -31,7 +38,14 @@ export function releaseQueryUrl(api: string, os: string, arch: string): string {
 export async function fetchReleaseInfo(os: string, arch: string, options: ProvisionerHostOptions = {}): Promise<ReleaseAsset> {
   const host = resolveHost(options);
   const response = await httpsGet(releaseQueryUrl(host.releaseApi, os, arch), host);
-  const answer: unknown = JSON.parse(await readText(response));
+  const text = (await readWhole(response, MAX_ANSWER_BYTES, 'The release service answered with far more than a list of assets')).toString('utf8');
+  let answer: unknown;
+  try {
+    answer = JSON.parse(text);
+  } catch (error) {
+    // The parser quotes the answer it choked on, which is outside text.
+    throw new Error(outsideText((error as Error).message));
+  }
   if (answer === null || (Array.isArray(answer) && answer.length === 0)) {
     throw new Error(`No Adoptium JRE found for ${os}-${arch}`);
   }
@@ -49,17 +63,6 @@ export function releasePackage(asset: ReleaseAsset): ReleasePackage {
   if (typeof pkg?.link !== 'string' || pkg.link === '') throw missing('binary.package.link');
   if (typeof pkg.size !== 'number' || !Number.isSafeInteger(pkg.size) || pkg.size < 0) throw missing('binary.package.size');
   const checksum = typeof pkg.checksum === 'string' && /^[0-9a-f]{64}$/i.test(pkg.checksum) ? pkg.checksum.toLowerCase() : null;
-  return { releaseName: asset.release_name, link: pkg.link, size: pkg.size, checksum };
-}
-
-async function readText(response: HttpsResponse): Promise<string> {
-  const chunks: Buffer[] = [];
-  let length = 0;
-  await response.readBody((block) => {
-    length += block.length;
-    if (length > MAX_ANSWER_BYTES) throw new Error('The release service answered with far more than a list of assets');
-    // A copy: the block's memory is the connection's and is reused.
-    chunks.push(Buffer.from(block));
-  });
-  return Buffer.concat(chunks).toString('utf8');
+  const signatureLink = typeof pkg.signature_link === 'string' && pkg.signature_link !== '' ? pkg.signature_link : null;
+  return { releaseName: outsideText(asset.release_name, MAX_RELEASE_NAME_LENGTH), link: pkg.link, size: pkg.size, checksum, signatureLink };
 }

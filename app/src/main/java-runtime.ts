@@ -4,12 +4,14 @@ import { detectJava, ensureJava, migrateLegacyJreCache, type ProvisionerHostOpti
 import type { JavaServices } from './services';
 import type { Shell } from './shell';
 
-/** Where the runtime comes from; the product leaves both at the public release service's. */
-export type ReleaseServiceOptions = Pick<ProvisionerHostOptions, 'releaseApi' | 'trustedCertificates'>;
+/** Where the runtime comes from and whose key signs it; the product leaves all at the public release service's. */
+export type ReleaseServiceOptions = Pick<ProvisionerHostOptions, 'releaseApi' | 'trustedCertificates' | 'signingKey'>;
 
-export function provisionerHost(shell: Shell): ProvisionerHostOptions {
+export function provisionerHost(shell: Shell, releaseService: ReleaseServiceOptions = {}): ProvisionerHostOptions {
   const { identity, processes } = shell.desktop;
+  const trustedCertificates = releaseService.trustedCertificates ?? [];
   return {
+    ...releaseService,
     platform: identity.platform,
     arch: identity.arch,
     isPackaged: identity.isPackaged,
@@ -19,6 +21,7 @@ export function provisionerHost(shell: Shell): ProvisionerHostOptions {
     tempDir: identity.tempDir,
     env: identity.env,
     processes,
+    transport: shell.desktop.httpTransport({ trustedCertificates, env: identity.env }),
   };
 }
 
@@ -26,6 +29,6 @@ export function provisionerJava(releaseService: ReleaseServiceOptions = {}): Jav
   return {
     migrateLegacyJreCache: (shell) => migrateLegacyJreCache(shell.desktop.identity.arch, provisionerHost(shell)),
     detectJava: (shell) => detectJava(provisionerHost(shell)),
-    ensureJava: (shell, onProgress) => ensureJava(onProgress, { ...provisionerHost(shell), ...releaseService }),
+    ensureJava: (shell, onProgress) => ensureJava(onProgress, provisionerHost(shell, releaseService)),
   };
 }

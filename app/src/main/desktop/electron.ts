@@ -9,6 +9,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  net,
   Notification,
   screen,
   session,
@@ -22,6 +23,7 @@ import {
   type WebContents,
 } from 'electron';
 import path from 'node:path';
+import { createNetTransport } from './electron-net-transport';
 import { createJsonSettings } from './json-settings';
 import { createNodeProcessRunner } from './node-processes';
 import { realClock } from './real-clock';
@@ -249,6 +251,11 @@ export function createElectronDesktop(): DesktopPort {
       on: (channel, listener) => void ipcMain.on(channel, (event, arg: unknown) => listener(senderOf(event), arg)),
     },
     processes: createNodeProcessRunner(),
+    httpTransport(options) {
+      // Chromium trusts what the operating system trusts; a certificate of our own has no place there.
+      if (options.trustedCertificates.length > 0) throw new Error('Extra trusted certificates are not supported on Electron — the system\'s certificate store decides');
+      return createNetTransport((request) => net.request(request));
+    },
     clock: realClock,
   };
 }

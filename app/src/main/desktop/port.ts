@@ -1,6 +1,7 @@
 // The desktop port: everything the shell core needs from the platform. The core never imports
 // `electron`; the Electron adapter, the Chromium harness and the unit-test double implement this.
 import type { EventArgs, EventChannel, OneWayChannel, RequestChannel } from '../channels';
+import type { HttpTransport, HttpTransportOptions } from './http-transport';
 
 export type PlatformToken = 'win32' | 'darwin' | 'linux' | (string & {});
 export type ArchToken = 'x64' | 'arm64' | 'ia32' | (string & {});
@@ -282,5 +283,7 @@ export interface DesktopPort {
   settings: SettingsStore;
   ipc: IpcPort;
   processes: ProcessRunner;
+  /** GET requests for the runtime download, through the platform's own network stack. */
+  httpTransport(options: HttpTransportOptions): HttpTransport;
   clock: Clock;
 }

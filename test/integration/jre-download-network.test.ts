@@ -1,0 +1,207 @@
+// The runtime download on networks as they are: transfers cut or stalled and resumed with a range,
+// a server that ignores ranges, an archive labelled with a content coding, signatures good, bad
+// and missing, and the way through a real CONNECT proxy, around it, and refused by it.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { RELEASE_SIGNING_KEY, RESUME_BACKOFF_MS, downloadJre, type ProvisionerHostOptions } from '../../app/src/jre-provisioner/index';
+import { readKey } from 'openpgp';
+import { promisify } from 'node:util';
+import { startConnectProxy, type ConnectProxyOptions } from '../support/connect-proxy';
+import { downloadMachine, type DownloadMachine } from '../support/download-machine';
+import { buildRuntimeArchive } from '../support/jre-archives';
+import { startReleaseService, type ReleaseFaults, type ReleaseService } from '../support/release-service';
+
+const execFileAsync = promisify(execFile);
+
+let scratch: string;
+let service: ReleaseService;
+let archive: ReturnType<typeof buildRuntimeArchive>;
+let size: number;
+
+before(async () => {
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'orvex-download-network-'));
+  service = await startReleaseService();
+  archive = buildRuntimeArchive(path.join(scratch, 'archives'), { padding: 3 * 1024 * 1024 });
+  service.publish('linux', 'x64', archive);
+  size = statSync(archive.file).size;
+});
+after(async () => {
+  await service.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+beforeEach(() => {
+  for (const key of Object.keys(service.faults)) delete service.faults[key as keyof ReleaseFaults];
+  service.resetCounts();
+});
+
+function machine(overrides: ProvisionerHostOptions = {}): DownloadMachine & { logged: string[] } {
+  const logged: string[] = [];
+  const m = downloadMachine(scratch, service, { log: (line) => logged.push(line), ...overrides });
+  return { ...m, logged };
+}
+
+const archiveRequests = () => service.requests.filter((request) => /^\/archives\/[^/]+\.tar\.gz$/.test(request.path));
+const downloadBytes = (m: DownloadMachine) => m.events.filter((event) => event.receivedBytes !== undefined).map((event) => event.receivedBytes!);
+
+describe('a transfer cut short', () => {
+
+  test('at 40 % goes on from where it stopped with a range guarded by the first answer\'s ETag', async () => {
+    service.faults.cutOnceAt = 0.4;
+    const m = machine();
+    assert.equal(await downloadJre(m.record, m.host), m.slot);
+    const [first, second, ...more] = archiveRequests();
+    assert.deepEqual(more, []);
+    assert.equal(first!.range, undefined);
+    const held = Number(/^bytes=(\d+)-$/.exec(second!.range ?? '')?.[1]);
+    assert.ok(held > 0 && held <= Math.floor(size * 0.4), `resumed from ${second!.range}`);
+    assert.match(second!.ifRange ?? '', /^"[0-9a-f]{16}"$/);
+    // Progress goes on from the bytes held: it never falls back and ends at the whole size.
+    const bytes = downloadBytes(m);
+    assert.ok(bytes.every((value, i) => i === 0 || value >= bytes[i - 1]!), 'non-decreasing across the cut');
+    assert.equal(bytes.at(-1), size);
+    assert.ok(m.events.filter((event) => event.receivedBytes !== undefined).every((event) => event.totalBytes === size));
+    assert.equal(service.archiveBytesSent, size, 'nothing sent twice');
+    assert.ok(m.logged.some((line) => /^\[jre-provisioner\] Transfer cut after \d+ bytes/.test(line)), m.logged.join('\n'));
+  });
+
+  test('with a weak ETag goes on guarded by the Last-Modified instead', async () => {
+    Object.assign(service.faults, { cutOnceAt: 0.4, weakEtag: true });
+    const m = machine();
+    assert.equal(await downloadJre(m.record, m.host), m.slot);
+    assert.deepEqual(archiveRequests().map((request) => request.ifRange), [undefined, 'Thu, 17 Oct 2024 10:31:25 GMT']);
+    assert.equal(service.archiveBytesSent, size);
+  });
+
+  test('by a stall (the idle limit) is a cut too, and goes on the same way', async () => {
+    service.faults.stalledOnce = true;
+    const m = machine({ stallTimeoutMs: 1000 });
+    assert.equal(await downloadJre(m.record, m.host), m.slot);
+    assert.deepEqual(archiveRequests().map((request) => request.range), [undefined, `bytes=${Math.floor(size / 2)}-`]);
+    assert.ok(m.logged.some((line) => line.includes('Download stalled — no data from')), m.logged.join('\n'));
+  });
+
+  const restarts: Array<[string, ReleaseFaults, string | undefined]> = [
+    ['a server that answers the range with the whole file (200) restarts the file', { cutOnceAt: 0.4, ignoreRange: true }, 'a range'],
+    ['an answer without ETag or Last-Modified is asked for again whole, as no range could be guarded', { cutOnceAt: 0.4, noValidator: true }, undefined],
+  ];
+  for (const [name, faults, secondRange] of restarts) {
+    test(name, async () => {
+      Object.assign(service.faults, faults);
+      const m = machine();
+      // The checksum over the file decides: a restarted file appended to the first piece fails it.
+      assert.equal(await downloadJre(m.record, m.host), m.slot);
+      const [, second] = archiveRequests();
+      assert.equal(second!.range === undefined ? undefined : 'a range', secondRange);
+      assert.equal(downloadBytes(m).at(-1), size);
+    });
+  }
+
+  test('every time gives up after a bounded number of attempts, with an empty slot and no archive', async () => {
+    service.faults.truncated = true;
+    const m = machine();
+    // Each attempt brings half of what is left, and the last one's count is said.
+    await assert.rejects(downloadJre(m.record, m.host), (error: Error) => {
+      const held = Number(new RegExp(`^Download incomplete — the connection closed after (\\d+) of ${size} bytes$`).exec(error.message)?.[1]);
+      return held > size / 2 && held < size;
+    });
+    assert.equal(archiveRequests().length, 1 + RESUME_BACKOFF_MS.length);
+    assert.deepEqual(m.list(m.slot), []);
+    assert.deepEqual(m.list(m.tempDir), []);
+  });
+});
+
+test('an archive labelled Content-Encoding: gzip arrives byte for byte, asked for as identity', async () => {
+  service.faults.contentEncoding = 'gzip';
+  const m = machine();
+  // Unpacked on the way, it would fail its checksum.
+  assert.equal(await downloadJre(m.record, m.host), m.slot);
+  assert.deepEqual(archiveRequests().map((request) => request.acceptEncoding), ['identity']);
+});
+
+describe('the signature', () => {
+  test('made with the pinned key passes, and says so', async () => {
+    const m = machine();
+    assert.equal(await downloadJre(m.record, m.host), m.slot);
+    assert.ok(service.requests.some((request) => request.path.endsWith('.tar.gz.sig')));
+    assert.ok(m.logged.some((line) => line.includes(`signed by the release service's key ${service.signingKey.fingerprint}`)), m.logged.join('\n'));
+  });
+
+  const bad: Array<[string, ProvisionerHostOptions, ReleaseFaults, RegExp]> = [
+    ['made with another key', {}, { signature: 'other-key' }, /^The downloaded Java archive failed verification — its signature does not verify with the release service's key/],
+    ['not a signature at all', {}, { signature: 'garbage' }, /^The downloaded Java archive failed verification — its signature file cannot be read/],
+    ['checked against a key that is not the pinned one', { signingKey: { ...RELEASE_SIGNING_KEY, fingerprint: '0'.repeat(40) } }, {}, /failed verification — the pinned signing key is not the one with fingerprint 0{40}$/],
+  ];
+  for (const [name, overrides, faults, message] of bad) {
+    test(`${name} fails the download like a bad checksum: nothing unpacked, no archive left`, async () => {
+      Object.assign(service.faults, faults);
+      const m = machine(overrides);
+      await assert.rejects(downloadJre(m.record, m.host), (error: Error) => message.test(error.message));
+      assert.ok(!m.events.some((event) => event.stage === 'extract'));
+      assert.deepEqual(m.list(m.slot), []);
+      assert.deepEqual(m.list(m.tempDir), []);
+    });
+  }
+
+  test('not listed by the service: checked by checksum alone, and logged so', async () => {
+    service.faults.signature = 'missing';
+    const m = machine();
+    assert.equal(await downloadJre(m.record, m.host), m.slot);
+    assert.ok(m.logged.some((line) => /lists no signature for jdk-21\.0\.5\+11 — checked by checksum alone$/.test(line)), m.logged.join('\n'));
+  });
+
+  test('the release service\'s key in the project is the one its fingerprint pins', async () => {
+    const key = await readKey({ armoredKey: RELEASE_SIGNING_KEY.armored });
+    assert.equal(key.getFingerprint().toUpperCase(), '3B04D753C9050D9A5D343F39843C48A565F8F04B');
+    assert.equal(RELEASE_SIGNING_KEY.fingerprint, '3B04D753C9050D9A5D343F39843C48A565F8F04B');
+  });
+});
+
+test('NODE_EXTRA_CA_CERTS still counts beside a stand-in\'s certificate', async () => {
+  // Service A is trusted the way an inspecting network's root is: through NODE_EXTRA_CA_CERTS.
+  // Service B's certificate is the extra one the caller gives; it must not replace the store.
+  const other = await startReleaseService();
+  try {
+    other.publish('linux', 'x64', archive);
+    // Asynchronously: the services answer from this process's event loop.
+    const { stdout } = await execFileAsync(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, '..', 'support', 'trust-probe.child.ts'), other.certificate, service.packageLink('linux', 'x64'), other.packageLink('linux', 'x64')],
+      { encoding: 'utf8', env: { ...process.env, NODE_EXTRA_CA_CERTS: service.certificateFile } },
+    );
+    assert.deepEqual(stdout.trim().split('\n'), ['ok', 'ok']);
+  } finally {
+    await other.close();
+  }
+});
+
+describe('proxies from the environment', () => {
+  const serviceHost = () => new URL(service.api).host;
+  const cases: Array<{ name: string; proxy: ConnectProxyOptions; env: (proxy: string) => Record<string, string>; tunnels: (host: string) => string[]; fails?: RegExp }> = [
+    { name: 'HTTPS_PROXY sends every request through the proxy\'s tunnel', proxy: {}, env: (proxy) => ({ HTTPS_PROXY: proxy }), tunnels: (host) => [host] },
+    { name: 'https_proxy with a login in its address gets through a proxy that asks for one', proxy: { login: 'orvex:s3cret' }, env: (proxy) => ({ https_proxy: proxy.replace('//', '//orvex:s3cret@') }), tunnels: (host) => [host] },
+    { name: 'NO_PROXY naming the service goes around the proxy', proxy: {}, env: (proxy) => ({ HTTPS_PROXY: proxy, NO_PROXY: '127.0.0.1' }), tunnels: () => [] },
+    { name: 'a proxy that refuses the tunnel fails the download with its answer', proxy: { refuseWith: 403 }, env: (proxy) => ({ HTTPS_PROXY: proxy }), tunnels: (host) => [host], fails: /403/ },
+  ];
+  for (const { name, proxy: options, env, tunnels, fails } of cases) {
+    test(name, async () => {
+      const proxy = await startConnectProxy(options);
+      try {
+        const base = machine();
+        const m = machine({ env: { ...base.host.env, ...env(proxy.url) } });
+        if (fails) {
+          await assert.rejects(downloadJre(m.record, m.host), (error: Error) => fails.test(error.message));
+          assert.deepEqual(service.requests, []);
+        } else {
+          assert.equal(await downloadJre(m.record, m.host), m.slot);
+        }
+        assert.deepEqual([...new Set(proxy.tunnels)], tunnels(serviceHost()));
+      } finally {
+        await proxy.close();
+      }
+    });
+  }
+});
