@@ -56,7 +56,7 @@ before(async () => {
     service.publish('linux', 'x64', buildRuntimeArchive(path.join(scratch, 'archives'), { shape: 'linux', arch: 'x64' }));
     await prepareTarget(TARGETS.linux, {
       root: sources.jreRoot,
-      host: { releaseApi: service.api, trustedCertificates: [service.certificate] },
+      host: { releaseApi: service.api, trustedCertificates: [service.certificate], signingKey: service.signingKey },
     });
     stageTarget(TARGETS.linux, sources.jreRoot);
   } finally {
