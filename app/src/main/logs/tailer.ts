@@ -7,7 +7,8 @@ import { createSpareBuffer, isMissingFileError, isNotAFileError, readRangeInChun
 import type { LogFileStatus } from './file-access';
 import { scanEntries } from './entry-scanner';
 import type { EntryVisitor } from './entry-scanner';
-import { addContinuation, newFileEntry } from './line-format';
+import { closeEntry, ENTRY_TEXT_MAX_BYTES, extendEntry, PARTIAL_LINE_KEEP_BYTES, roomAfter, type OpenEntry } from './entry-bound';
+import { newFileEntry } from './line-format';
 import { takeSnapshot } from './snapshot';
 import { readOlderPage } from './backward-read';
 import { checkCount } from './range-arguments';
@@ -45,22 +46,34 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
   let offset = 0;
   let fileId: LogFileStatus | null = null;
   let waitingForFile = true;
-  // The partial line, kept as the pieces it arrived in so a very long line is joined only once.
+  // The partial line: its first bytes, kept as the pieces they arrived in so a long line is
+  // joined only once, and how many bytes after them were only counted.
   let leftover: Buffer[] = [];
   let leftoverLength = 0;
+  let leftoverDropped = 0;
   let leftoverOffset = 0;
-  let pendingEntry: FileLogEntry | null = null;
+  let pendingEntry: OpenEntry | null = null;
 
   function shipHeldEntry(): void {
     if (pendingEntry === null) return;
     const held = pendingEntry;
     pendingEntry = null;
-    onEntries?.([held]);
+    onEntries?.([closeEntry(held)]);
   }
 
   function clearLeftover(): void {
     leftover = [];
     leftoverLength = 0;
+    leftoverDropped = 0;
+  }
+
+  function keepPartial(bytes: Buffer): void {
+    const kept = Math.min(bytes.length, PARTIAL_LINE_KEEP_BYTES - leftoverLength);
+    if (kept > 0) {
+      leftover.push(Buffer.from(bytes.subarray(0, kept)));
+      leftoverLength += kept;
+    }
+    leftoverDropped += bytes.length - kept;
   }
 
   function resetStream(reason: LogResetReason): void {
@@ -72,44 +85,55 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
   }
 
   function takeChunk(chunk: Buffer, chunkStart: number, requested: number, statusSize: number): void {
-    if (leftoverLength === 0) leftoverOffset = chunkStart;
+    if (leftoverLength === 0 && leftoverDropped === 0) leftoverOffset = chunkStart;
     // A short piece means the file shrank since its status was read; moving to the size that
     // status saw lets the next cycle recognise the truncation.
     offset = chunk.length < requested ? statusSize : chunkStart + requested;
     const lastFeed = chunk.lastIndexOf(LF);
     if (lastFeed < 0) {
-      if (chunk.length > 0) {
-        leftover.push(Buffer.from(chunk));
-        leftoverLength += chunk.length;
-      }
+      keepPartial(chunk);
       return;
     }
 
+    // The partial line is taken out before its bytes are worked on: whatever fails from here on,
+    // no later cycle joins these bytes again.
+    const partial = leftover;
+    const partialLength = leftoverLength;
+    const partialDropped = leftoverDropped;
+    const partialOffset = leftoverOffset;
+    clearLeftover();
+    leftoverOffset = chunkStart + lastFeed + 1;
+    if (lastFeed + 1 < chunk.length) keepPartial(chunk.subarray(lastFeed + 1));
+
     const completed: FileLogEntry[] = [];
     const visitor: EntryVisitor = {
-      leading: (text, lineOffset) => {
-        if (pendingEntry !== null) addContinuation(pendingEntry, text);
-        else pendingEntry = newFileEntry(null, text, lineOffset);
+      leading: (text, lineOffset, span) => {
+        if (pendingEntry !== null) extendEntry(pendingEntry, text, lineOffset, span);
+        else pendingEntry = { entry: newFileEntry(null, text, lineOffset), span };
       },
-      entry: (entry) => {
-        if (pendingEntry !== null) completed.push(pendingEntry);
-        pendingEntry = entry;
+      entry: (entry, span) => {
+        if (pendingEntry !== null) completed.push(closeEntry(pendingEntry));
+        pendingEntry = { entry, span };
       },
     };
+    const room = () => (pendingEntry === null ? ENTRY_TEXT_MAX_BYTES : roomAfter(pendingEntry));
     let restStart = 0;
-    if (leftoverLength > 0) {
+    if (partialLength > 0 || partialDropped > 0) {
       // Only the line that the partial line belongs to is joined; the rest is scanned in place.
+      // Of a line longer than what was kept, the kept bytes stand for it up to its line feed.
       const firstFeed = chunk.indexOf(LF);
-      scanEntries(Buffer.concat([...leftover, chunk.subarray(0, firstFeed + 1)]), leftoverOffset, false, visitor);
+      const lineFeed = chunkStart + firstFeed;
+      const head = partialDropped === 0 ? chunk.subarray(0, firstFeed + 1) : chunk.subarray(firstFeed, firstFeed + 1);
+      const joined = Buffer.concat([...partial, head]);
+      const line = joined.length > PARTIAL_LINE_KEEP_BYTES + 1 ? Buffer.concat([joined.subarray(0, PARTIAL_LINE_KEEP_BYTES), joined.subarray(-1)]) : joined;
+      const wholeLine: EntryVisitor = {
+        leading: (text, lineOffset, span) => visitor.leading!(text, lineOffset, { end: lineFeed, keptEnd: span.keptEnd }),
+        entry: (entry, span) => visitor.entry!(entry, { end: lineFeed, keptEnd: span.keptEnd }),
+      };
+      scanEntries(line, partialOffset, false, wholeLine, room());
       restStart = firstFeed + 1;
     }
-    scanEntries(chunk.subarray(restStart, lastFeed + 1), chunkStart + restStart, false, visitor);
-    clearLeftover();
-    if (lastFeed + 1 < chunk.length) {
-      leftover.push(Buffer.from(chunk.subarray(lastFeed + 1)));
-      leftoverLength = chunk.length - lastFeed - 1;
-    }
-    leftoverOffset = chunkStart + lastFeed + 1;
+    scanEntries(chunk.subarray(restStart, lastFeed + 1), chunkStart + restStart, false, visitor, room());
     if (completed.length > 0) onEntries?.(completed);
   }
 
@@ -149,7 +173,7 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
 
     if (status.size === offset) {
       // Quiet for a whole interval and not inside a line: the held entry is taken as complete.
-      if (leftoverLength === 0) shipHeldEntry();
+      if (leftoverLength === 0 && leftoverDropped === 0) shipHeldEntry();
       return;
     }
     if (status.size > offset) {
