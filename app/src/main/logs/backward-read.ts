@@ -83,7 +83,7 @@ function firstLineOf(chunk: Buffer, after: FirstLine | null): FirstLine {
   const feed = chunk.indexOf(LF);
   const bytes = feed >= 0 ? chunk.subarray(0, feed + 1) : after === null ? chunk : Buffer.concat([chunk, after.bytes]);
   if (bytes.length > PARTIAL_LINE_KEEP_BYTES) return { bytes: Buffer.from(bytes.subarray(0, PARTIAL_LINE_KEEP_BYTES)), cut: true };
-  return { bytes: Buffer.from(bytes), cut: feed < 0 && after !== null && after.cut };
+  return { bytes: Buffer.from(bytes), cut: false };
 }
 
 /**

@@ -47,10 +47,9 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
   let fileId: LogFileStatus | null = null;
   let waitingForFile = true;
   // The partial line: its first bytes, kept as the pieces they arrived in so a long line is
-  // joined only once, and how many bytes after them were only counted.
+  // joined only once. The bytes after them are not kept: the line feed tells where they end.
   let leftover: Buffer[] = [];
   let leftoverLength = 0;
-  let leftoverDropped = 0;
   let leftoverOffset = 0;
   let pendingEntry: OpenEntry | null = null;
 
@@ -64,16 +63,13 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
   function clearLeftover(): void {
     leftover = [];
     leftoverLength = 0;
-    leftoverDropped = 0;
   }
 
   function keepPartial(bytes: Buffer): void {
     const kept = Math.min(bytes.length, PARTIAL_LINE_KEEP_BYTES - leftoverLength);
-    if (kept > 0) {
-      leftover.push(Buffer.from(bytes.subarray(0, kept)));
-      leftoverLength += kept;
-    }
-    leftoverDropped += bytes.length - kept;
+    if (kept <= 0) return;
+    leftover.push(Buffer.from(bytes.subarray(0, kept)));
+    leftoverLength += kept;
   }
 
   function resetStream(reason: LogResetReason): void {
@@ -85,7 +81,7 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
   }
 
   function takeChunk(chunk: Buffer, chunkStart: number, requested: number, statusSize: number): void {
-    if (leftoverLength === 0 && leftoverDropped === 0) leftoverOffset = chunkStart;
+    if (leftoverLength === 0) leftoverOffset = chunkStart;
     // A short piece means the file shrank since its status was read; moving to the size that
     // status saw lets the next cycle recognise the truncation.
     offset = chunk.length < requested ? statusSize : chunkStart + requested;
@@ -98,8 +94,6 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
     // The partial line is taken out before its bytes are worked on: whatever fails from here on,
     // no later cycle joins these bytes again.
     const partial = leftover;
-    const partialLength = leftoverLength;
-    const partialDropped = leftoverDropped;
     const partialOffset = leftoverOffset;
     clearLeftover();
     leftoverOffset = chunkStart + lastFeed + 1;
@@ -118,13 +112,12 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
     };
     const room = () => (pendingEntry === null ? ENTRY_TEXT_MAX_BYTES : roomAfter(pendingEntry));
     let restStart = 0;
-    if (partialLength > 0 || partialDropped > 0) {
+    if (partial.length > 0) {
       // Only the line that the partial line belongs to is joined; the rest is scanned in place.
       // Of a line longer than what was kept, the kept bytes stand for it up to its line feed.
       const firstFeed = chunk.indexOf(LF);
       const lineFeed = chunkStart + firstFeed;
-      const head = partialDropped === 0 ? chunk.subarray(0, firstFeed + 1) : chunk.subarray(firstFeed, firstFeed + 1);
-      const joined = Buffer.concat([...partial, head]);
+      const joined = Buffer.concat([...partial, chunk.subarray(0, firstFeed + 1)]);
       const line = joined.length > PARTIAL_LINE_KEEP_BYTES + 1 ? Buffer.concat([joined.subarray(0, PARTIAL_LINE_KEEP_BYTES), joined.subarray(-1)]) : joined;
       const wholeLine: EntryVisitor = {
         leading: (text, lineOffset, span) => visitor.leading!(text, lineOffset, { end: lineFeed, keptEnd: span.keptEnd }),
@@ -173,7 +166,7 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
 
     if (status.size === offset) {
       // Quiet for a whole interval and not inside a line: the held entry is taken as complete.
-      if (leftoverLength === 0 && leftoverDropped === 0) shipHeldEntry();
+      if (leftoverLength === 0) shipHeldEntry();
       return;
     }
     if (status.size > offset) {
