@@ -34,7 +34,7 @@ function asError(failure: unknown): Error {
 }
 
 export function createLogTailer(options: LogTailerOptions): LogTailer {
-  const { filePath, onEntries, onReset, onError } = options;
+  const { filePath, onEntries, onReset, onError, onRecovered } = options;
   const pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
   checkCount('pollIntervalMs', pollIntervalMs, 1);
   const timers = options.clock ?? realTimers;
@@ -43,6 +43,7 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
 
   let timer: TimerHandle | null = null;
   let inFlight: Promise<void> | null = null;
+  let failing = false;
   let offset = 0;
   let fileId: LogFileStatus | null = null;
   let waitingForFile = true;
@@ -183,10 +184,15 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
         await cycle();
       } catch (failure) {
         const error = asError(failure);
+        failing = true;
         onError?.(error);
         throw error;
       } finally {
         inFlight = null;
+      }
+      if (failing) {
+        failing = false;
+        onRecovered?.();
       }
     })();
     inFlight = current;
