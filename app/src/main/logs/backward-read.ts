@@ -2,7 +2,7 @@
 import type { FileLogEntry, OlderLogsPage } from '../channels';
 import { readRange, readStatusAndRange, type SpareBuffer } from './file-access';
 import { scanEntries } from './entry-scanner';
-import { closeEntry, extendEntry, PARTIAL_LINE_KEEP_BYTES, roomAfter, type OpenEntry } from './entry-bound';
+import { OpenEntry, PARTIAL_LINE_KEEP_BYTES } from './entry-bound';
 import { checkCount, isByteOffset } from './range-arguments';
 
 export const BACKWARD_CHUNK_BYTES = 131072;
@@ -17,15 +17,16 @@ export function emptyOlderPage(): OlderLogsPage {
 /** The entries of a backward read: all complete but the last, which the seam scan may still extend. */
 interface PageEntries {
   complete: FileLogEntry[];
-  last: OpenEntry | null;
+  last: OpenEntry;
 }
 
 function pageEntriesOf(buf: Buffer, start: number): PageEntries {
-  const page: PageEntries = { complete: [], last: null };
+  const page: PageEntries = { complete: [], last: new OpenEntry() };
+  const { complete, last } = page;
   scanEntries(buf, start, start > 0, {
-    entry: (entry, span) => {
-      if (page.last !== null) page.complete.push(closeEntry(page.last));
-      page.last = { entry, span };
+    entry: (entry, end, keptEnd) => {
+      if (last.entry !== null) complete.push(last.close());
+      last.open(entry, end, keptEnd);
     },
   });
   return page;
@@ -58,10 +59,10 @@ export async function readOlderPage(
     const chunk = read.bytes.subarray(0, split);
     let page = pageEntriesOf(chunk, chunkStart);
     // A chunk without a header line lies inside one entry's continuation lines: look further back.
-    if (page.last === null && chunkStart > 0) page = await widenBack(filePath, chunk, chunkStart, beforeByte, maxBytes);
-    const { last } = page;
-    if (last !== null && beforeByte < size) completeAcrossAnchor(last, read.bytes.subarray(split), beforeByte);
-    const entries = last === null ? page.complete : [...page.complete, closeEntry(last)];
+    if (page.last.entry === null && chunkStart > 0) page = await widenBack(filePath, chunk, chunkStart, beforeByte, maxBytes);
+    const { complete: entries, last } = page;
+    if (last.entry !== null && beforeByte < size) completeAcrossAnchor(last, read.bytes.subarray(split), beforeByte);
+    if (last.entry !== null) entries.push(last.close());
     const windowStart = entries.length > 0 ? entries[0].offset : 0;
     return { entries, windowStart, canLoadOlder: windowStart > 0, fileSize: size };
   } finally {
@@ -109,7 +110,7 @@ async function widenBack(filePath: string, firstChunk: Buffer, chunkStart: numbe
     after = firstLineOf(chunk, after);
     start = from;
   }
-  return { complete: [], last: null };
+  return { complete: [], last: new OpenEntry() };
 }
 
 /** The entries from `from` on, the last of which, begun at `lastHeader`, runs up to the anchor. */
@@ -119,7 +120,7 @@ async function entriesUpToAnchor(filePath: string, from: number, lastHeader: num
   if (end === beforeByte) return pageEntriesOf(bytes, from);
   // Read up to past the bound only: the kept bytes stand for the entry up to its last line feed.
   const page = pageEntriesOf(Buffer.concat([bytes, FEED]), from);
-  if (page.last !== null) page.last.span.end = lastFeed;
+  if (page.last.entry !== null) page.last.endsAt(lastFeed);
   return page;
 }
 
@@ -129,5 +130,5 @@ const FEED = Buffer.from([LF]);
 /** Adds the continuation lines that follow the anchor, up to the next header line. */
 function completeAcrossAnchor(last: OpenEntry, seam: Buffer, beforeByte: number): void {
   // Without an entry handler the scan ends at the first header line.
-  scanEntries(seam, beforeByte, false, { leading: (text, offset, span) => extendEntry(last, text, offset, span) }, roomAfter(last));
+  scanEntries(seam, beforeByte, false, { leading: (text, offset, end, keptEnd) => last.extend(text, offset, end, keptEnd) }, last.room());
 }

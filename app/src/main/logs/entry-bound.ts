@@ -14,54 +14,68 @@ export const ENTRY_TEXT_MAX_BYTES = 256 * 1024;
  */
 export const PARTIAL_LINE_KEEP_BYTES = ENTRY_TEXT_MAX_BYTES + 4;
 
-/**
- * Where the bytes of a group of lines lie in the file: `end` is the line feed that ends its last
- * line, `keptEnd` where the text stops showing them; they differ only for a cut entry.
- */
-export interface GroupSpan {
-  end: number;
-  keptEnd: number;
-}
-
-/** An entry to which continuation lines may still be added, with where it stands in the file. */
-export interface OpenEntry {
-  entry: FileLogEntry;
-  span: GroupSpan;
-}
-
 export function leftOutMarker(bytes: number): string {
   return `… (${bytes} bytes left out)`;
 }
 
-/**
- * How many bytes of a continuation group that starts at `groupStart` the entry may still show:
- * none once it has been cut, since its text is always the first bytes of the entry and nothing after
- * a gap.
- */
-export function roomAfter(open: OpenEntry): number {
-  if (open.span.keptEnd < open.span.end) return 0;
-  return Math.max(0, open.entry.offset + ENTRY_TEXT_MAX_BYTES - (open.span.end + 1));
-}
-
-/** Adds a continuation group, scanned with `roomAfter(open)` as its room, to the entry. */
-export function extendEntry(open: OpenEntry, text: string, groupStart: number, span: GroupSpan): void {
-  if (open.span.keptEnd === open.span.end && span.keptEnd > groupStart) {
-    open.entry.line += '\n' + text;
-    open.entry.message += '\n' + text;
-    open.span.keptEnd = span.keptEnd;
-  }
-  open.span.end = span.end;
-}
-
 /** The entry as it goes out: a cut entry ends with how many of its bytes it does not show. */
-export function closeEntry(open: OpenEntry): FileLogEntry {
-  const leftOut = open.span.end - open.span.keptEnd;
+export function withLeftOut(entry: FileLogEntry, leftOut: number): FileLogEntry {
   if (leftOut > 0) {
     const marker = leftOutMarker(leftOut);
-    open.entry.line += marker;
-    open.entry.message += marker;
+    entry.line += marker;
+    entry.message += marker;
   }
-  return open.entry;
+  return entry;
+}
+
+/**
+ * The entry to which continuation lines may still be added, with where it stands in the file:
+ * `end` is the line feed that ends its last line, `keptEnd` where its text stops showing its bytes.
+ * One is kept per reader and reused from entry to entry.
+ */
+export class OpenEntry {
+  entry: FileLogEntry | null = null;
+  private end = 0;
+  private keptEnd = 0;
+
+  open(entry: FileLogEntry, end: number, keptEnd: number): void {
+    this.entry = entry;
+    this.end = end;
+    this.keptEnd = keptEnd;
+  }
+
+  /**
+   * How many bytes the continuation group right after the entry may show: none once the entry
+   * has been cut, since its text is always the first bytes of the entry and nothing after a gap.
+   */
+  room(): number {
+    if (this.entry === null) return ENTRY_TEXT_MAX_BYTES;
+    if (this.keptEnd < this.end) return 0;
+    return Math.max(0, this.entry.offset + ENTRY_TEXT_MAX_BYTES - (this.end + 1));
+  }
+
+  /** Adds a continuation group, scanned with `room()` as its room. */
+  extend(text: string, groupStart: number, end: number, keptEnd: number): void {
+    const entry = this.entry!;
+    if (this.keptEnd === this.end && keptEnd > groupStart) {
+      entry.line += '\n' + text;
+      entry.message += '\n' + text;
+      this.keptEnd = keptEnd;
+    }
+    this.end = end;
+  }
+
+  /** The entry ends at another line feed than its scan saw: the kept bytes stood for more. */
+  endsAt(end: number): void {
+    this.end = end;
+  }
+
+  /** The entry, complete with its marker when cut; nothing is open afterwards. */
+  close(): FileLogEntry {
+    const entry = withLeftOut(this.entry!, this.end - this.keptEnd);
+    this.entry = null;
+    return entry;
+  }
 }
 
 const LF = 0x0a;

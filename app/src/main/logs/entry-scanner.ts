@@ -6,22 +6,26 @@
 // Latin-1 text, one character per byte, so that text positions are byte offsets.
 import { isAscii } from 'node:buffer';
 import type { FileLogEntry } from '../channels';
-import { closeEntry, cutPosition, ENTRY_TEXT_MAX_BYTES, keptText, type GroupSpan } from './entry-bound';
+import { cutPosition, ENTRY_TEXT_MAX_BYTES, keptText, withLeftOut } from './entry-bound';
 import { addContinuation, newFileEntry, parseLogbackLine } from './line-format';
 
+/**
+ * Each group of lines comes with where its bytes lie in the file: `end` is the line feed that ends
+ * its last line, `keptEnd` where its text stops showing them; they differ only for a cut group.
+ */
 export interface EntryVisitor {
   /**
    * The continuation lines at the start of the range, before its first header line, joined by
    * line feeds: the rest of an entry that began before the range. Called at most once. Its text
    * shows at most the room the scan was given for it.
    */
-  leading?(text: string, offset: number, span: GroupSpan): void;
+  leading?(text: string, offset: number, end: number, keptEnd: number): void;
   /**
    * An entry of the range: a header line and the continuation lines that follow it within the
    * range, its text cut at the entry bound but without the marker, which its reader adds once
    * the entry is complete. Without this handler, scanning stops at the first header line.
    */
-  entry?(entry: FileLogEntry, span: GroupSpan): void;
+  entry?(entry: FileLogEntry, end: number, keptEnd: number): void;
 }
 
 const LF = 0x0a;
@@ -125,25 +129,24 @@ function scanByteText(range: Buffer, baseOffset: number, visitor: EntryVisitor, 
   const completeGroup = (end: number): void => {
     if (end < groupStart) return;
     const keptEnd = keptEndOf(range, groupStart, end, current === null ? leadingRoom : ENTRY_TEXT_MAX_BYTES);
-    const span = { end: baseOffset + end, keptEnd: baseOffset + keptEnd };
     if (keptEnd < end) {
       // A cut group: only its kept bytes are decoded, and its message is what follows the header.
       const text = range.toString('utf8', groupStart, keptEnd);
-      if (current === null) return visitor.leading?.(text, baseOffset + groupStart, span);
+      if (current === null) return visitor.leading?.(text, baseOffset + groupStart, baseOffset + end, baseOffset + keptEnd);
       current.line = text;
       current.message = text.slice(Math.min(text.length, headerPrefixLength));
-      return visitor.entry?.(current, span);
+      return visitor.entry?.(current, baseOffset + end, baseOffset + keptEnd);
     }
     const ascii = rangeAscii || (headerAscii && (end === headerEnd || isAscii(range.subarray(headerEnd + 1, end))));
     const line = ascii ? bytes.slice(groupStart, end) : range.toString('utf8', groupStart, end);
     if (current === null) {
-      visitor.leading?.(line, baseOffset + groupStart, span);
+      visitor.leading?.(line, baseOffset + groupStart, baseOffset + end, baseOffset + end);
       return;
     }
     current.line = line;
     // A header line of ASCII alone already holds its whole message.
     if (!headerAscii || end !== headerEnd) current.message = messagePrefix + line.slice(messageFrom);
-    visitor.entry?.(current, span);
+    visitor.entry?.(current, baseOffset + end, baseOffset + end);
   };
 
   for (let lineStart = 0; lineStart < bytes.length; ) {
@@ -234,14 +237,13 @@ function scanLineByLine(range: Buffer, baseOffset: number, visitor: EntryVisitor
   const completeGroup = (end: number): void => {
     if (groupStart < 0) return;
     const keptEnd = keptEndOf(range, groupStart, end, room);
-    const span = { end: baseOffset + end, keptEnd: baseOffset + keptEnd };
     const cut = keptEnd < end ? keptText(range, groupStart, keptEnd) : null;
-    if (current === null) return visitor.leading?.(cut ?? leadingText, baseOffset + groupStart, span);
+    if (current === null) return visitor.leading?.(cut ?? leadingText, baseOffset + groupStart, baseOffset + end, baseOffset + keptEnd);
     if (cut !== null) {
       current.line = cut;
       current.message = cut.slice(Math.min(cut.length, headerPrefixLength));
     }
-    visitor.entry?.(current, span);
+    visitor.entry?.(current, baseOffset + end, baseOffset + keptEnd);
   };
 
   let start = 0;
@@ -276,6 +278,6 @@ function scanLineByLine(range: Buffer, baseOffset: number, visitor: EntryVisitor
  */
 export function entriesOf(buf: Buffer, baseOffset: number, skipFirstPartial: boolean): FileLogEntry[] {
   const entries: FileLogEntry[] = [];
-  scanEntries(buf, baseOffset, skipFirstPartial, { entry: (entry, span) => entries.push(closeEntry({ entry, span })) });
+  scanEntries(buf, baseOffset, skipFirstPartial, { entry: (entry, end, keptEnd) => entries.push(withLeftOut(entry, end - keptEnd)) });
   return entries;
 }

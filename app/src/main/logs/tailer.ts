@@ -7,7 +7,7 @@ import { createSpareBuffer, isMissingFileError, isNotAFileError, readRangeInChun
 import type { LogFileStatus } from './file-access';
 import { scanEntries } from './entry-scanner';
 import type { EntryVisitor } from './entry-scanner';
-import { closeEntry, ENTRY_TEXT_MAX_BYTES, extendEntry, PARTIAL_LINE_KEEP_BYTES, roomAfter, type OpenEntry } from './entry-bound';
+import { OpenEntry, PARTIAL_LINE_KEEP_BYTES } from './entry-bound';
 import { newFileEntry } from './line-format';
 import { takeSnapshot } from './snapshot';
 import { readOlderPage } from './backward-read';
@@ -52,13 +52,11 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
   let leftover: Buffer[] = [];
   let leftoverLength = 0;
   let leftoverOffset = 0;
-  let pendingEntry: OpenEntry | null = null;
+  // The held entry.
+  const pending = new OpenEntry();
 
   function shipHeldEntry(): void {
-    if (pendingEntry === null) return;
-    const held = pendingEntry;
-    pendingEntry = null;
-    onEntries?.([closeEntry(held)]);
+    if (pending.entry !== null) onEntries?.([pending.close()]);
   }
 
   function clearLeftover(): void {
@@ -102,16 +100,15 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
 
     const completed: FileLogEntry[] = [];
     const visitor: EntryVisitor = {
-      leading: (text, lineOffset, span) => {
-        if (pendingEntry !== null) extendEntry(pendingEntry, text, lineOffset, span);
-        else pendingEntry = { entry: newFileEntry(null, text, lineOffset), span };
+      leading: (text, lineOffset, end, keptEnd) => {
+        if (pending.entry !== null) pending.extend(text, lineOffset, end, keptEnd);
+        else pending.open(newFileEntry(null, text, lineOffset), end, keptEnd);
       },
-      entry: (entry, span) => {
-        if (pendingEntry !== null) completed.push(closeEntry(pendingEntry));
-        pendingEntry = { entry, span };
+      entry: (entry, end, keptEnd) => {
+        if (pending.entry !== null) completed.push(pending.close());
+        pending.open(entry, end, keptEnd);
       },
     };
-    const room = () => (pendingEntry === null ? ENTRY_TEXT_MAX_BYTES : roomAfter(pendingEntry));
     let restStart = 0;
     if (partial.length > 0) {
       // Only the line that the partial line belongs to is joined; the rest is scanned in place.
@@ -121,13 +118,13 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
       const joined = Buffer.concat([...partial, chunk.subarray(0, firstFeed + 1)]);
       const line = joined.length > PARTIAL_LINE_KEEP_BYTES + 1 ? Buffer.concat([joined.subarray(0, PARTIAL_LINE_KEEP_BYTES), joined.subarray(-1)]) : joined;
       const wholeLine: EntryVisitor = {
-        leading: (text, lineOffset, span) => visitor.leading!(text, lineOffset, { end: lineFeed, keptEnd: span.keptEnd }),
-        entry: (entry, span) => visitor.entry!(entry, { end: lineFeed, keptEnd: span.keptEnd }),
+        leading: (text, lineOffset, _end, keptEnd) => visitor.leading!(text, lineOffset, lineFeed, keptEnd),
+        entry: (entry, _end, keptEnd) => visitor.entry!(entry, lineFeed, keptEnd),
       };
-      scanEntries(line, partialOffset, false, wholeLine, room());
+      scanEntries(line, partialOffset, false, wholeLine, pending.room());
       restStart = firstFeed + 1;
     }
-    scanEntries(chunk.subarray(restStart, lastFeed + 1), chunkStart + restStart, false, visitor, room());
+    scanEntries(chunk.subarray(restStart, lastFeed + 1), chunkStart + restStart, false, visitor, pending.room());
     if (completed.length > 0) onEntries?.(completed);
   }
 
