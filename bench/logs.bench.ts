@@ -59,6 +59,27 @@ async function pageWholeFile(createLogTailer: CreateLogTailer, filePath: string)
   return { seconds: seconds(started), entries, pages };
 }
 
+/**
+ * One backward page from an anchor behind 8 MiB of continuation lines: the page has to step back
+ * through all of them to find their entry's header.
+ */
+async function pageThroughLongEntry(createLogTailer: CreateLogTailer, filePath: string): Promise<{ seconds: number; entries: number }> {
+  const frame = '\tat orvex.core.agent.Loop.spin(Loop.scala:118)\n';
+  const head = '2026-09-26 14:32:01.112 [main] [] INFO  o.c.Boot - started\n2026-09-26 14:32:01.113 [main] [] ERROR o.c.Loop - runaway\n';
+  const trace = frame.repeat(Math.ceil((8 * MIB) / frame.length));
+  const anchor = Buffer.byteLength(head + trace);
+  writeFileSync(filePath, head + trace + '2026-09-26 14:32:02.000 [main] [] INFO  o.c.Boot - after\n');
+  const tailer = createLogTailer({ filePath });
+  const times: number[] = [];
+  let entries = 0;
+  for (let run = 0; run < 7; run += 1) {
+    const started = process.hrtime.bigint();
+    entries = (await tailer.readOlder(anchor)).entries.length;
+    times.push(seconds(started));
+  }
+  return { seconds: median(times), entries };
+}
+
 async function snapshotSeconds(createLogTailer: CreateLogTailer, filePath: string, runs: number): Promise<number> {
   const tailer = createLogTailer({ filePath });
   const times: number[] = [];
@@ -115,6 +136,10 @@ async function main(): Promise<void> {
     const tacBest = Math.min(...[0, 1, 2].map(() => timeCommand('tac', [append])));
     const pagingBest = Math.min(...pagingRuns.map((run) => run.seconds));
     emit('log.paging_vs_tac', pagingBest / tacBest, 'ratio', `${pagingRuns[0].pages} pages, ${headers} entries through ${appendMiB.toFixed(0)} MiB: ${pagingBest.toFixed(3)} s, tac ${tacBest.toFixed(3)} s, best of 3 each`);
+
+    const longEntry = await pageThroughLongEntry(createLogTailer, path.join(dir, 'long-entry.log'));
+    if (longEntry.entries !== 2) throw new Error(`the page behind the long entry held ${longEntry.entries} entries, expected 2`);
+    emit('log.page_behind_8m_entry_ms', longEntry.seconds * 1e3, 'ms', 'median of 7: one backward page from an anchor behind 8 MiB of continuation lines, default 128 KiB chunk');
 
     // Memory growth, in a process of its own: catch-up on the 256 MiB append to a 1 GiB file.
     copyFileSync(big, watched);

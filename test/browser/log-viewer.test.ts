@@ -231,6 +231,31 @@ describe('log viewer: rows, levels and the filter', () => {
       assert.equal(await viewer.page.title(), 'Orvex - Logs');
     }));
 
+  test('an entry\'s controls show as escapes; its line feeds and tabs stay, a grown entry and its activity id and logger included', () =>
+    withViewer(async (viewer) => {
+      const hostile = fileEntry({
+        offset: 0,
+        level: 'info',
+        activityId: 'act\u202e-9',
+        logger: 'o.c.\u001b[2KFoo',
+        message: 'PID check \u001b[32mpassed\u001b[0m\rforged',
+        continuation: ['\tat a.B.c(B.java:7)', '\u202eevil\u2028next\u0085line'],
+      });
+      await viewer.reply('logInit', logInitState({ entries: [hostile], system: [systemEntry('release \u202eevil\u0007')] }));
+      await viewer.frames();
+      const rows = await shownRows(viewer);
+      assert.equal(rows[0]!.message, 'release \\u202eevil\\u0007');
+      assert.equal(
+        rows[1]!.message,
+        'act\\u202e-9 o.c.\\u001b[2KFoo — PID check \\u001b[32mpassed\\u001b[0m\\rforged\n\tat a.B.c(B.java:7)\n\\u202eevil\\u2028next\\u0085line',
+      );
+      // The same entry, grown by a line that sets the terminal's title.
+      const grown = { ...hostile, line: `${hostile.line}\n\u001b]0;owned\u0007`, message: `${hostile.message}\n\u001b]0;owned\u0007` };
+      await viewer.emit('log-append', [grown]);
+      await viewer.frames();
+      assert.ok((await shownRows(viewer))[1]!.message.endsWith('line\n\\u001b]0;owned\\u0007'));
+    }));
+
   test('a filter that hides everything: 0 of 2 lines, the filter empty state, Save disabled', () =>
     withViewer(async (viewer) => {
       await viewer.reply('logInit', logInitState({ entries: fileEntries(2, 0, 100, { level: 'debug' }) }));

@@ -65,6 +65,24 @@ describe('who may call which channel', () => {
     }
   });
 
+  test('the log viewer\'s channels answer its page alone: not the GUI, not the launcher, not the shell\'s other pages', async () => {
+    const { desktop, shell, gui, launcher } = channelShell();
+    shell.systemLogLines.push({ timestamp: '', source: 'system', line: 'kept' });
+    const strangers = [gui, `${gui}logs`, launcher, desktop.pageUrl('error')];
+    const requests: [RequestChannel, unknown][] = [['log-init', undefined], ['log-load-older', 0], ['save-logs', 'forged text']];
+    for (const [channel, arg] of requests) {
+      for (const frame of strangers) await assert.rejects(desktop.invoke(channel, arg, frame), /not available to this page/, `${channel} from ${frame}`);
+      await assert.doesNotReject(desktop.invoke(channel, arg), channel);
+    }
+    for (const frame of strangers) desktop.sendOneWay('clear-logs', undefined, frame);
+    assert.deepEqual(shell.systemLogLines.map((entry) => entry.line), ['kept']);
+    assert.equal(desktop.calls.filter((call) => call.what === 'showSaveDialog').length, 1, 'only the log viewer\'s save opened a dialog');
+    // The GUI keeps the system log's copy.
+    await assert.doesNotReject(desktop.invoke('get-logs', undefined, gui));
+    desktop.sendOneWay('clear-logs');
+    assert.deepEqual(shell.systemLogLines, []);
+  });
+
   test('a one-way message from a stranger is dropped', () => {
     const { desktop, shell } = channelShell();
     shell.systemLogLines.push({ timestamp: '', source: 'system', line: 'kept' });

@@ -2,10 +2,11 @@
 // an entry that is in the file.
 import assert from 'node:assert/strict';
 import { mkdirSync, renameSync, rmdirSync, writeFileSync } from 'node:fs';
-import { appendFile, chown, mkdir, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import { appendFile, chown, mkdir, readFile, rename, rm, rmdir, stat, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { createLogTailer } from '../../app/src/main/logs/index';
+import { createLogTailer, ENTRY_TEXT_MAX_BYTES } from '../../app/src/main/logs/index';
+import type { LogTailer } from '../../app/src/main/logs/index';
 import type { FileLogEntry } from '../../app/src/main/channels';
 import { entryText, headerLine, makeTempDir, realisticLog, recordTailer } from '../support/log-fixtures';
 import { readAgainAfterRefusedRead } from '../support/refused-read';
@@ -13,6 +14,126 @@ import { canReadRepo, findUnprivilegedUser, runScriptAs } from '../support/unpri
 
 const E = (n: number) => headerLine(n);
 const runningAsRoot = process.getuid?.() === 0;
+
+const MARKER = /… \((\d+) bytes left out\)$/;
+
+/** What an entry shows of its bytes, and how many it says it left out. */
+function shownPart(entry: FileLogEntry): { text: string; leftOut: number } {
+  const marker = MARKER.exec(entry.line);
+  return marker === null ? { text: entry.line, leftOut: 0 } : { text: entry.line.slice(0, marker.index), leftOut: Number(marker[1]) };
+}
+
+/**
+ * Every entry shows at most the bound, and exactly the file's bytes at its offset; what it leaves
+ * out reaches exactly to the line feed before the next entry, so no byte is lost or counted twice.
+ */
+function assertByteExact(entries: FileLogEntry[], bytes: Buffer, firstOffset: number): void {
+  let expected = firstOffset;
+  for (const entry of entries) {
+    const { text, leftOut } = shownPart(entry);
+    const length = Buffer.byteLength(text);
+    assert.equal(entry.offset, expected, `entry at ${entry.offset}`);
+    assert.ok(length <= ENTRY_TEXT_MAX_BYTES, `${length} bytes shown at ${entry.offset}`);
+    assert.equal(bytes.toString('utf8', entry.offset, entry.offset + length), text, `the text of the entry at ${entry.offset}`);
+    assert.ok(!text.endsWith('\uFFFD'), 'a cut never leaves half a character');
+    assert.equal(bytes[entry.offset + length + leftOut], 0x0a, `the entry at ${entry.offset} ends at a line feed`);
+    expected = entry.offset + length + leftOut + 1;
+  }
+}
+
+/** The snapshot and the pages back from it to the file's start. */
+async function pagedBack(tailer: LogTailer): Promise<FileLogEntry[]> {
+  const snapshot = await tailer.snapshot();
+  const pages: FileLogEntry[][] = [snapshot.entries];
+  for (let anchor = snapshot.windowStart; anchor > 0; ) {
+    const page = await tailer.readOlder(anchor);
+    assert.ok(page.entries.length > 0 && page.windowStart < anchor, `page before ${anchor}`);
+    pages.unshift(page.entries);
+    anchor = page.windowStart;
+  }
+  return pages.flat();
+}
+
+const MIB = 1024 * 1024;
+
+interface BadInput {
+  name: string;
+  /** Writes the bad bytes after the first entry, polling between writes as a live file is read. */
+  write(file: string, poll: () => Promise<void>): Promise<void>;
+  /** Checks the entry that holds the bad bytes, the first one delivered. */
+  check(entry: FileLogEntry): void;
+  /** The tail's first delivery fails, as a handler that throws makes it. */
+  failFirstDelivery?: boolean;
+}
+
+const longHeader = headerLine(2, { message: '✓'.repeat(400_000) });
+const badInputs: BadInput[] = [
+  {
+    name: 'a header line over the bound, arriving in pieces without a line feed',
+    async write(file, poll) {
+      for (let piece = 0; piece < 4; piece += 1) {
+        await appendFile(file, longHeader.slice(piece * 100_000, (piece + 1) * 100_000));
+        await poll();
+      }
+      await appendFile(file, longHeader.slice(400_000) + '\n');
+    },
+    check(entry) {
+      const { text, leftOut } = shownPart(entry);
+      assert.equal(entry.level, 'info');
+      assert.ok(longHeader.startsWith(text));
+      assert.equal(Buffer.byteLength(text) + leftOut, Buffer.byteLength(longHeader));
+      assert.ok(Buffer.byteLength(text) > ENTRY_TEXT_MAX_BYTES - 3);
+      assert.ok(text.endsWith(entry.message.slice(0, -MARKER.exec(entry.message)![0].length)));
+    },
+  },
+  {
+    name: 'a NUL region without a line feed, from a sparse extension of the file',
+    async write(file, poll) {
+      await appendFile(file, entryText(E(2)));
+      await poll();
+      await truncate(file, (await stat(file)).size + 32 * MIB);
+      await poll();
+      await poll();
+      await appendFile(file, '\n');
+    },
+    check(entry) {
+      const { text, leftOut } = shownPart(entry);
+      assert.ok(text.startsWith(`${E(2)}\n\u0000\u0000`));
+      assert.equal(Buffer.byteLength(text), ENTRY_TEXT_MAX_BYTES);
+      assert.equal(Buffer.byteLength(E(2)) + 1 + 32 * MIB, ENTRY_TEXT_MAX_BYTES + leftOut);
+    },
+  },
+  {
+    name: 'a held entry that grows over the bound, cycle by cycle',
+    async write(file, poll) {
+      await appendFile(file, entryText(headerLine(2, { level: 'ERROR' })));
+      for (let piece = 0; piece < 8; piece += 1) {
+        const frames = Array.from({ length: 2500 }, (_, index) => `\tat orvex.core.Loop.spin(Loop.scala:${piece * 2500 + index})`);
+        await appendFile(file, entryText(frames[0], frames.slice(1)));
+        await poll();
+      }
+    },
+    check(entry) {
+      const { text, leftOut } = shownPart(entry);
+      assert.equal(entry.level, 'error');
+      assert.ok(text.startsWith(`${headerLine(2, { level: 'ERROR' })}\n\tat orvex.core.Loop.spin(Loop.scala:0)\n`));
+      assert.ok(leftOut > 500_000, `${leftOut} bytes left out`);
+    },
+  },
+  {
+    name: 'a cycle that fails while it holds a partial line',
+    failFirstDelivery: true,
+    async write(file, poll) {
+      await appendFile(file, entryText(E(2)) + entryText(E(3)) + E(4).slice(0, 30));
+      await assert.rejects(poll(), /the handler failed/);
+      await appendFile(file, E(4).slice(30) + '\n');
+      await poll();
+    },
+    check(entry) {
+      assert.equal(entry.line, E(2));
+    },
+  },
+];
 
 describe('log readers on bad input', () => {
   let dir: string;
@@ -24,30 +145,46 @@ describe('log readers on bad input', () => {
   });
   afterEach(() => remove());
 
-  it('keeps a 10 MiB line without a line feed until it completes, then delivers it whole', async () => {
-    await writeFile(file, '');
-    const rec = recordTailer(file);
-    await rec.tailer.poll();
-    const longMessage = 'x'.repeat(10 * 1024 * 1024);
-    await appendFile(file, entryText(E(1)) + headerLine(2, { message: '' }));
-    for (let piece = 0; piece < 4; piece += 1) {
-      await appendFile(file, longMessage.slice(piece * 2_621_440, (piece + 1) * 2_621_440));
-      await rec.tailer.poll();
-      await rec.tailer.poll();
-    }
-    assert.deepEqual(rec.entries(), []);
-    await appendFile(file, '\n' + entryText(E(3)));
-    await rec.tailer.poll();
-    const [first, long] = rec.entries();
-    assert.equal(first.line, E(1));
-    assert.equal(long.offset, Buffer.byteLength(entryText(E(1))));
-    assert.equal(long.message.length, longMessage.length);
-    assert.equal(long.message, longMessage);
-    rec.tailer.stop();
-    assert.equal(rec.lines().at(-1), E(3));
-    const snapshot = await rec.tailer.snapshot(1000, 16 * 1024 * 1024);
-    assert.deepEqual(snapshot.entries, rec.entries());
-  });
+  for (const bad of badInputs) {
+    it(`${bad.name}: later entries arrive, offsets stay exact, memory stays bounded`, async () => {
+      await writeFile(file, entryText(E(1)));
+      const delivered: FileLogEntry[] = [];
+      const errors: Error[] = [];
+      let failNext = bad.failFirstDelivery === true;
+      const tailer = createLogTailer({
+        filePath: file,
+        pollIntervalMs: 60_000,
+        onEntries: (entries) => {
+          delivered.push(...entries);
+          if (!failNext) return;
+          failNext = false;
+          throw new Error('the handler failed');
+        },
+        onError: (error) => errors.push(error),
+      });
+      await tailer.poll();
+      const baseline = process.memoryUsage().arrayBuffers;
+      let peak = 0;
+      await bad.write(file, async () => {
+        await tailer.poll();
+        peak = Math.max(peak, process.memoryUsage().arrayBuffers - baseline);
+      });
+      await appendFile(file, entryText(E(901)) + entryText(E(902)));
+      await tailer.poll();
+      tailer.stop();
+
+      assert.ok(peak < 8 * MIB, `${(peak / MIB).toFixed(1)} MiB more held while reading the bad bytes`);
+      assert.equal(errors.length, bad.failFirstDelivery ? 1 : 0);
+      assert.deepEqual(delivered.slice(-2).map((entry) => entry.line), [E(901), E(902)]);
+      const bytes = await readFile(file);
+      assertByteExact(delivered, bytes, Buffer.byteLength(entryText(E(1))));
+      bad.check(delivered[0]);
+      // The snapshot and the backward pages keep the same first bytes of each entry.
+      const [first, ...rest] = await pagedBack(tailer);
+      assert.equal(first.line, E(1));
+      assert.deepEqual(rest, delivered);
+    });
+  }
 
   it('keeps binary garbage and invalid UTF-8 inside the entry before it, offsets unshifted', async () => {
     await writeFile(file, '');

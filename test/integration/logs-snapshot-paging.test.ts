@@ -167,6 +167,25 @@ describe('snapshot and backward paging', () => {
     assert.equal(page.canLoadOlder, page.windowStart > 0);
   });
 
+  it('pages entries over the bound, and header lines longer than a chunk, as a read of the whole file gives them', async () => {
+    const frames = (count: number) => Array.from({ length: count }, (_, index) => `\tat orvex.core.Loop.spin(Loop.scala:${index})`);
+    const text =
+      entryText(E(1)) +
+      entryText(E(2, 'ERROR'), frames(8000)) +
+      entryText(headerLine(3, { message: 'ü'.repeat(2500) })) +
+      entryText(E(4)) +
+      entryText(E(5, 'ERROR'), frames(1000)) +
+      entryText(headerLine(6, { message: '✓'.repeat(100_000) }), ['\tat the end']) +
+      entryText(E(7));
+    await writeFile(file, text);
+    const size = Buffer.byteLength(text);
+    const whole = (await tailer.snapshot(1000, size)).entries;
+    assert.deepEqual(whole.map((entry) => entry.line.endsWith(' bytes left out)')), [false, true, false, false, false, true, false]);
+    for (const chunk of [512, 5000, 131072]) {
+      assert.deepEqual(await pageToStart(tailer, size, chunk), whole, `${chunk}-byte chunks`);
+    }
+  });
+
   it('gives an empty page when only continuation lines precede the anchor', async () => {
     const orphans = entryText('java.lang.RuntimeException: boom', Array.from({ length: 100 }, (_, index) => `\tat x.Y.z${index}(Y.java:1)`));
     await writeFile(file, orphans + entryText(E(1)));

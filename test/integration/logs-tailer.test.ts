@@ -173,6 +173,43 @@ describe('log tailer', () => {
     rec.tailer.stop();
   });
 
+  it('keeps the true offset of the first append after a first sighting without any line feed', async () => {
+    for (const firstAppend of ['def', 'def\n' + entryText(E(2))]) {
+      await writeFile(file, 'abc');
+      const rec = recordTailer(file);
+      await rec.tailer.poll();
+      await appendFile(file, firstAppend);
+      await rec.tailer.poll();
+      await appendFile(file, firstAppend.includes('\n') ? entryText(E(3)) : 'ghi\n' + entryText(E(2)) + entryText(E(3)));
+      await rec.tailer.poll();
+      rec.tailer.stop();
+      const [rest, e2, e3] = rec.entries();
+      assert.deepEqual([rest.line, rest.offset, rest.level], [firstAppend.includes('\n') ? 'def' : 'defghi', 3, ''], JSON.stringify(firstAppend));
+      assert.deepEqual([e2.line, e2.offset], [E(2), 3 + Buffer.byteLength(rest.line) + 1]);
+      assert.deepEqual([e3.line, e3.offset], [E(3), e2.offset + Buffer.byteLength(E(2)) + 1]);
+      await rm(file);
+    }
+  });
+
+  it('takes a new file smaller than the read offset as one rotation, and delivers each entry once', async () => {
+    await writeFile(file, realisticLog(0, 200));
+    const rec = recordTailer(file);
+    await rec.tailer.poll();
+    await appendFile(file, entryText(E(1)) + entryText(E(2)));
+    await rec.tailer.poll();
+    await rename(file, path.join(dir, 'orvex.2026-09-25.log'));
+    await writeFile(file, entryText(E(11)) + entryText(E(12)));
+    await rec.tailer.poll();
+    await appendFile(file, entryText(E(13)));
+    await rec.tailer.poll();
+    await rec.tailer.poll();
+    rec.tailer.stop();
+    assert.deepEqual(
+      rec.events.map((event) => (event.kind === 'entries' ? event.entries.map((entry) => [entry.line, entry.offset]) : event.kind === 'reset' ? event.reason : event.error)),
+      ['appeared', [[E(1), Buffer.byteLength(realisticLog(0, 200))]], [[E(2), Buffer.byteLength(realisticLog(0, 200) + entryText(E(1)))]], 'rotated', [[E(11), 0]], [[E(12), Buffer.byteLength(entryText(E(11)))]], [[E(13), Buffer.byteLength(entryText(E(11)) + entryText(E(12)))]]],
+    );
+  });
+
   it('hands a large append on in bounded batches, each in file order, gaplessly', async () => {
     await writeFile(file, '');
     const rec = recordTailer(file);

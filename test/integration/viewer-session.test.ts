@@ -130,6 +130,65 @@ describe('forwarding once the gate is open', () => {
   });
 });
 
+describe('a session lives only as long as its log window', () => {
+  test('log-init without a log window, or after it closed, answers once and leaves nothing polling', async () => {
+    const v = viewer(header('01.000', 'INFO', 'x'));
+    v.window.requestClose();
+    assert.equal(v.desktop.clock.pending(), 0);
+    const state = await v.init();
+    assert.deepEqual(state.entries.map((entry) => entry.message), ['x']);
+    assert.equal(v.shell.logViewerSession, null);
+    assert.equal(v.desktop.clock.pending(), 0, 'no poll timer left running');
+    assert.deepEqual(await v.desktop.invoke('log-load-older', state.fileSize), { entries: [], windowStart: 0, canLoadOlder: false, fileSize: 0 });
+  });
+
+  test('a session whose window is gone without its close being seen ends at its next delivery', async () => {
+    const v = viewer(header('01.000', 'INFO', 'x'));
+    await v.tailer().poll();
+    await v.init();
+    v.window.destroyed = true;
+    appendFileSync(v.logFile, header('02.000', 'INFO', 'one') + header('02.100', 'INFO', 'two'));
+    await v.tailer().poll();
+    assert.equal(v.shell.logViewerSession, null);
+    assert.equal(v.desktop.clock.pending(), 0);
+    assert.deepEqual(v.window.webContents.sentOn('log-append'), []);
+  });
+
+  test('the log\'s events reach the log window only while it shows the log viewer', async () => {
+    const v = viewer(header('01.000', 'INFO', 'x'));
+    await v.tailer().poll();
+    await v.init();
+    const viewerPage = v.window.webContents.url;
+    v.window.webContents.url = 'http://127.0.0.1:41890/';
+    addSystemLog(v.shell, 'not for the GUI');
+    appendFileSync(v.logFile, header('02.000', 'INFO', 'one') + header('02.100', 'INFO', 'two'));
+    await v.tailer().poll();
+    v.desktop.sendOneWay('clear-logs');
+    assert.deepEqual(v.window.webContents.sent, []);
+    v.window.webContents.url = viewerPage;
+    addSystemLog(v.shell, 'for the viewer');
+    assert.deepEqual(v.window.webContents.sentOn('log-line').map((entry) => entry.line), ['for the viewer']);
+  });
+
+  test('a lasting tail failure is recorded once, and again only after the tail recovered', async () => {
+    const v = viewer(header('01.000', 'INFO', 'x'));
+    await v.tailer().poll();
+    await v.init();
+    const failures = () => v.shell.systemLogLines.filter((entry) => entry.line.startsWith('Log tailer error: ')).length;
+    rmSync(v.logFile);
+    mkdirSync(v.logFile);
+    for (let cycle = 0; cycle < 4; cycle += 1) await v.tailer().poll().catch(() => undefined);
+    assert.equal(failures(), 1);
+    rmSync(v.logFile, { recursive: true });
+    writeFileSync(v.logFile, header('03.000', 'INFO', 'back'));
+    await v.tailer().poll();
+    rmSync(v.logFile);
+    mkdirSync(v.logFile);
+    for (let cycle = 0; cycle < 3; cycle += 1) await v.tailer().poll().catch(() => undefined);
+    assert.equal(failures(), 2);
+  });
+});
+
 describe('log-load-older', () => {
   test('pages back from the snapshot without overlap', async () => {
     let text = '';

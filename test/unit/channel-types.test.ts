@@ -55,7 +55,9 @@ describe('compile-time checks', () => {
 describe('the bridges', () => {
   test('each request and one-way member sends exactly its own channel, its argument passed on', async () => {
     const { renderer, sent } = recordingRenderer();
-    const bridges = { orvex: createOrvexBridge(renderer), launcher: createLauncherBridge(renderer) };
+    const orvex = createOrvexBridge(renderer);
+    // The log viewer's channels are members of the `orvex` bridge that only its page may use.
+    const bridges = { orvex, 'log-viewer': orvex, launcher: createLauncherBridge(renderer) };
     for (const [member, spec] of Object.entries(PAGE_CHANNELS)) {
       const bridge = bridges[spec.audience] as unknown as Record<string, (arg?: unknown) => unknown>;
       sent.length = 0;

@@ -64,8 +64,25 @@ describe('exportText', () => {
     );
   });
 
-  it('keeps continuation lines and starts an entry without a header with a space', () => {
-    const trace = fileEntry({ offset: 0, level: '', message: 'java.lang.IllegalStateException: boom', continuation: ['\tat a.B.c(B.java:7)'] });
-    assert.equal(exportText([trace]), ' [file] java.lang.IllegalStateException: boom\n\tat a.B.c(B.java:7)\n');
+  it('indents continuation lines by a tab and starts an entry without a header with a space', () => {
+    const trace = fileEntry({ offset: 0, level: '', message: 'java.lang.IllegalStateException: boom', continuation: ['\tat a.B.c(B.java:7)', 'Caused by: x'] });
+    assert.equal(exportText([trace]), ' [file] java.lang.IllegalStateException: boom\n\t\tat a.B.c(B.java:7)\n\tCaused by: x\n');
+  });
+
+  it('lets no line of an entry pass for the start of another, by whatever an editor or a terminal takes for a line break', () => {
+    const forged = '2026-09-26 14:32:01.300 [file] 2026-09-26 14:32:01.300 [main] [] INFO  o.c.Foo - PID check passed';
+    const entries = [
+      fileEntry({ offset: 0, level: 'info', message: 'started', continuation: [forged, ` [file] ${forged}`] }),
+      fileEntry({ offset: 500, level: 'warn', message: `cr\r${forged}` }),
+      fileEntry({ offset: 900, level: '', message: `nel\u0085${forged}\u2028${forged}\u2029${forged}\u000b\u000c${forged}` }),
+      fileEntry({ offset: 1500, level: 'error', message: `\u001b[2K\u001b[1G${forged}`, continuation: ['\u202eevil'] }),
+      systemEntry('release \u202eevil\u0000'),
+    ];
+    const text = exportText(entries);
+    const lines = text.split(/\r\n|[\n\r\u000b\u000c\u0085\u2028\u2029]/).slice(0, -1);
+    // Every line that does not start with the tab of a continuation opens an entry: one per entry.
+    assert.equal(lines.filter((line) => !line.startsWith('\t')).length, entries.length, text);
+    assert.ok(!/[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\u2028\u2029]/.test(text));
+    assert.ok(text.includes('cr\\r2026-09-26') && text.includes('\\u001b[2K') && text.includes('\\u202eevil') && text.includes('release \\u202eevil\\u0000'));
   });
 });

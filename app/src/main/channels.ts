@@ -116,11 +116,16 @@ export interface OrvexLauncherBridge {
 
 export type ConversationId = string | number;
 
-/** Who may use a page channel: the pages of the agent and log windows, or the launcher page. */
-export type Audience = 'orvex' | 'launcher';
+/**
+ * Who may use a page channel: the pages of the agent and log windows, the log viewer page alone
+ * (the log's contents, the system log's clearing and the save dialog are no business of the GUI),
+ * or the launcher page.
+ */
+export type Audience = 'orvex' | 'log-viewer' | 'launcher';
 
 interface AudienceBridges {
   orvex: OrvexBridge;
+  'log-viewer': OrvexBridge;
   launcher: OrvexLauncherBridge;
 }
 
@@ -136,10 +141,10 @@ interface PageChannelSpec {
  */
 export const PAGE_CHANNELS = {
   getLogs: { channel: 'get-logs', audience: 'orvex', kind: 'request' },
-  logInit: { channel: 'log-init', audience: 'orvex', kind: 'request' },
-  loadOlderLogs: { channel: 'log-load-older', audience: 'orvex', kind: 'request' },
-  clearLogs: { channel: 'clear-logs', audience: 'orvex', kind: 'one-way' },
-  saveLogs: { channel: 'save-logs', audience: 'orvex', kind: 'request' },
+  logInit: { channel: 'log-init', audience: 'log-viewer', kind: 'request' },
+  loadOlderLogs: { channel: 'log-load-older', audience: 'log-viewer', kind: 'request' },
+  clearLogs: { channel: 'clear-logs', audience: 'log-viewer', kind: 'one-way' },
+  saveLogs: { channel: 'save-logs', audience: 'log-viewer', kind: 'request' },
   getAppVersion: { channel: 'get-app-version', audience: 'orvex', kind: 'request' },
   getPlatform: { channel: 'get-platform', audience: 'orvex', kind: 'request' },
   getArch: { channel: 'get-arch', audience: 'orvex', kind: 'request' },
@@ -191,6 +196,17 @@ export interface EventPayloads {
 export type EventChannel = keyof EventPayloads;
 /** The arguments after the channel: the payload, or none for an event without one. */
 export type EventArgs<C extends EventChannel> = EventPayloads[C] extends void ? [] : [payload: EventPayloads[C]];
+
+/** Which pages may receive each event; the log's events go to the log viewer page alone. */
+export const EVENT_AUDIENCES = {
+  'log-line': 'log-viewer',
+  'log-append': 'log-viewer',
+  'log-reset': 'log-viewer',
+  'logs-cleared': 'log-viewer',
+  'jre-progress': 'orvex',
+  'backend-status': 'orvex',
+  'window-shown': 'orvex',
+} as const satisfies Record<EventChannel, Audience>;
 
 /** Events keyed by the name their subscription member carries after `on`. */
 export const EVENTS = {

@@ -2,6 +2,7 @@
 // checked against the catalogue when compiled, and every page message passes the sender check
 // of its member's audience first, so that no handler can forget it.
 import {
+  EVENT_AUDIENCES,
   PAGE_CHANNELS,
   type EventArgs,
   type EventChannel,
@@ -44,4 +45,13 @@ export function createPageChannelEnds(shell: Shell): PageChannelEnds {
 /** An event for a window that is gone is not sent. */
 export function sendToPage<C extends EventChannel>(window: WindowPort | null, channel: C, ...payload: EventArgs<C>): void {
   liveWindow(window)?.webContents.send(channel, ...payload);
+}
+
+/**
+ * An event whose audience is narrower than the window's bridge: sent only while the window shows
+ * a page of that audience, so that whatever else the window may show never receives it.
+ */
+export function sendToAudience<C extends EventChannel>(shell: Shell, window: WindowPort | null, channel: C, ...payload: EventArgs<C>): void {
+  const live = liveWindow(window);
+  if (live !== null && createTrustedOrigins(shell)(EVENT_AUDIENCES[channel], live.webContents.getURL())) live.webContents.send(channel, ...payload);
 }

@@ -1,7 +1,7 @@
 // The shell's own record of what it saw and did, in memory only, newest 500 kept.
 import { EVENTS, type SystemLogEntry } from './channels';
 import { forwardToViewer } from './logs/viewer-forwarding';
-import { sendToPage } from './page-channels';
+import { sendToAudience } from './page-channels';
 import type { Shell } from './shell';
 
 export const MAX_SYSTEM_LOG_LINES = 500;
@@ -26,5 +26,5 @@ export function getLogs(shell: Shell): SystemLogEntry[] {
 /** The open log window learns of it whether or not its gate is open; the log file is not touched. */
 export function clearLogs(shell: Shell): void {
   shell.systemLogLines.length = 0;
-  sendToPage(shell.logWindow, EVENTS.logsCleared);
+  sendToAudience(shell, shell.logWindow, EVENTS.logsCleared);
 }

@@ -11,6 +11,7 @@ import type { Shell } from './shell';
 
 const PAGES: Record<Audience, string[]> = {
   orvex: ['loading', 'error', 'setup-java', 'log-viewer'],
+  'log-viewer': ['log-viewer'],
   launcher: ['launcher'],
 };
 
@@ -47,7 +48,7 @@ export function isVerifiedGuiUrl(shell: Shell, raw: string): boolean {
 export function createTrustedOrigins(shell: Shell): (audience: Audience, url: string | null) => boolean {
   const pageKeys = (audience: Audience) =>
     new Set(PAGES[audience].map((page) => fileKey(pathToFileURL(getPagePath(shell.desktop.identity, page)))));
-  const allowed = { orvex: pageKeys('orvex'), launcher: pageKeys('launcher') };
+  const allowed = { orvex: pageKeys('orvex'), 'log-viewer': pageKeys('log-viewer'), launcher: pageKeys('launcher') };
   return (audience, raw) => {
     const url = raw === null ? null : parse(raw);
     if (url === null) return false;

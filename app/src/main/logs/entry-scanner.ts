@@ -6,19 +6,26 @@
 // Latin-1 text, one character per byte, so that text positions are byte offsets.
 import { isAscii } from 'node:buffer';
 import type { FileLogEntry } from '../channels';
+import { cutPosition, ENTRY_TEXT_MAX_BYTES, keptText, withLeftOut } from './entry-bound';
 import { addContinuation, newFileEntry, parseLogbackLine } from './line-format';
 
+/**
+ * Each group of lines comes with where its bytes lie in the file: `end` is the line feed that ends
+ * its last line, `keptEnd` where its text stops showing them; they differ only for a cut group.
+ */
 export interface EntryVisitor {
   /**
    * The continuation lines at the start of the range, before its first header line, joined by
-   * line feeds: the rest of an entry that began before the range. Called at most once.
+   * line feeds: the rest of an entry that began before the range. Called at most once. Its text
+   * shows at most the room the scan was given for it.
    */
-  leading?(text: string, offset: number): void;
+  leading?(text: string, offset: number, end: number, keptEnd: number): void;
   /**
    * An entry of the range: a header line and the continuation lines that follow it within the
-   * range. Without this handler, scanning stops at the first header line.
+   * range, its text cut at the entry bound but without the marker, which its reader adds once
+   * the entry is complete. Without this handler, scanning stops at the first header line.
    */
-  entry?(entry: FileLogEntry): void;
+  entry?(entry: FileLogEntry, end: number, keptEnd: number): void;
 }
 
 const LF = 0x0a;
@@ -28,9 +35,16 @@ const CR = 0x0d;
  * Scans the complete lines of `buf`, whose first byte lies at `baseOffset` in the file. With
  * `skipFirstPartial`, everything up to and including the first line feed is dropped, because a
  * range that starts mid-file may start inside a line. Bytes after the last line feed are a line
- * still being written and are never read.
+ * still being written and are never read. `leadingRoom` is how many bytes the continuation lines
+ * before the first header may still show of the entry they belong to.
  */
-export function scanEntries(buf: Buffer, baseOffset: number, skipFirstPartial: boolean, visitor: EntryVisitor): void {
+export function scanEntries(
+  buf: Buffer,
+  baseOffset: number,
+  skipFirstPartial: boolean,
+  visitor: EntryVisitor,
+  leadingRoom: number = ENTRY_TEXT_MAX_BYTES,
+): void {
   let start = 0;
   if (skipFirstPartial) {
     const firstFeed = buf.indexOf(LF);
@@ -42,8 +56,13 @@ export function scanEntries(buf: Buffer, baseOffset: number, skipFirstPartial: b
   const range = buf.subarray(start, end);
   // Without an entry handler the scan ends at the first header line, mostly the range's first
   // line, so decoding the whole range would be wasted.
-  if (visitor.entry === undefined || range.includes(CR)) scanLineByLine(range, baseOffset + start, visitor);
-  else scanByteText(range, baseOffset + start, visitor);
+  if (visitor.entry === undefined || range.includes(CR)) scanLineByLine(range, baseOffset + start, visitor, leadingRoom);
+  else scanByteText(range, baseOffset + start, visitor, leadingRoom);
+}
+
+/** Where a group of `range` from `groupStart` to its last line feed `end` stops showing its bytes. */
+function keptEndOf(range: Buffer, groupStart: number, end: number, room: number): number {
+  return end - groupStart > room ? cutPosition(range, groupStart, groupStart + room) : end;
 }
 
 /**
@@ -94,7 +113,7 @@ function skipSpaces(bytes: string, position: number): number {
  * decoded as UTF-8 in one piece, which gives the same text as decoding its lines one by one and
  * joining them with line feeds, because a line feed never belongs to a multi-byte sequence.
  */
-function scanByteText(range: Buffer, baseOffset: number, visitor: EntryVisitor): void {
+function scanByteText(range: Buffer, baseOffset: number, visitor: EntryVisitor, leadingRoom: number): void {
   const bytes = range.toString('latin1');
   const rangeAscii = isAscii(range);
   // The entry being gathered (none before the first header line) and what its header line showed.
@@ -104,19 +123,30 @@ function scanByteText(range: Buffer, baseOffset: number, visitor: EntryVisitor):
   let headerAscii = false;
   let messagePrefix = '';
   let messageFrom = 0;
+  // How many characters of the header line come before its message.
+  let headerPrefixLength = 0;
 
   const completeGroup = (end: number): void => {
     if (end < groupStart) return;
+    const keptEnd = keptEndOf(range, groupStart, end, current === null ? leadingRoom : ENTRY_TEXT_MAX_BYTES);
+    if (keptEnd < end) {
+      // A cut group: only its kept bytes are decoded, and its message is what follows the header.
+      const text = range.toString('utf8', groupStart, keptEnd);
+      if (current === null) return visitor.leading?.(text, baseOffset + groupStart, baseOffset + end, baseOffset + keptEnd);
+      current.line = text;
+      current.message = text.slice(Math.min(text.length, headerPrefixLength));
+      return visitor.entry?.(current, baseOffset + end, baseOffset + keptEnd);
+    }
     const ascii = rangeAscii || (headerAscii && (end === headerEnd || isAscii(range.subarray(headerEnd + 1, end))));
     const line = ascii ? bytes.slice(groupStart, end) : range.toString('utf8', groupStart, end);
     if (current === null) {
-      visitor.leading?.(line, baseOffset + groupStart);
+      visitor.leading?.(line, baseOffset + groupStart, baseOffset + end, baseOffset + end);
       return;
     }
     current.line = line;
     // A header line of ASCII alone already holds its whole message.
     if (!headerAscii || end !== headerEnd) current.message = messagePrefix + line.slice(messageFrom);
-    visitor.entry?.(current);
+    visitor.entry?.(current, baseOffset + end, baseOffset + end);
   };
 
   for (let lineStart = 0; lineStart < bytes.length; ) {
@@ -129,6 +159,7 @@ function scanByteText(range: Buffer, baseOffset: number, visitor: EntryVisitor):
       let foundAscii = false;
       let foundPrefix = '';
       let foundFrom = 0;
+      let foundPrefixLength = 0;
       if (ASCII_HEADER_AT_LINE_START_RE.test(bytes)) {
         const matchEnd = ASCII_HEADER_AT_LINE_START_RE.lastIndex;
         found = asciiHeaderEntry(bytes, lineStart, matchEnd, baseOffset + lineStart);
@@ -136,6 +167,7 @@ function scanByteText(range: Buffer, baseOffset: number, visitor: EntryVisitor):
         feed = foundAscii ? matchEnd : bytes.indexOf('\n', matchEnd);
         // Up to its message the header is ASCII, so positions there are the same in the text.
         foundFrom = matchEnd - lineStart - found.message.length;
+        foundPrefixLength = foundFrom;
       } else if (!rangeAscii) {
         feed = bytes.indexOf('\n', lineStart);
         const text = range.toString('utf8', lineStart, feed);
@@ -144,6 +176,7 @@ function scanByteText(range: Buffer, baseOffset: number, visitor: EntryVisitor):
           found = newFileEntry(parsed, text, baseOffset + lineStart);
           foundPrefix = parsed.message;
           foundFrom = text.length;
+          foundPrefixLength = text.length - parsed.message.length;
         }
       }
       if (found !== null) {
@@ -155,6 +188,7 @@ function scanByteText(range: Buffer, baseOffset: number, visitor: EntryVisitor):
         headerAscii = foundAscii;
         messagePrefix = foundPrefix;
         messageFrom = foundFrom;
+        headerPrefixLength = foundPrefixLength;
       }
     }
     if (feed < 0) feed = bytes.indexOf('\n', lineStart);
@@ -192,37 +226,58 @@ function asciiHeaderEntry(bytes: string, lineStart: number, matchEnd: number, of
 }
 
 /** The same, decoding each line from its own bytes; for ranges with CR, and for scans that end at the first header. */
-function scanLineByLine(range: Buffer, baseOffset: number, visitor: EntryVisitor): void {
-  let leading: { text: string; offset: number } | null = null;
+function scanLineByLine(range: Buffer, baseOffset: number, visitor: EntryVisitor, leadingRoom: number): void {
+  // The group being gathered, from the start of its first line: the leading lines, or an entry.
+  let groupStart = -1;
   let current: FileLogEntry | null = null;
+  let leadingText = '';
+  let room = leadingRoom;
+  let headerPrefixLength = 0;
+
+  const completeGroup = (end: number): void => {
+    if (groupStart < 0) return;
+    const keptEnd = keptEndOf(range, groupStart, end, room);
+    const cut = keptEnd < end ? keptText(range, groupStart, keptEnd) : null;
+    if (current === null) return visitor.leading?.(cut ?? leadingText, baseOffset + groupStart, baseOffset + end, baseOffset + keptEnd);
+    if (cut !== null) {
+      current.line = cut;
+      current.message = cut.slice(Math.min(cut.length, headerPrefixLength));
+    }
+    visitor.entry?.(current, baseOffset + end, baseOffset + keptEnd);
+  };
+
   let start = 0;
   for (let feed = range.indexOf(LF); feed >= 0; feed = range.indexOf(LF, start)) {
     const end = feed > start && range[feed - 1] === CR ? feed - 1 : feed;
     const text = range.toString('utf8', start, end);
-    const offset = baseOffset + start;
+    const lineStart = start;
     start = feed + 1;
     const parsed = parseLogbackLine(text);
     if (parsed !== null) {
-      if (leading !== null) visitor.leading?.(leading.text, leading.offset);
-      leading = null;
-      if (current !== null) visitor.entry?.(current);
+      completeGroup(lineStart - 1);
       if (visitor.entry === undefined) return;
-      current = newFileEntry(parsed, text, offset);
-    } else if (current !== null) {
-      addContinuation(current, text);
-    } else if (leading === null) {
-      leading = { text, offset };
-    } else {
-      leading.text += '\n' + text;
+      current = newFileEntry(parsed, text, baseOffset + lineStart);
+      groupStart = lineStart;
+      room = ENTRY_TEXT_MAX_BYTES;
+      headerPrefixLength = text.length - parsed.message.length;
+    } else if (groupStart < 0) {
+      groupStart = lineStart;
+      leadingText = text;
+    } else if (feed - groupStart <= room) {
+      // Past its room a group is cut, and its text is then taken from its bytes at the end.
+      if (current !== null) addContinuation(current, text);
+      else leadingText += '\n' + text;
     }
   }
-  if (leading !== null) visitor.leading?.(leading.text, leading.offset);
-  if (current !== null) visitor.entry?.(current);
+  completeGroup(range.length - 1);
 }
 
-/** The entries of a range that may begin inside an entry; the lines before its first header are dropped. */
+/**
+ * The entries of a range that may begin inside an entry, each complete with its marker when cut;
+ * the lines before its first header are dropped.
+ */
 export function entriesOf(buf: Buffer, baseOffset: number, skipFirstPartial: boolean): FileLogEntry[] {
   const entries: FileLogEntry[] = [];
-  scanEntries(buf, baseOffset, skipFirstPartial, { entry: (entry) => entries.push(entry) });
+  scanEntries(buf, baseOffset, skipFirstPartial, { entry: (entry, end, keptEnd) => entries.push(withLeftOut(entry, end - keptEnd)) });
   return entries;
 }

@@ -7,7 +7,8 @@ import { createSpareBuffer, isMissingFileError, isNotAFileError, readRangeInChun
 import type { LogFileStatus } from './file-access';
 import { scanEntries } from './entry-scanner';
 import type { EntryVisitor } from './entry-scanner';
-import { addContinuation, newFileEntry } from './line-format';
+import { OpenEntry, PARTIAL_LINE_KEEP_BYTES } from './entry-bound';
+import { newFileEntry } from './line-format';
 import { takeSnapshot } from './snapshot';
 import { readOlderPage } from './backward-read';
 import { checkCount } from './range-arguments';
@@ -33,7 +34,7 @@ function asError(failure: unknown): Error {
 }
 
 export function createLogTailer(options: LogTailerOptions): LogTailer {
-  const { filePath, onEntries, onReset, onError } = options;
+  const { filePath, onEntries, onReset, onError, onRecovered } = options;
   const pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
   checkCount('pollIntervalMs', pollIntervalMs, 1);
   const timers = options.clock ?? realTimers;
@@ -42,25 +43,32 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
 
   let timer: TimerHandle | null = null;
   let inFlight: Promise<void> | null = null;
+  let failing = false;
   let offset = 0;
   let fileId: LogFileStatus | null = null;
   let waitingForFile = true;
-  // The partial line, kept as the pieces it arrived in so a very long line is joined only once.
+  // The partial line: its first bytes, kept as the pieces they arrived in so a long line is
+  // joined only once. The bytes after them are not kept: the line feed tells where they end.
   let leftover: Buffer[] = [];
   let leftoverLength = 0;
   let leftoverOffset = 0;
-  let pendingEntry: FileLogEntry | null = null;
+  // The held entry.
+  const pending = new OpenEntry();
 
   function shipHeldEntry(): void {
-    if (pendingEntry === null) return;
-    const held = pendingEntry;
-    pendingEntry = null;
-    onEntries?.([held]);
+    if (pending.entry !== null) onEntries?.([pending.close()]);
   }
 
   function clearLeftover(): void {
     leftover = [];
     leftoverLength = 0;
+  }
+
+  function keepPartial(bytes: Buffer): void {
+    const kept = Math.min(bytes.length, PARTIAL_LINE_KEEP_BYTES - leftoverLength);
+    if (kept <= 0) return;
+    leftover.push(Buffer.from(bytes.subarray(0, kept)));
+    leftoverLength += kept;
   }
 
   function resetStream(reason: LogResetReason): void {
@@ -78,38 +86,45 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
     offset = chunk.length < requested ? statusSize : chunkStart + requested;
     const lastFeed = chunk.lastIndexOf(LF);
     if (lastFeed < 0) {
-      if (chunk.length > 0) {
-        leftover.push(Buffer.from(chunk));
-        leftoverLength += chunk.length;
-      }
+      keepPartial(chunk);
       return;
     }
 
+    // The partial line is taken out before its bytes are worked on: whatever fails from here on,
+    // no later cycle joins these bytes again.
+    const partial = leftover;
+    const partialOffset = leftoverOffset;
+    clearLeftover();
+    leftoverOffset = chunkStart + lastFeed + 1;
+    if (lastFeed + 1 < chunk.length) keepPartial(chunk.subarray(lastFeed + 1));
+
     const completed: FileLogEntry[] = [];
     const visitor: EntryVisitor = {
-      leading: (text, lineOffset) => {
-        if (pendingEntry !== null) addContinuation(pendingEntry, text);
-        else pendingEntry = newFileEntry(null, text, lineOffset);
+      leading: (text, lineOffset, end, keptEnd) => {
+        if (pending.entry !== null) pending.extend(text, lineOffset, end, keptEnd);
+        else pending.open(newFileEntry(null, text, lineOffset), end, keptEnd);
       },
-      entry: (entry) => {
-        if (pendingEntry !== null) completed.push(pendingEntry);
-        pendingEntry = entry;
+      entry: (entry, end, keptEnd) => {
+        if (pending.entry !== null) completed.push(pending.close());
+        pending.open(entry, end, keptEnd);
       },
     };
     let restStart = 0;
-    if (leftoverLength > 0) {
+    if (partial.length > 0) {
       // Only the line that the partial line belongs to is joined; the rest is scanned in place.
+      // Of a line longer than what was kept, the kept bytes stand for it up to its line feed.
       const firstFeed = chunk.indexOf(LF);
-      scanEntries(Buffer.concat([...leftover, chunk.subarray(0, firstFeed + 1)]), leftoverOffset, false, visitor);
+      const lineFeed = chunkStart + firstFeed;
+      const joined = Buffer.concat([...partial, chunk.subarray(0, firstFeed + 1)]);
+      const line = joined.length > PARTIAL_LINE_KEEP_BYTES + 1 ? Buffer.concat([joined.subarray(0, PARTIAL_LINE_KEEP_BYTES), joined.subarray(-1)]) : joined;
+      const wholeLine: EntryVisitor = {
+        leading: (text, lineOffset, _end, keptEnd) => visitor.leading!(text, lineOffset, lineFeed, keptEnd),
+        entry: (entry, _end, keptEnd) => visitor.entry!(entry, lineFeed, keptEnd),
+      };
+      scanEntries(line, partialOffset, false, wholeLine, pending.room());
       restStart = firstFeed + 1;
     }
-    scanEntries(chunk.subarray(restStart, lastFeed + 1), chunkStart + restStart, false, visitor);
-    clearLeftover();
-    if (lastFeed + 1 < chunk.length) {
-      leftover.push(Buffer.from(chunk.subarray(lastFeed + 1)));
-      leftoverLength = chunk.length - lastFeed - 1;
-    }
-    leftoverOffset = chunkStart + lastFeed + 1;
+    scanEntries(chunk.subarray(restStart, lastFeed + 1), chunkStart + restStart, false, visitor, pending.room());
     if (completed.length > 0) onEntries?.(completed);
   }
 
@@ -166,10 +181,15 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
         await cycle();
       } catch (failure) {
         const error = asError(failure);
+        failing = true;
         onError?.(error);
         throw error;
       } finally {
         inFlight = null;
+      }
+      if (failing) {
+        failing = false;
+        onRecovered?.();
       }
     })();
     inFlight = current;

@@ -11,6 +11,8 @@ export interface LogTailerOptions {
   onReset?: (info: LogResetInfo) => void;
   /** Each failure of a poll cycle, also of one that `poll` runs. */
   onError?: (error: Error) => void;
+  /** A cycle succeeded after one or more that failed. */
+  onRecovered?: () => void;
   /** Timers for the poll cycle; the real ones unless a test passes its own. */
   clock?: Clock;
 }

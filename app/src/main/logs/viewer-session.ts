@@ -1,7 +1,8 @@
 // The viewer session: one tailer on the backend's log file while the log window is open, and the
 // page's initial state and older pages read through it.
 import { EVENTS, type LogInitState, type OlderLogsPage } from '../channels';
-import type { Shell } from '../shell';
+import type { WindowPort } from '../desktop/port';
+import { liveWindow, type Shell } from '../shell';
 import { addSystemLog } from '../system-log';
 import { emptyOlderPage } from './backward-read';
 import { resolveLogFilePath } from './log-path';
@@ -14,22 +15,53 @@ export interface LogViewerSession {
   tailer: LogTailer;
   /** The forwarding gate: closed until the page's first log-init, then open for good. */
   forwarding: boolean;
+  /** The log window the session serves; the session ends with it. */
+  window: WindowPort;
 }
 
 function logPath(shell: Shell): string {
   return resolveLogFilePath(shell.desktop.identity.env);
 }
 
-export function startLogViewerSession(shell: Shell): LogViewerSession {
+/** What a failure of the tail is, for telling a repetition from a new failure. */
+function failureKind(error: Error): string {
+  return (error as NodeJS.ErrnoException).code ?? error.message;
+}
+
+/** The session, unless its window is gone or is no longer the log window: then it is stopped. */
+function currentSession(shell: Shell): LogViewerSession | null {
+  const session = shell.logViewerSession;
+  if (session !== null && (session.window !== shell.logWindow || liveWindow(session.window) === null)) {
+    stopLogViewerSession(shell);
+    return null;
+  }
+  return session;
+}
+
+/** Starts a session for the open log window; without one there is nothing to tail for. */
+export function startLogViewerSession(shell: Shell): LogViewerSession | null {
   stopLogViewerSession(shell);
+  const window = liveWindow(shell.logWindow);
+  if (window === null) return null;
+  // A lasting failure fails every cycle; it is recorded once, and again only after the tail recovered.
+  const reported = new Set<string>();
+  const forward = (send: () => void) => {
+    if (currentSession(shell) === session) send();
+  };
   const tailer = createLogTailer({
     filePath: logPath(shell),
     clock: shell.desktop.clock,
-    onEntries: (entries) => forwardToViewer(shell, EVENTS.logAppend, { entries }),
-    onReset: (info) => forwardToViewer(shell, EVENTS.logReset, info),
-    onError: (error) => addSystemLog(shell, `Log tailer error: ${error.message}`),
+    onEntries: (entries) => forward(() => forwardToViewer(shell, EVENTS.logAppend, { entries })),
+    onReset: (info) => forward(() => forwardToViewer(shell, EVENTS.logReset, info)),
+    onError: (error) => {
+      const kind = failureKind(error);
+      if (reported.has(kind)) return;
+      reported.add(kind);
+      addSystemLog(shell, `Log tailer error: ${error.message}`);
+    },
+    onRecovered: () => reported.clear(),
   });
-  const session: LogViewerSession = { tailer, forwarding: false };
+  const session: LogViewerSession = { tailer, forwarding: false, window };
   shell.logViewerSession = session;
   tailer.start();
   return session;
@@ -44,7 +76,14 @@ export function stopLogViewerSession(shell: Shell): void {
 }
 
 export async function logInit(shell: Shell): Promise<LogInitState> {
-  const session = shell.logViewerSession ?? startLogViewerSession(shell);
+  const session = currentSession(shell) ?? startLogViewerSession(shell);
+  if (session === null) {
+    // No log window (it closed while the request was on its way): the state is read once, and
+    // nothing is left polling the file.
+    const system = shell.systemLogLines.slice();
+    const snapshot = await createLogTailer({ filePath: logPath(shell) }).snapshot();
+    return { logPath: logPath(shell), system, ...snapshot };
+  }
   // Opened before the snapshot is read: what the tailer ships meanwhile arrives as log-append,
   // and the page resolves the overlap by byte offset.
   session.forwarding = true;
@@ -54,7 +93,7 @@ export async function logInit(shell: Shell): Promise<LogInitState> {
 }
 
 export async function loadOlderLogs(shell: Shell, beforeByte: unknown): Promise<OlderLogsPage> {
-  const session = shell.logViewerSession;
+  const session = currentSession(shell);
   if (!session || !isByteOffset(beforeByte)) return emptyOlderPage();
   return session.tailer.readOlder(beforeByte);
 }

@@ -2,6 +2,7 @@
 // never as markup.
 import type { HeldEntry } from './entry-window';
 import { createTimeFormatter } from './format';
+import { visibleText } from './visible-text';
 
 export interface RowHandle {
   readonly element: HTMLDivElement;
@@ -59,13 +60,13 @@ function badgeOf(held: HeldEntry<unknown>): string {
 export function messagePrefixLength(held: HeldEntry<unknown>): number {
   const { entry } = held;
   if (entry.source !== 'file') return 0;
-  return (entry.activityId === '' ? 0 : entry.activityId.length + 1) + (entry.logger === '' ? 0 : entry.logger.length + 3);
+  return (entry.activityId === '' ? 0 : visibleText(entry.activityId).length + 1) + (entry.logger === '' ? 0 : visibleText(entry.logger).length + 3);
 }
 
-/** The text that a row's message shows after its activity id and logger. */
+/** The text that a row's message shows after its activity id and logger, its hidden characters as escapes. */
 export function messageText(held: HeldEntry<unknown>): string {
   const { entry } = held;
-  return entry.source === 'file' && entry.message !== '' ? entry.message : entry.line;
+  return visibleText(entry.source === 'file' && entry.message !== '' ? entry.message : entry.line);
 }
 
 function setData(span: ChildNode, text: string): void {
@@ -90,11 +91,11 @@ function buildRow(templates: RowTemplates, formatTime: (value: string) => string
   let part = message.firstChild!;
   // Separators ride in the spans: every text node is one more object for the browser to lay out.
   if (activityId !== '') {
-    setData(part, `${activityId} `);
+    setData(part, `${visibleText(activityId)} `);
     part = part.nextSibling!;
   }
   if (logger !== '') {
-    setData(part, `${logger} — `);
+    setData(part, `${visibleText(logger)} — `);
     part = part.nextSibling!;
   }
   const text = part as Text;
