@@ -48,8 +48,8 @@ export async function startBackendAndVerify(shell: Shell, options: ReadinessOpti
     const readiness = await awaitReadiness(shell, settled, spawned).finally(() => {
       spawned.verifying = false;
     });
-    // A quit ends the wait, and is no failure of the backend's.
-    if ('quit' in readiness) return null;
+    // A quit ends the wait, and is no failure of the backend's: neither is an exit it caused.
+    if ('quit' in readiness || shell.isQuitting) return null;
     if ('failure' in readiness) {
       failStart(shell, readiness.failure, child);
       return null;
