@@ -173,6 +173,13 @@ const runs: Run[] = [
     },
   },
   {
+    name: 'chatty: 2 MiB of console output before it binds its port',
+    config: { switches: { consoleBytes: 2 * 1024 * 1024 } },
+    until: (run) => run.lines().includes('Backend status: ready'),
+    spawns: 1,
+    verified: 1,
+  },
+  {
     name: 'ignores SIGTERM while booting',
     config: { switches: { listenDelayMs: 600_000, ignoreSigterm: true } },
     until: (run) => run.backend.starts().length === 1,
