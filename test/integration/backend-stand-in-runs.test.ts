@@ -47,7 +47,7 @@ async function foreignListener(port: number): Promise<ChildProcess> {
 }
 
 /** The whole shell on the test double with real processes, the startup chain run, the agent window's loads finishing. */
-async function runShell(config: StandInConfig, options: { port?: number; prepare?: (backend: StandInBackend) => void } = {}) {
+async function runShell(config: StandInConfig, options: { port?: number; foreignPid?: number; prepare?: (backend: StandInBackend) => void } = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'orvex-runs-'));
   const port = options.port ?? (await unusedPort());
   const resourcesDir = path.join(root, 'resources');
@@ -94,6 +94,7 @@ async function runShell(config: StandInConfig, options: { port?: number; prepare
   const lines = () => shell.systemLogLines.map((entry) => entry.line);
   return {
     port,
+    foreignPid: options.foreignPid ?? null,
     backend,
     desktop,
     shell,
@@ -155,7 +156,7 @@ const runs: Run[] = [
     check: (run) => {
       assert.ok(run.errorScreen());
       assert.equal(run.lines().filter((line) => line === `[backend] ${LAST_WORDS}`).length, 6);
-      assert.ok(!run.lines().some((line) => line.startsWith('Waiting for backend... (attempt 2/')), 'no wait on a dead child');
+      assert.ok(!run.lines().some((line) => line.startsWith('Backend failed to start in time')), 'no wait on a dead child');
       assert.deepEqual(run.shell.lastBackendFailure?.cause, { kind: 'exited-during-startup', code: 1, signal: null });
       assert.deepEqual(run.shell.lastBackendFailure?.outputTail, [LAST_WORDS]);
     },
@@ -201,6 +202,7 @@ const runs: Run[] = [
     check: (run) => {
       assert.ok(run.errorScreen());
       assert.equal(run.backend.records('bind-failed').length, 6);
+      assert.deepEqual(run.shell.lastBackendFailure?.cause, { kind: 'port-held', port: run.port, pid: run.foreignPid });
     },
   },
   {
@@ -224,7 +226,7 @@ describe('stand-in runs from the start to the end of the quit', { skip: !hasSs &
       const foreignPort = scenario.foreign ? await unusedPort() : null;
       const foreign = foreignPort === null ? null : await foreignListener(foreignPort);
       const run = await runShell(scenario.config, {
-        ...(foreignPort === null ? {} : { port: foreignPort }),
+        ...(foreignPort === null ? {} : { port: foreignPort, foreignPid: foreign!.pid! }),
         prepare: (backend) => {
           if (scenario.notExecutable) chmodSync(backend.executable, 0o644);
         },

@@ -84,6 +84,8 @@ function giveUp(shell: Shell): void {
 }
 
 export function cancelPendingRestart(shell: Shell): void {
+  // Nothing waits to be forgiven either: the quit freezes supervision, a verified start re-arms it.
+  clearStableTimer(shell);
   if (shell.restartTimer === null) return;
   shell.desktop.clock.clearTimeout(shell.restartTimer);
   shell.restartTimer = null;
