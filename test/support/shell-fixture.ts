@@ -1,4 +1,5 @@
 // A shell on the test double with scripted subsystems, for the lifecycle and window tests.
+import { trackChild, type BackendChild } from '../../app/src/main/backend/children';
 import type { JreProgressEvent } from '../../app/src/main/channels';
 import type { HealthFingerprint, JavaResult, JreMigrationResult, ShellServices } from '../../app/src/main/services';
 import { startShell } from '../../app/src/main/start';
@@ -64,8 +65,8 @@ export async function settle(): Promise<void> {
 }
 
 /** As after a verified start: the shell's backend child runs and its status is ready. */
-export function verifyBackend(shell: Shell, pid = 4242): FakeChild {
-  const child = new FakeChild(pid, 'orvex', { cwd: '/', env: {} });
+export function verifyBackend(shell: Shell, pid = 4242): BackendChild {
+  const child = trackChild(shell, new FakeChild(pid, 'orvex', { cwd: '/', env: {} }));
   shell.backendProcess = child;
   shell.backendStatus = 'ready';
   return child;

@@ -84,6 +84,8 @@ export function sendWindowShownSignal(shell: Shell, window: WindowPort | null): 
  * its way keeps its loading or setup screen).
  */
 export function showMainWindow(shell: Shell): void {
+  // A window made during the quit would never be closed by it, and will-quit would never come.
+  if (shell.isQuitting) return;
   if (isBackendVerified(shell)) {
     bringUpMainWindow(shell, true);
     return;
