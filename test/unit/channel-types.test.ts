@@ -55,7 +55,8 @@ describe('compile-time checks', () => {
 describe('the bridges', () => {
   test('each request and one-way member sends exactly its own channel, its argument passed on', async () => {
     const { renderer, sent } = recordingRenderer();
-    const bridges = { orvex: createOrvexBridge(renderer), launcher: createLauncherBridge(renderer) };
+    const orvex = createOrvexBridge(renderer);
+    const bridges = { orvex, 'log-viewer': orvex, launcher: createLauncherBridge(renderer) };
     for (const [member, spec] of Object.entries(PAGE_CHANNELS)) {
       const bridge = bridges[spec.audience] as unknown as Record<string, (arg?: unknown) => unknown>;
       sent.length = 0;
@@ -66,10 +67,16 @@ describe('the bridges', () => {
     }
   });
 
-  test('the launcher bridge has exactly its four requests', () => {
+  test('the launcher bridge has exactly its five requests', () => {
     const { renderer } = recordingRenderer();
     const launcher = createLauncherBridge(renderer);
-    assert.deepEqual(Object.keys(launcher).sort(), ['checkBackendHealth', 'getActiveConversation', 'getAuthToken', 'getBackendUrl']);
+    assert.deepEqual(Object.keys(launcher).sort(), [
+      'checkBackendHealth',
+      'getActiveConversation',
+      'getAuthToken',
+      'getBackendState',
+      'getBackendUrl',
+    ]);
     assert.ok(Object.values(launcher).every((member) => typeof member === 'function'));
   });
 

@@ -8,6 +8,7 @@ import type { Shell } from './shell';
 
 const PAGES: Record<Audience, string[]> = {
   orvex: ['loading', 'error', 'setup-java', 'log-viewer'],
+  'log-viewer': ['log-viewer'],
   launcher: ['launcher'],
 };
 
@@ -37,7 +38,7 @@ const fileKey = (url: URL) => `${url.host}${url.pathname}`;
 export function createTrustedOrigins(shell: Shell): (audience: Audience, url: string | null) => boolean {
   const pageKeys = (audience: Audience) =>
     new Set(PAGES[audience].map((page) => fileKey(pathToFileURL(getPagePath(shell.desktop.identity, page)))));
-  const allowed = { orvex: pageKeys('orvex'), launcher: pageKeys('launcher') };
+  const allowed = { orvex: pageKeys('orvex'), 'log-viewer': pageKeys('log-viewer'), launcher: pageKeys('launcher') };
   const guiOrigin = guiOriginOf(shell);
   return (audience, raw) => {
     const url = raw === null ? null : parse(raw);
