@@ -1,11 +1,13 @@
 // The log viewer page under a live stream, in headless Chromium with the stub bridge: the highest
 // rate it sustains at 60 frames per second with its 5000 rows full, and its heap growth while a
-// million entries pass through it.
+// million entries pass through it. Then the whole shell on the harness: View Logs to the first
+// rows painted on a 1 GiB log file.
 import type { CDPSession } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium';
 import { openViewer, type ViewerPage } from '../test/support/log-viewer-stub';
 import { fileEntries, logInitState } from '../test/support/viewer-entries';
 import { emit } from './figures';
+import { measureOpenToFirstRows } from './viewer-open';
 
 const FRAME_BUDGET_MS = 1000 / 60;
 // performance.now() is coarsened in pages that are not cross-origin isolated, so an idle 60 Hz page
@@ -171,6 +173,16 @@ async function main(): Promise<void> {
       `JS heap after GC: ${(atStart / MIB).toFixed(1)} MiB at 100000 entries, ${(atEnd / MIB).toFixed(1)} MiB at 1000000`,
     );
     await heapViewer.page.close();
+
+    const open = await measureOpenToFirstRows(browser);
+    emit(
+      'viewer.open_to_first_rows_ms',
+      open.bigMs,
+      'ms',
+      `tray View Logs to the first rows painted, fresh log window, whole shell on the Chromium harness, median of ${open.runs}: ` +
+        `${open.bigMs.toFixed(1)} ms on ${(open.bigSize / MIB).toFixed(0)} MiB, ${open.smallMs.toFixed(1)} ms on 1 MiB ` +
+        `(${(open.bigMs / open.smallMs).toFixed(2)}x); less +G on the same 1 GiB file to its last line on screen ${open.lessMs.toFixed(1)} ms`,
+    );
   } finally {
     await browser.close();
   }
