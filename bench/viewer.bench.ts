@@ -142,20 +142,26 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const viewer = await openFullViewer(browser);
-    const idle = await measureRate(viewer, 0);
-    const results: RateResult[] = [];
-    // Every rate is measured, so that the detail shows how frame times grow past the limit.
-    for (const rate of RATES) results.push(await measureRate(viewer, rate));
-    const withinBudget = (result: RateResult) => result.p95 <= FRAME_BUDGET_MS + TIMER_COARSENING_MS;
-    const firstMiss = results.findIndex((result) => !withinBudget(result));
-    const sustained = (firstMiss === -1 ? results : results.slice(0, firstMiss)).at(-1);
-    const detail = results.map((r) => `${r.rate}/s p95 ${r.p95.toFixed(1)} ms, ${r.missed.toFixed(0)}% frames missed`).join('; ');
-    emit(
-      'viewer.sustained_entries_per_s',
-      sustained?.rate ?? 0,
-      'entries/s',
-      `highest rate with p95 frame time <= 16.7 ms, 5000 rows held, one log-append per ${POLL_INTERVAL_MS} ms as the tailer ships; idle p95 ${idle.p95.toFixed(1)} ms; ${detail}`,
-    );
+    const sustainedRate = async (figure: string, condition: string) => {
+      const idle = await measureRate(viewer, 0);
+      const results: RateResult[] = [];
+      // Every rate is measured, so that the detail shows how frame times grow past the limit.
+      for (const rate of RATES) results.push(await measureRate(viewer, rate));
+      const withinBudget = (result: RateResult) => result.p95 <= FRAME_BUDGET_MS + TIMER_COARSENING_MS;
+      const firstMiss = results.findIndex((result) => !withinBudget(result));
+      const sustained = (firstMiss === -1 ? results : results.slice(0, firstMiss)).at(-1);
+      const detail = results.map((r) => `${r.rate}/s p95 ${r.p95.toFixed(1)} ms, ${r.missed.toFixed(0)}% frames missed`).join('; ');
+      emit(
+        figure,
+        sustained?.rate ?? 0,
+        'entries/s',
+        `highest rate with p95 frame time <= 16.7 ms, 5000 rows held, ${condition}one log-append per ${POLL_INTERVAL_MS} ms as the tailer ships; idle p95 ${idle.p95.toFixed(1)} ms; ${detail}`,
+      );
+    };
+    await sustainedRate('viewer.sustained_entries_per_s', '');
+    // The same stream while a search shows one entry in 31 and marks its matches.
+    await viewer.page.fill('#logSearch', 'conv-7 ');
+    await sustainedRate('viewer.sustained_entries_per_s_searching', 'searching for "conv-7 " (one entry in 31), ');
     if (viewer.problems.length > 0) throw new Error(viewer.problems.join('\n'));
     await viewer.page.close();
 

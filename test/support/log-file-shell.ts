@@ -36,6 +36,7 @@ export async function launchLogFileShell(options: { browser: Browser }) {
   return {
     root,
     logFile,
+    desktop,
     control,
     shell,
     async quit(): Promise<void> {
