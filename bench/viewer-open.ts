@@ -85,6 +85,8 @@ export interface OpenFigures {
   bigMs: number;
   smallMs: number;
   lessMs: number;
+  /** Of the time to the first rows, how much passed before the log window's page began to load. */
+  beforeNavigationMs: number;
   bigSize: number;
   runs: number;
 }
@@ -100,6 +102,8 @@ export async function measureOpenToFirstRows(browser: Browser): Promise<OpenFigu
     const { control, logFile } = shell;
     await control.context()!.addInitScript({ content: FIRST_ROWS_SCRIPT });
 
+    /** Milliseconds before each page's navigation began: the window's creation, the harness's part. */
+    const beforeNavigation: number[] = [];
     /** One View Logs on `file` (in the log file's place meanwhile), fresh window; milliseconds. */
     const openOn = async (file: string): Promise<number> => {
       renameSync(file, logFile);
@@ -110,7 +114,11 @@ export async function measureOpenToFirstRows(browser: Browser): Promise<OpenFigu
         const created = await control.waitForEvent('window-created', (event) => (event.options as { title?: string }).title === 'Orvex - Logs', { since: mark });
         const page = await control.page(created.windowId!);
         await page.waitForFunction(() => (window as { __firstRowsPaintedAt?: number }).__firstRowsPaintedAt !== undefined, undefined, { polling: 5 });
-        const painted = (await page.evaluate(() => (window as unknown as { __firstRowsPaintedAt: number }).__firstRowsPaintedAt)) as number;
+        const [painted, navigationStart] = await page.evaluate(() => [
+          (window as unknown as { __firstRowsPaintedAt: number }).__firstRowsPaintedAt,
+          performance.timeOrigin,
+        ]);
+        beforeNavigation.push(navigationStart! - clicked);
         // The rows are the file's newest: the last one shown is in its last bytes.
         const lastShown = await page.evaluate(() => {
           const fileRows = [...document.querySelectorAll('#logRows .row')].filter((row) => row.querySelector('.badge-system') === null);
@@ -119,7 +127,7 @@ export async function measureOpenToFirstRows(browser: Browser): Promise<OpenFigu
         const message = lastShown.slice(lastShown.indexOf(' — ') + 3);
         if (!fileTail(logFile, TAIL_BYTES).includes(message)) throw new Error(`the last row shown is not from the file's end: ${lastShown}`);
         await control.requestClose(created.windowId!);
-        return painted - clicked;
+        return painted! - clicked;
       } finally {
         renameSync(logFile, file);
       }
@@ -129,6 +137,7 @@ export async function measureOpenToFirstRows(browser: Browser): Promise<OpenFigu
       await openOn(big);
       await openOn(small);
     }
+    beforeNavigation.length = 0;
     const bigTimes: number[] = [];
     const smallTimes: number[] = [];
     // Alternating, so that a slow spell of the machine falls on both.
@@ -143,7 +152,14 @@ export async function measureOpenToFirstRows(browser: Browser): Promise<OpenFigu
     const lastHeader = headers.at(-1)!;
     const lessTimes: number[] = [];
     for (let run = 0; run < LESS_RUNS; run++) lessTimes.push(await lessToLastLine(big, lastHeader));
-    return { bigMs: median(bigTimes), smallMs: median(smallTimes), lessMs: median(lessTimes), bigSize, runs: RUNS };
+    return {
+      bigMs: median(bigTimes),
+      smallMs: median(smallTimes),
+      lessMs: median(lessTimes),
+      beforeNavigationMs: median(beforeNavigation),
+      bigSize,
+      runs: RUNS,
+    };
   } finally {
     await shell.quit();
     shell.remove();

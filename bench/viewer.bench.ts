@@ -187,7 +187,8 @@ async function main(): Promise<void> {
       'ms',
       `tray View Logs to the first rows painted, fresh log window, whole shell on the Chromium harness, median of ${open.runs}: ` +
         `${open.bigMs.toFixed(1)} ms on ${(open.bigSize / MIB).toFixed(0)} MiB, ${open.smallMs.toFixed(1)} ms on 1 MiB ` +
-        `(${(open.bigMs / open.smallMs).toFixed(2)}x); less +G on the same 1 GiB file to its last line on screen ${open.lessMs.toFixed(1)} ms`,
+        `(${(open.bigMs / open.smallMs).toFixed(2)}x), of which ${open.beforeNavigationMs.toFixed(1)} ms pass before the page begins to load (the harness opening its window); ` +
+        `less +G on the same 1 GiB file to its last line on screen ${open.lessMs.toFixed(1)} ms`,
     );
   } finally {
     await browser.close();
