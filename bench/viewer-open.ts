@@ -120,12 +120,22 @@ export async function measureOpenToFirstRows(browser: Browser): Promise<OpenFigu
         ]);
         beforeNavigation.push(navigationStart! - clicked);
         // The rows are the file's newest: the last one shown is in its last bytes.
-        const lastShown = await page.evaluate(() => {
+        const shown = await page.evaluate(() => {
           const fileRows = [...document.querySelectorAll('#logRows .row')].filter((row) => row.querySelector('.badge-system') === null);
-          return fileRows.at(-1)!.querySelector('.message')!.textContent!.split('\n')[0]!;
+          const area = document.getElementById('logContainer')!;
+          return {
+            last: fileRows.at(-1)!.querySelector('.message')!.textContent!.split('\n')[0]!,
+            follow: document.getElementById('followState')!.textContent,
+            scroll: `${area.scrollTop}+${area.clientHeight} of ${area.scrollHeight}`,
+          };
         });
-        const message = lastShown.slice(lastShown.indexOf(' — ') + 3);
-        if (!fileTail(logFile, TAIL_BYTES).includes(message)) throw new Error(`the last row shown is not from the file's end: ${lastShown}`);
+        const message = shown.last.slice(shown.last.indexOf(' — ') + 3);
+        if (!fileTail(logFile, TAIL_BYTES).includes(message)) {
+          const older = control.events.named('ipc-invoked').filter((event) => event.channel === 'log-load-older').length;
+          throw new Error(
+            `the last row shown is not from the end of ${path.basename(file)}: ${shown.last} (${shown.follow}, scrolled ${shown.scroll}, ${older} older pages asked for so far)`,
+          );
+        }
         await control.requestClose(created.windowId!);
         return painted! - clicked;
       } finally {
