@@ -44,10 +44,17 @@ test('View Logs on a 1 GiB log file shows its newest rows, following, with the p
     const created = await control.waitForEvent('window-created', (event) => (event.options as { title?: string }).title === 'Orvex - Logs', { since: mark });
     const page = await control.page(created.windowId!);
     await page.locator('#logRows .row').last().waitFor();
-    await page.waitForFunction(() => /\(#5000\)/.test(document.querySelector('#logRows .row:last-child')?.textContent ?? ''));
+    // The shell's own events may come after the file's rows: the newest file row is the one to find.
+    const newestFileRow = () =>
+      page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#logRows .row')].filter((row) => row.querySelector('.badge-system') === null).at(-1)?.textContent ?? '');
+    for (let tries = 0; !/\(#5000\)/.test(await newestFileRow()); tries++) {
+      if (tries === 300) assert.fail(`the newest file row never showed; last one: ${await newestFileRow()}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     const view = await page.evaluate(() => {
       const area = document.getElementById('logContainer')!;
-      const last = document.querySelector<HTMLElement>('#logRows .row:last-child')!.getBoundingClientRect();
+      const fileRows = [...document.querySelectorAll<HTMLElement>('#logRows .row')].filter((row) => row.querySelector('.badge-system') === null);
+      const last = fileRows.at(-1)!.getBoundingClientRect();
       const box = area.getBoundingClientRect();
       return {
         lastInView: last.bottom <= box.bottom + 1 && last.top >= box.top,
