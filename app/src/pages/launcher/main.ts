@@ -82,7 +82,6 @@ function showAvailability(availability: Availability): boolean {
   if (availability.ready) {
     setStatus('', 'muted');
     sendButton.disabled = false;
-    input.disabled = false;
   } else {
     // Connecting is a moment's wait; a backend that is not running is something to know.
     setStatus(availability.text, availability.stopped ? 'error' : 'muted');
