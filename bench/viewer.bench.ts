@@ -1,11 +1,13 @@
 // The log viewer page under a live stream, in headless Chromium with the stub bridge: the highest
 // rate it sustains at 60 frames per second with its 5000 rows full, and its heap growth while a
-// million entries pass through it.
+// million entries pass through it. Then the whole shell on the harness: View Logs to the first
+// rows painted on a 1 GiB log file.
 import type { CDPSession } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium';
 import { openViewer, type ViewerPage } from '../test/support/log-viewer-stub';
 import { fileEntries, logInitState } from '../test/support/viewer-entries';
 import { emit } from './figures';
+import { measureOpenToFirstRows } from './viewer-open';
 
 const FRAME_BUDGET_MS = 1000 / 60;
 // performance.now() is coarsened in pages that are not cross-origin isolated, so an idle 60 Hz page
@@ -140,20 +142,26 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const viewer = await openFullViewer(browser);
-    const idle = await measureRate(viewer, 0);
-    const results: RateResult[] = [];
-    // Every rate is measured, so that the detail shows how frame times grow past the limit.
-    for (const rate of RATES) results.push(await measureRate(viewer, rate));
-    const withinBudget = (result: RateResult) => result.p95 <= FRAME_BUDGET_MS + TIMER_COARSENING_MS;
-    const firstMiss = results.findIndex((result) => !withinBudget(result));
-    const sustained = (firstMiss === -1 ? results : results.slice(0, firstMiss)).at(-1);
-    const detail = results.map((r) => `${r.rate}/s p95 ${r.p95.toFixed(1)} ms, ${r.missed.toFixed(0)}% frames missed`).join('; ');
-    emit(
-      'viewer.sustained_entries_per_s',
-      sustained?.rate ?? 0,
-      'entries/s',
-      `highest rate with p95 frame time <= 16.7 ms, 5000 rows held, one log-append per ${POLL_INTERVAL_MS} ms as the tailer ships; idle p95 ${idle.p95.toFixed(1)} ms; ${detail}`,
-    );
+    const sustainedRate = async (figure: string, condition: string) => {
+      const idle = await measureRate(viewer, 0);
+      const results: RateResult[] = [];
+      // Every rate is measured, so that the detail shows how frame times grow past the limit.
+      for (const rate of RATES) results.push(await measureRate(viewer, rate));
+      const withinBudget = (result: RateResult) => result.p95 <= FRAME_BUDGET_MS + TIMER_COARSENING_MS;
+      const firstMiss = results.findIndex((result) => !withinBudget(result));
+      const sustained = (firstMiss === -1 ? results : results.slice(0, firstMiss)).at(-1);
+      const detail = results.map((r) => `${r.rate}/s p95 ${r.p95.toFixed(1)} ms, ${r.missed.toFixed(0)}% frames missed`).join('; ');
+      emit(
+        figure,
+        sustained?.rate ?? 0,
+        'entries/s',
+        `highest rate with p95 frame time <= 16.7 ms, 5000 rows held, ${condition}one log-append per ${POLL_INTERVAL_MS} ms as the tailer ships; idle p95 ${idle.p95.toFixed(1)} ms; ${detail}`,
+      );
+    };
+    await sustainedRate('viewer.sustained_entries_per_s', '');
+    // The same stream while a search shows one entry in 31 and marks its matches.
+    await viewer.page.fill('#logSearch', 'conv-7 ');
+    await sustainedRate('viewer.sustained_entries_per_s_searching', 'searching for "conv-7 " (one entry in 31), ');
     if (viewer.problems.length > 0) throw new Error(viewer.problems.join('\n'));
     await viewer.page.close();
 
@@ -171,6 +179,17 @@ async function main(): Promise<void> {
       `JS heap after GC: ${(atStart / MIB).toFixed(1)} MiB at 100000 entries, ${(atEnd / MIB).toFixed(1)} MiB at 1000000`,
     );
     await heapViewer.page.close();
+
+    const open = await measureOpenToFirstRows(browser);
+    emit(
+      'viewer.open_to_first_rows_ms',
+      open.bigMs,
+      'ms',
+      `tray View Logs to the first rows painted, fresh log window, whole shell on the Chromium harness, median of ${open.runs}: ` +
+        `${open.bigMs.toFixed(1)} ms on ${(open.bigSize / MIB).toFixed(0)} MiB, ${open.smallMs.toFixed(1)} ms on 1 MiB ` +
+        `(${(open.bigMs / open.smallMs).toFixed(2)}x), of which ${open.beforeNavigationMs.toFixed(1)} ms pass before the page begins to load (the harness opening its window); ` +
+        `less +G on the same 1 GiB file to its last line on screen ${open.lessMs.toFixed(1)} ms`,
+    );
   } finally {
     await browser.close();
   }

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { DesktopPort, PlatformIdentity, Rect, WindowOptions } from '../app/src/main/desktop/port';
+import { getSettingsPath } from '../app/src/main/paths';
 import { createJsonSettings } from '../app/src/main/desktop/json-settings';
 import { createNodeHttpTransport } from '../app/src/main/desktop/node-http-transport';
 import { createNodeProcessRunner } from '../app/src/main/desktop/node-processes';
@@ -82,6 +83,8 @@ export interface HarnessControl {
   notifications(): { title: string; body: string }[];
   answerSaveDialog(result: { canceled: boolean; filePath?: string }): void;
   clipboard(): string[];
+  /** The paths handed to the file manager, oldest first. */
+  shownInFolder(): string[];
   externalUrls(): string[];
   failNextOpenExternal(message: string): void;
   engineSwitches(): string[];
@@ -165,7 +168,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     argv: options.argv ?? process.argv,
     env: options.env ?? process.env,
   };
-  const settingsPath = path.join(options.userDataDir, 'settings.json');
+  const settingsPath = getSettingsPath(identity);
   const settings = createJsonSettings(settingsPath, (message) => events.emit('settings-problem', { message }));
   const windows: HarnessWindow[] = [];
   const hostGuards: HostGuard[] = [];
@@ -249,6 +252,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     showNotification: (title, body) => simulated.showNotification(title, body),
     showSaveDialog: (parent, dialogOptions) => simulated.showSaveDialog(parent, dialogOptions),
     clipboardWriteText: (text) => simulated.clipboardWriteText(text),
+    showItemInFolder: (fullPath) => simulated.showItemInFolder(fullPath),
     openExternal: (url) => simulated.openExternal(url),
     settings,
     ipc,
@@ -303,6 +307,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     notifications: () => [...simulated.notifications],
     answerSaveDialog: (result) => simulated.answerSaveDialog(result),
     clipboard: () => [...simulated.clipboard],
+    shownInFolder: () => [...simulated.shownInFolder],
     externalUrls: () => [...simulated.externalUrls],
     failNextOpenExternal: (message) => simulated.failNextOpenExternal(message),
     engineSwitches: () => lifecycle.switches(),

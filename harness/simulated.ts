@@ -110,6 +110,7 @@ export class SimulatedDesktop {
   readonly notifications: { title: string; body: string }[] = [];
   readonly saveDialogs: { parentWindowId: number | null; options: SaveDialogOptions }[] = [];
   readonly clipboard: string[] = [];
+  readonly shownInFolder: string[] = [];
   readonly externalUrls: string[] = [];
   permissionPolicy: ((permission: string, requestingUrl: string) => boolean) | null = null;
   /** 'default' while the window shell's own menu is in place. */
@@ -224,6 +225,12 @@ export class SimulatedDesktop {
   clipboardWriteText(text: string): void {
     this.clipboard.push(text);
     this.events.emit('clipboard-write', { text });
+  }
+
+  /** No file manager here: the request is recorded, as the platform would have taken it, without an answer. */
+  showItemInFolder(fullPath: string): void {
+    this.shownInFolder.push(fullPath);
+    this.events.emit('show-item-in-folder', { path: fullPath });
   }
 
   /** The system refuses the next URL handed to it, with this message. */

@@ -484,7 +484,7 @@ describe('the injected bridges', () => {
     ]);
   });
 
-  it('runs in the built pages under their own strict policy, and the launcher gets only its four requests', async () => {
+  it('runs in the built pages under their own strict policy, and the launcher gets only its five requests', async () => {
     const harness = await openHarness();
     const agent = harness.desktop.createWindow(WINDOW) as HarnessWindow;
     await agent.loadFile(path.join(harness.desktop.identity.appSourceDir, 'loading.html'));
@@ -499,7 +499,7 @@ describe('the injected bridges', () => {
       orvex: typeof (window as any).orvex,
     }));
     assert.deepEqual(members, {
-      launcher: ['checkBackendHealth', 'getActiveConversation', 'getAuthToken', 'getBackendUrl'],
+      launcher: ['checkBackendHealth', 'getActiveConversation', 'getAuthToken', 'getBackendState', 'getBackendUrl'],
       orvex: 'undefined',
     });
   });

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
+import { UNREACHABLE_TEXT } from '../../app/src/pages/launcher/send';
 import { COLOURS, healthyStartup, openLauncher, type LauncherPage } from '../support/launcher-stub';
 import { installStandInBackend, type ReceivedRequest, type StandInSwitches } from '../support/stand-in-backend/install';
 import { unusedPort } from '../support/unused-port';
@@ -336,7 +337,12 @@ describe('launcher sends', () => {
       { id: 7, posted: 7 },
     ];
     for (const { id, posted } of cases) {
-      const answers = [...healthyStartup(backend.url), { member: 'getActiveConversation' as const, value: id }];
+      // Asked again after no conversation: a backend that answers has really none.
+      const answers = [
+        ...healthyStartup(backend.url),
+        { member: 'getActiveConversation' as const, value: id },
+        { member: 'checkBackendHealth' as const, value: { healthy: true } },
+      ];
       await withLauncher({ answers }, async (launcher) => {
         await launcher.page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
         const sentBefore = (await backend.received()).length;
@@ -379,7 +385,12 @@ describe('launcher sends', () => {
   test('a request that cannot be made, or a bridge call that fails, shows its message or Network error, as text', async () => {
     const closedPort = await unusedPort();
     const cases = [
-      { answers: healthyStartup(`http://127.0.0.1:${closedPort}`), active: { value: 'conv-1' }, text: 'Failed to fetch' },
+      // A backend that still answers its health probe: the failure is this request's own.
+      {
+        answers: [...healthyStartup(`http://127.0.0.1:${closedPort}`), { member: 'checkBackendHealth' as const, value: { healthy: true } }],
+        active: { value: 'conv-1' },
+        text: 'Failed to fetch',
+      },
       { answers: healthyStartup('http://127.0.0.1:41890'), active: { fail: '' }, text: 'Network error' },
       { answers: healthyStartup('http://127.0.0.1:41890'), active: { fail: '<img src=x onerror="window.injected=1">' }, text: '<img src=x onerror="window.injected=1">' },
       { answers: healthyStartup('file:///etc/passwd'), active: { value: 'conv-1' }, text: 'The backend address is not valid' },
@@ -420,5 +431,106 @@ describe('launcher sends', () => {
       assert.deepEqual(outcome.others, ['refused', 'refused']);
       assert.deepEqual(outcome.violations, [`connect-src http://192.0.2.1/`, `connect-src ${backend.url.replace('127.0.0.1', 'localhost')}/`]);
     });
+  });
+});
+
+describe('launcher follows the backend while open', () => {
+  const restarting = { status: 'restarting', attempt: 2, maxAttempts: 5, reason: 'restarting (attempt 2 of 5)' };
+  const stalled = (backendUrl: string) => [
+    { member: 'getBackendUrl' as const, value: backendUrl },
+    { member: 'checkBackendHealth' as const, value: { healthy: false } },
+    { member: 'getAuthToken' as const, value: TOKEN },
+  ];
+  /** Waits until the page has asked for its next look at the backend, and has not been answered yet. */
+  const nextLook = (launcher: LauncherPage) => launcher.page.waitForFunction(() => (window as any).__stub.waiting('checkBackendHealth') === 1);
+
+  test('opened during a restart: the reason while it lasts, also while the backend answers before the shell verified it, then Send enabled once it is ready, and a send goes out', async () => {
+    const backend = await backendWith();
+    const answers = [...stalled(backend.url), { member: 'getBackendState' as const, value: restarting }];
+    await withLauncher({ answers }, async (launcher) => {
+      const during = await launcher.statusReads('The Orvex backend is not running — restarting (attempt 2 of 5)');
+      assert.deepEqual([during.statusColor, during.sendDisabled, during.inputDisabled], [COLOURS.error, true, false]);
+      await typeMessage(launcher, 'typed while it restarted');
+
+      // Still restarting at the next look: nothing changes and the page keeps looking.
+      await nextLook(launcher);
+      await launcher.answer([{ member: 'checkBackendHealth', value: { healthy: false } }, { member: 'getBackendState', value: restarting }]);
+      await nextLook(launcher);
+      assert.equal((await launcher.view()).status, during.status);
+
+      // Answering already, but not yet verified by the shell, which hands out the token only then.
+      await launcher.answer([{ member: 'checkBackendHealth', value: { healthy: true } }, { member: 'getBackendState', value: restarting }]);
+      await nextLook(launcher);
+      assert.deepEqual([(await launcher.view()).status, (await launcher.view()).sendDisabled], [during.status, true]);
+
+      await launcher.answer([{ member: 'checkBackendHealth', value: { healthy: true } }, { member: 'getBackendState', value: { ...restarting, status: 'ready', reason: null } }]);
+      await launcher.page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
+      const ready = await launcher.view();
+      assert.deepEqual([ready.status, ready.value], ['', 'typed while it restarted']);
+      const looks = (await launcher.calls()).filter((method) => method === 'checkBackendHealth').length;
+
+      await launcher.answer([{ member: 'getActiveConversation', value: 'conv-1' }]);
+      await launcher.page.locator('#send-btn').click();
+      await launcher.statusReads('Message sent');
+      assert.deepEqual((await backend.received()).at(-1)!.body, { message: 'typed while it restarted', conversationId: 'conv-1' });
+      assert.equal((await launcher.calls()).filter((method) => method === 'checkBackendHealth').length, looks, 'no look once ready');
+    });
+  });
+
+  test('down: the reason the shell gives; without one, the bare fact; a backend reported ready but silent is Connecting...', async () => {
+    const cases = [
+      { state: { status: 'down', attempt: 5, maxAttempts: 5, reason: 'it exited (code 1); no restart is left' }, text: 'The Orvex backend is not running — it exited (code 1); no restart is left', color: COLOURS.error },
+      { state: { status: 'down', attempt: 0, maxAttempts: 5, reason: null }, text: 'The Orvex backend is not running', color: COLOURS.error },
+      { state: { status: 'ready', attempt: 0, maxAttempts: 5, reason: null }, text: 'Connecting...', color: COLOURS.muted },
+    ];
+    for (const { state, text, color } of cases) {
+      await withLauncher({ answers: [...stalled('http://127.0.0.1:41890'), { member: 'getBackendState', value: state }] }, async (launcher) => {
+        const view = await launcher.statusReads(text);
+        assert.deepEqual([view.statusColor, view.sendDisabled], [color, true]);
+      });
+    }
+  });
+
+  test('the backend going away mid-restart changes the reason without reopening', async () => {
+    const down = { status: 'down', attempt: 5, maxAttempts: 5, reason: 'it stopped after 5 restart attempts' };
+    await withLauncher({ answers: [...stalled('http://127.0.0.1:41890'), { member: 'getBackendState', value: restarting }] }, async (launcher) => {
+      await launcher.statusReads('The Orvex backend is not running — restarting (attempt 2 of 5)');
+      await nextLook(launcher);
+      await launcher.answer([{ member: 'checkBackendHealth', value: { healthy: false } }, { member: 'getBackendState', value: down }]);
+      await launcher.statusReads('The Orvex backend is not running — it stopped after 5 restart attempts');
+    });
+  });
+
+  test('a send that cannot reach the backend says so, apart from a backend that has no active conversation', async () => {
+    const closedPort = await unusedPort();
+    const cases = [
+      // The shell answers no conversation both when there is none and when the backend is away.
+      { label: 'Active', url: 'http://127.0.0.1:41890', conversation: null, healthAfter: true, text: 'No active conversation found' },
+      { label: 'Active', url: 'http://127.0.0.1:41890', conversation: null, healthAfter: false, text: UNREACHABLE_TEXT },
+      // The page's own request finds nothing listening.
+      { label: 'New Chat', url: `http://127.0.0.1:${closedPort}`, conversation: null, healthAfter: false, text: UNREACHABLE_TEXT },
+    ];
+    for (const { label, url, conversation, healthAfter, text } of cases) {
+      const answers = [
+        ...healthyStartup(url),
+        { member: 'getActiveConversation' as const, value: conversation },
+        { member: 'checkBackendHealth' as const, value: { healthy: healthAfter } },
+      ];
+      await withLauncher({ answers }, async (launcher) => {
+        const { page } = launcher;
+        await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
+        if (label !== 'Active') await page.getByRole('button', { name: label, exact: true }).click();
+        await typeMessage(launcher, 'still here');
+        await page.locator('#send-btn').click();
+        const view = await launcher.statusReads(text);
+        assert.deepEqual([view.statusColor, view.inputDisabled, view.sendDisabled, view.value], [COLOURS.error, false, false, 'still here']);
+        if (healthAfter) return;
+        // Unreachable: the page follows the backend again, and shows its state at the next look.
+        await nextLook(launcher);
+        await launcher.answer([{ member: 'checkBackendHealth', value: { healthy: false } }, { member: 'getBackendState', value: restarting }]);
+        const after = await launcher.statusReads('The Orvex backend is not running — restarting (attempt 2 of 5)');
+        assert.deepEqual([after.sendDisabled, after.value], [true, 'still here']);
+      });
+    }
   });
 });

@@ -668,13 +668,13 @@ describe('log viewer: following, keyboard and saving', () => {
       const focused = () =>
         viewer.page.evaluate(() => ({ id: document.activeElement?.id ?? '', outline: getComputedStyle(document.activeElement!).outlineStyle }));
       const order: string[] = [];
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 8; i++) {
         await viewer.page.keyboard.press('Tab');
         const { id, outline } = await focused();
         order.push(id);
         assert.equal(outline, 'solid', `${id} shows its focus`);
       }
-      assert.deepEqual(order, ['levelFilter', 'saveLogs', 'scrollBottom', 'clearLogs', 'logContainer']);
+      assert.deepEqual(order, ['logSearch', 'levelFilter', 'saveLogs', 'scrollBottom', 'clearLogs', 'copyLogPath', 'showLogInFolder', 'logContainer']);
       await viewer.page.keyboard.press('Home');
       await until('the keyboard scroll reached the top', async () => (await scrollMetrics(viewer)).top === 0);
       assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
@@ -714,5 +714,165 @@ describe('log viewer: following, keyboard and saving', () => {
       const [first] = await viewer.calls('saveLogs');
       const shown = [...MIXED_SYSTEM_FIRST, MIXED_FILE[3]!, MIXED_FILE[4]!, ...MIXED_SYSTEM_LAST];
       assert.equal(first!.arg, shown.map((entry) => `${entry.timestamp} [${entry.source}] ${entry.line}\n`).join(''));
+    }));
+});
+
+/** The texts the search highlight paints, in order, in the rows in the document. */
+function highlighted(viewer: ViewerPage): Promise<string[]> {
+  return viewer.page.evaluate(() => {
+    const marks = CSS.highlights.get('log-search');
+    return marks === undefined ? [] : [...marks].map((range) => (range as Range).toString());
+  });
+}
+
+async function search(viewer: ViewerPage, text: string): Promise<void> {
+  await viewer.page.fill('#logSearch', text);
+  await viewer.frames();
+}
+
+describe('log viewer: search', () => {
+  test('filters the held rows by text ignoring case, counts and highlights the matches, and combines with the level filter', () =>
+    withViewer(async (viewer) => {
+      await showMixedStream(viewer);
+      await viewer.page.selectOption('#levelFilter', 'trace');
+      await search(viewer, 'BRIDGE');
+      const lines = (await shownRows(viewer)).map((row) => row.message);
+      // The logger counts as the row shows it; "polling bridges" is DEBUG, "bridge gave up" ERROR.
+      assert.deepEqual(lines, [
+        'o.c.b.BridgeManager — polling bridges',
+        'o.c.b.BridgeManager — tick',
+        'act-42 o.c.b.BridgeManager — telegram bridge unreachable, retrying',
+        'o.c.b.BridgeManager — bridge gave up',
+      ]);
+      assert.equal(await viewer.text('searchCount'), '4 matches');
+      assert.equal(await viewer.text('lineCount'), '4 of 9 lines');
+      // The logger's "Bridge" in every row, and the message's own where it has one.
+      assert.deepEqual(await highlighted(viewer), ['Bridge', 'bridge', 'Bridge', 'Bridge', 'bridge', 'Bridge', 'bridge']);
+
+      // The threshold narrows the same search: DEBUG and TRACE go.
+      await viewer.page.selectOption('#levelFilter', 'warn');
+      await viewer.frames();
+      assert.deepEqual((await shownRows(viewer)).map((row) => row.message), lines.slice(2));
+      assert.equal(await viewer.text('searchCount'), '2 matches');
+
+      // Taken literally: a pattern's characters are only characters.
+      await search(viewer, '127.0.0.1:4189');
+      assert.equal(await viewer.text('searchCount'), '0 matches');
+      await viewer.page.selectOption('#levelFilter', 'info');
+      await viewer.frames();
+      assert.deepEqual((await shownRows(viewer)).map((row) => row.message), ['orvex.core.Bootstrap — HTTP server bound on 127.0.0.1:41890']);
+      assert.deepEqual(await highlighted(viewer), ['127.0.0.1:4189']);
+      await search(viewer, '.*');
+      assert.equal(await viewer.text('searchCount'), '0 matches');
+      assert.equal(await viewer.text('filterEmptyState'), 'No logs match the search and the current filter');
+      assert.equal(await viewer.page.isVisible('#filterEmptyState'), true);
+      assert.equal(await viewer.page.isDisabled('#saveLogs'), true);
+    }));
+
+  test('a match across the logger and the message is highlighted across both', () =>
+    withViewer(async (viewer) => {
+      await showMixedStream(viewer);
+      await search(viewer, 'manager — bridge');
+      assert.deepEqual((await shownRows(viewer)).map((row) => row.message), ['o.c.b.BridgeManager — bridge gave up']);
+      assert.deepEqual(await highlighted(viewer), ['Manager — bridge']);
+    }));
+
+  test('rows arriving during a search are matched as they come, and a following view stays at the newest', () =>
+    withViewer(async (viewer) => {
+      await viewer.reply('logInit', logInitState({ entries: fileEntries(300, 0, 100) }));
+      await rendered(viewer, 300);
+      await search(viewer, 'needle');
+      assert.equal(await viewer.text('searchCount'), '0 matches');
+      for (let batch = 0; batch < 3; batch++) {
+        const offset = 100_000 + batch * 1000;
+        await viewer.emit('log-append', [
+          fileEntry({ offset, message: `hay ${batch}` }),
+          fileEntry({ offset: offset + 100, message: `a NEEDLE ${batch}` }),
+        ]);
+        await viewer.emit('log-line', systemEntry(`system needle ${batch}`));
+      }
+      await viewer.frames(3);
+      assert.deepEqual((await shownRows(viewer)).map((row) => row.message), [
+        'o.c.b.BridgeManager — a NEEDLE 0', 'system needle 0',
+        'o.c.b.BridgeManager — a NEEDLE 1', 'system needle 1',
+        'o.c.b.BridgeManager — a NEEDLE 2', 'system needle 2',
+      ]);
+      assert.equal(await viewer.text('searchCount'), '6 matches');
+      assert.equal(await viewer.text('lineCount'), '6 of 309 lines');
+      assert.equal(await viewer.text('followState'), '● Following');
+      // An entry that grows into a match is found too.
+      await viewer.emit('log-append', [fileEntry({ offset: 100_000, message: 'hay 0', continuation: ['caused by: needle'] })]);
+      await viewer.frames(3);
+      assert.equal(await viewer.text('searchCount'), '7 matches');
+
+      // Many more rows than the view holds: the view stays at the newest one.
+      await viewer.emit('log-append', Array.from({ length: 200 }, (_, i) => fileEntry({ offset: 200_000 + i * 100, message: `needle ${i}` })));
+      await viewer.frames(4);
+      const metrics = await scrollMetrics(viewer);
+      assert.ok(metrics.top + metrics.client >= metrics.height - 1, 'at the end');
+      assert.equal((await rowsInView(viewer)).at(-1), 'o.c.b.BridgeManager — needle 199');
+    }));
+
+  test('Escape clears the search from the field or the page, all rows come back and the marks go', () =>
+    withViewer(async (viewer) => {
+      await showMixedStream(viewer);
+      for (const focus of ['#logSearch', '#logContainer']) {
+        await search(viewer, 'backend');
+        assert.equal(await viewer.text('searchCount'), '3 matches');
+        await viewer.page.focus(focus);
+        await viewer.page.keyboard.press('Escape');
+        await viewer.frames();
+        assert.equal(await viewer.page.inputValue('#logSearch'), '', focus);
+        assert.equal(await viewer.text('searchCount'), '');
+        assert.equal(await viewer.text('lineCount'), '7 of 9 lines');
+        assert.deepEqual(await highlighted(viewer), []);
+      }
+      await viewer.page.keyboard.press('Control+F');
+      assert.equal(await viewer.page.evaluate(() => document.activeElement?.id), 'logSearch');
+    }));
+
+  test('Save writes what the search and the filter show', () =>
+    withViewer(async (viewer) => {
+      await showMixedStream(viewer);
+      await search(viewer, 'orvex');
+      await viewer.page.click('#saveLogs');
+      await until('a save request', async () => (await viewer.waiting('saveLogs')) === 1);
+      const [call] = await viewer.calls('saveLogs');
+      const shown = [...MIXED_SYSTEM_FIRST.slice(0, 1), MIXED_FILE[0]!, MIXED_SYSTEM_LAST[0]!];
+      assert.equal(call!.arg, shown.map((entry) => `${entry.timestamp} [${entry.source}] ${entry.line}\n`).join(''));
+      await viewer.reply('saveLogs', { saved: false, reason: 'cancelled' });
+    }));
+});
+
+describe('log viewer: the log file bar', () => {
+  test('shows the path as text; Copy and Show in folder ask the shell, and say what came of it', () =>
+    withViewer(async (viewer) => {
+      assert.deepEqual(
+        [await viewer.text('logPath'), await viewer.page.isDisabled('#copyLogPath'), await viewer.page.isDisabled('#showLogInFolder')],
+        ['', true, true],
+        'nothing to act on before the first state',
+      );
+      await viewer.reply('logInit', logInitState({ fileExists: false, logPath: '/home/user/.orvex/logs/orvex.log' }));
+      await viewer.frames();
+      assert.equal(await viewer.text('logPath'), '/home/user/.orvex/logs/orvex.log');
+      assert.deepEqual([await viewer.page.isDisabled('#copyLogPath'), await viewer.page.isDisabled('#showLogInFolder')], [false, true]);
+      await viewer.page.click('#copyLogPath');
+      await until('a copy request', async () => (await viewer.waiting('copyLogPath')) === 1);
+      await viewer.reply('copyLogPath', true);
+      await until('the copy is told', async () => (await viewer.text('copyLogPath')) === 'Copied');
+
+      await viewer.emit('log-reset', { reason: 'appeared', filePath: '/home/user/.orvex/logs/orvex.log' });
+      await until('a new state asked for', async () => (await viewer.waiting('logInit')) === 1);
+      await viewer.reply('logInit', logInitState({ entries: fileEntries(3, 0) }));
+      await viewer.frames();
+      assert.equal(await viewer.page.isDisabled('#showLogInFolder'), false);
+      for (const [answer, told] of [[true, 'Shown'], [false, 'Not found']] as const) {
+        await until('the button is back', async () => (await viewer.text('showLogInFolder')) === 'Show in folder');
+        await viewer.page.click('#showLogInFolder');
+        await until('a show request', async () => (await viewer.waiting('showLogInFolder')) === 1);
+        await viewer.reply('showLogInFolder', answer);
+        await until(`the answer ${answer} is told`, async () => (await viewer.text('showLogInFolder')) === told);
+      }
+      assert.deepEqual((await viewer.calls()).filter((call) => /LogPath|InFolder/.test(call.method)).map((call) => call.arg), [undefined, undefined, undefined]);
     }));
 });

@@ -88,3 +88,45 @@ test('the shortcut toggles the launcher over the real GUI; a message reaches the
     await quit();
   }
 });
+
+test('a launcher opened while the backend restarts says so, and takes a message once the backend is ready again', async () => {
+  const { control, shell, backend, gui: guiUrl, quit, remove } = await launchStandInShell({ browser });
+  removals.push(remove);
+  try {
+    const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(guiUrl), { timeoutMs: 60_000 });
+    const gui = await control.page(guiLoaded.windowId!);
+    await gui.locator('#session', { hasText: /^signed in$/ }).waitFor();
+    await control.waitForEvent('shortcut-registered', (event) => event.accelerator === SHORTCUT && event.registered === true, { since: 0 });
+
+    // The next start takes its time to bind the port, as a runtime that boots slowly; then the
+    // backend dies under the shell, which restarts it.
+    backend.configure({ switches: { listenDelayMs: 4000 } });
+    const startsBefore = backend.starts().length;
+    process.kill(shell.backendProcess!.pid!, 'SIGKILL');
+    await backend.waitFor('started', () => true, { since: backend.journal().length, timeoutMs: 30_000 });
+    assert.equal(backend.starts().length, startsBefore + 1);
+    assert.equal(shell.backendStatus, 'restarting');
+
+    const mark = control.events.mark();
+    control.pressShortcut(SHORTCUT);
+    const created = await control.waitForEvent('window-created', (event) => (event.options as { bridge?: string }).bridge === 'orvexLauncher', { since: mark });
+    await control.waitForEvent('window-shown', (event) => event.windowId === created.windowId, { since: mark });
+    const page = await control.page(created.windowId!);
+    await page.locator('#status', { hasText: 'The Orvex backend is not running — restarting (attempt 1 of 5)' }).waitFor();
+    assert.equal(await page.locator('#send-btn').isDisabled(), true);
+    await page.locator('#message-input').fill('sent after the restart');
+
+    // Ready again: the same window, not reopened, lets the message go.
+    // It goes by the backend's health, as the start-up check does: the shell's own verification may
+    // still be finishing.
+    await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled, undefined, { timeout: 60_000 });
+    assert.equal(await page.locator('#status').textContent(), '');
+    const sentMark = backend.journal().length;
+    await page.locator('#message-input').press('Enter');
+    await page.locator('#status', { hasText: 'Message sent' }).waitFor();
+    const received = await backend.waitFor('received', () => true, { since: sentMark });
+    assert.deepEqual(received.request.body, { message: 'sent after the restart', conversationId: 'conv-1' });
+  } finally {
+    await quit();
+  }
+});

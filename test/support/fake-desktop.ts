@@ -451,6 +451,7 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
   readonly notifications: { title: string; body: string }[] = [];
   readonly opened: string[] = [];
   readonly clipboard: string[] = [];
+  readonly shownInFolder: string[] = [];
   readonly settingsData: Record<string, unknown>;
   readonly registeredShortcuts = new Map<string, () => void>();
   readonly handlers = new Map<RequestChannel, (sender: IpcSender, arg: unknown) => unknown>();
@@ -576,6 +577,9 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
   }
   clipboardWriteText(text: string): void {
     this.clipboard.push(text);
+  }
+  showItemInFolder(fullPath: string): void {
+    this.shownInFolder.push(fullPath);
   }
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);

@@ -14,6 +14,7 @@ ${STUB_REQUESTS}
     getBackendUrl: request('getBackendUrl'),
     checkBackendHealth: request('checkBackendHealth'),
     getActiveConversation: request('getActiveConversation'),
+    getBackendState: request('getBackendState'),
   };
   const closes = [];
   window.close = () => closes.push(Date.now());
@@ -27,7 +28,7 @@ ${STUB_REQUESTS}
 })();
 `;
 
-export type LauncherMember = 'getAuthToken' | 'getBackendUrl' | 'checkBackendHealth' | 'getActiveConversation';
+export type LauncherMember = 'getAuthToken' | 'getBackendUrl' | 'checkBackendHealth' | 'getActiveConversation' | 'getBackendState';
 
 /** An answer given before the page asks: a value, or `{ fail: message }` for a failing request. */
 export type StubAnswer = { member: LauncherMember; value: unknown } | { member: LauncherMember; fail: string };

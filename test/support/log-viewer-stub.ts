@@ -31,6 +31,8 @@ ${STUB_REQUESTS}
     getArch: request('getArch'),
     openExternal: request('openExternal'),
     saveLogs: request('saveLogs'),
+    copyLogPath: request('copyLogPath'),
+    showLogInFolder: request('showLogInFolder'),
   };
   // Rows go into the log area's list either directly into its last block or inside new blocks;
   // each record counts the rows it brought.
@@ -61,7 +63,7 @@ ${STUB_REQUESTS}
 })();
 `;
 
-export type StubMethod = 'logInit' | 'loadOlderLogs' | 'saveLogs';
+export type StubMethod = 'logInit' | 'loadOlderLogs' | 'saveLogs' | 'copyLogPath' | 'showLogInFolder';
 export type StubChannel = 'log-line' | 'log-append' | 'log-reset' | 'logs-cleared';
 
 export interface StubCall {

@@ -68,10 +68,16 @@ describe('the bridges', () => {
     }
   });
 
-  test('the launcher bridge has exactly its four requests', () => {
+  test('the launcher bridge has exactly its five requests', () => {
     const { renderer } = recordingRenderer();
     const launcher = createLauncherBridge(renderer);
-    assert.deepEqual(Object.keys(launcher).sort(), ['checkBackendHealth', 'getActiveConversation', 'getAuthToken', 'getBackendUrl']);
+    assert.deepEqual(Object.keys(launcher).sort(), [
+      'checkBackendHealth',
+      'getActiveConversation',
+      'getAuthToken',
+      'getBackendState',
+      'getBackendUrl',
+    ]);
     assert.ok(Object.values(launcher).every((member) => typeof member === 'function'));
   });
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { createLauncherWindow, launcherPosition, toggleLauncherWindow } from '../../app/src/main/windows/launcher-window';
 import { startShell } from '../../app/src/main/start';
@@ -191,5 +192,23 @@ describe('launcher window', () => {
     press();
     assert.equal(launchers().length, 1);
     assert.equal(launchers()[0]!.isVisible(), false);
+  });
+});
+
+describe('a taken launcher shortcut', () => {
+  test('logs the failure and names the settings file, the key and an example accelerator', () => {
+    const desktop = new FakeDesktop({ shortcutsTaken: ['CmdOrCtrl+Space'], settings: { launcherShortcut: 'CmdOrCtrl+Space' } });
+    desktop.ready = true;
+    const shell = startShell(desktop, { services: {} });
+    registerLauncherShortcut(shell);
+    assert.ok(shell.systemLogLines.some((entry) => entry.line === 'Failed to register launcher shortcut "CmdOrCtrl+Space" — may be in use by another application'));
+    assert.deepEqual(desktop.notifications, [
+      {
+        title: 'Orvex — Shortcut Unavailable',
+        body:
+          'The launcher shortcut (CmdOrCtrl+Space) is already in use. To change it, set "launcherShortcut" in ' +
+          `${path.join('/home/user/.config/Orvex', 'settings.json')}, for example "launcherShortcut": "CmdOrCtrl+Alt+Space".`,
+      },
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-// The `orvexLauncher` bridge: exactly four requests, nothing else.
+// The `orvexLauncher` bridge: requests only, nothing else.
 import type { OrvexLauncherBridge } from '../main/channels';
 import { bridgeMembers, type RendererChannels } from './bridge-members';
 
@@ -9,5 +9,6 @@ export function createLauncherBridge(renderer: RendererChannels) {
     getBackendUrl: request('getBackendUrl'),
     checkBackendHealth: request('checkBackendHealth'),
     getActiveConversation: request('getActiveConversation'),
+    getBackendState: request('getBackendState'),
   } satisfies OrvexLauncherBridge;
 }

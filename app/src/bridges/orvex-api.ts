@@ -27,5 +27,7 @@ export function createOrvexBridge(renderer: RendererChannels) {
     getArch: request('getArch'),
     openExternal: request('openExternal'),
     saveLogs: request('saveLogs'),
+    copyLogPath: request('copyLogPath'),
+    showLogInFolder: request('showLogInFolder'),
   } satisfies OrvexBridge;
 }

@@ -83,6 +83,12 @@ export interface HealthAnswer {
   healthy: boolean;
 }
 
+/** The supervision status as the launcher shows it, with the reason when the backend is not running. */
+export interface LauncherBackendState extends BackendStatusSnapshot {
+  /** Why the backend is down or restarting, in words a person can act on; null when there is none to give. */
+  reason: string | null;
+}
+
 /** The `orvex` bridge as a page sees it. The backend's web GUI is its main user: this is its contract. */
 export interface OrvexBridge {
   getLogs(): Promise<SystemLogEntry[]>;
@@ -103,6 +109,10 @@ export interface OrvexBridge {
   getArch(): Promise<string>;
   openExternal(url: string): Promise<void>;
   saveLogs(text: string): Promise<SaveLogsResult>;
+  /** The log viewer's alone: the shell copies its own log file's path; false when it has none. */
+  copyLogPath(): Promise<boolean>;
+  /** The log viewer's alone: the file manager shows the shell's own log file; false when it is not there. */
+  showLogInFolder(): Promise<boolean>;
 }
 
 /** The `orvexLauncher` bridge as the launcher page sees it. */
@@ -112,6 +122,8 @@ export interface OrvexLauncherBridge {
   checkBackendHealth(): Promise<HealthAnswer>;
   /** The id as the backend lists it, text or number. */
   getActiveConversation(): Promise<ConversationId | null>;
+  /** Asked while the backend is not ready, so the screen follows it without being reopened. */
+  getBackendState(): Promise<LauncherBackendState>;
 }
 
 export type ConversationId = string | number;
@@ -154,6 +166,9 @@ export const PAGE_CHANNELS = {
   getBackendStatus: { channel: 'get-backend-status', audience: 'orvex', kind: 'request' },
   checkBackendHealth: { channel: 'get-backend-health', audience: 'launcher', kind: 'request' },
   getActiveConversation: { channel: 'get-active-conversation', audience: 'launcher', kind: 'request' },
+  getBackendState: { channel: 'get-launcher-backend-state', audience: 'launcher', kind: 'request' },
+  copyLogPath: { channel: 'copy-log-path', audience: 'log-viewer', kind: 'request' },
+  showLogInFolder: { channel: 'show-log-in-folder', audience: 'log-viewer', kind: 'request' },
 } as const satisfies Record<string, PageChannelSpec>;
 
 type PageChannels = typeof PAGE_CHANNELS;

@@ -4,8 +4,10 @@ import { saveLogs } from './logs/save-logs';
 import { loadOlderLogs, logInit } from './logs/viewer-session';
 import { createPageChannelEnds } from './page-channels';
 import type { Shell } from './shell';
+import { launcherBackendState } from './launcher-backend-state';
 import { clearLogs, getLogs } from './system-log';
 import { openInBrowser } from './windows/external-url';
+import { copyLogPath, showLogInFolder } from './windows/log-file-actions';
 
 export function setupIPC(shell: Shell): void {
   const { identity } = shell.desktop;
@@ -24,4 +26,7 @@ export function setupIPC(shell: Shell): void {
   handle('getBackendStatus', () => shell.services.backend.getBackendStatusSnapshot(shell));
   handle('checkBackendHealth', () => probeBackendHealth(shell.config.GUI_URL));
   handle('getActiveConversation', () => fetchActiveConversation(shell));
+  handle('getBackendState', () => launcherBackendState(shell));
+  handle('copyLogPath', () => copyLogPath(shell));
+  handle('showLogInFolder', () => showLogInFolder(shell));
 }

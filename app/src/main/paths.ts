@@ -35,3 +35,11 @@ export function getIconPath(layout: Layout): string {
 export function getPagePath(layout: Pick<PlatformIdentity, 'appSourceDir' | 'platform'>, page: string): string {
   return platformJoin(layout, layout.appSourceDir, `${page}.html`);
 }
+
+/**
+ * The settings store's file, which people edit by hand to change what the shell has no screen for.
+ * Joined by this machine's rules: it is a file here, whatever platform the shell is told it is on.
+ */
+export function getSettingsPath(layout: Pick<PlatformIdentity, 'userDataDir'>): string {
+  return path.join(layout.userDataDir, 'settings.json');
+}

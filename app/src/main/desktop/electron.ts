@@ -27,7 +27,8 @@ import { createNetTransport } from './electron-net-transport';
 import { createJsonSettings } from './json-settings';
 import { createNodeProcessRunner } from './node-processes';
 import { realClock } from './real-clock';
-import type { DesktopPort, IpcSender, MenuItemSpec, WebContentsPort, WindowOptions, WindowPort } from './port';
+import { getSettingsPath } from '../paths';
+import type { DesktopPort, IpcSender, MenuItemSpec, PlatformIdentity, WebContentsPort, WindowOptions, WindowPort } from './port';
 
 function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   return items.map((item): MenuItemConstructorOptions => {
@@ -161,21 +162,22 @@ function createElectronWindow(options: WindowOptions): WindowPort {
 
 export function createElectronDesktop(): DesktopPort {
   const userDataDir = app.getPath('userData');
+  const identity: PlatformIdentity = {
+    platform: process.platform,
+    arch: process.arch,
+    isPackaged: app.isPackaged,
+    appVersion: app.getVersion(),
+    appSourceDir: __dirname,
+    // Unpackaged (npm start), the resources directory would be Electron's own; the source
+    // tree keeps the shell's beside the built app source directory.
+    resourcesDir: app.isPackaged ? process.resourcesPath : path.join(__dirname, '..', 'resources'),
+    userDataDir,
+    tempDir: app.getPath('temp'),
+    argv: process.argv,
+    env: process.env,
+  };
   return {
-    identity: {
-      platform: process.platform,
-      arch: process.arch,
-      isPackaged: app.isPackaged,
-      appVersion: app.getVersion(),
-      appSourceDir: __dirname,
-      // Unpackaged (npm start), the resources directory would be Electron's own; the source
-      // tree keeps the shell's beside the built app source directory.
-      resourcesDir: app.isPackaged ? process.resourcesPath : path.join(__dirname, '..', 'resources'),
-      userDataDir,
-      tempDir: app.getPath('temp'),
-      argv: process.argv,
-      env: process.env,
-    },
+    identity,
     app: {
       requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
       isReady: () => app.isReady(),
@@ -242,10 +244,11 @@ export function createElectronDesktop(): DesktopPort {
       return { canceled: result.canceled, ...(result.filePath ? { filePath: result.filePath } : {}) };
     },
     clipboardWriteText: (text) => clipboard.writeText(text),
+    showItemInFolder: (fullPath) => electronShell.showItemInFolder(fullPath),
     openExternal: (url) => electronShell.openExternal(url),
     // The store exists before the shell and its system log, so a damaged file is reported where
     // the main process's own diagnostics go.
-    settings: createJsonSettings(path.join(userDataDir, 'settings.json'), (message) => console.warn(`[settings] ${message}`)),
+    settings: createJsonSettings(getSettingsPath(identity), (message) => console.warn(`[settings] ${message}`)),
     ipc: {
       handle: (channel, handler) => ipcMain.handle(channel, (event, arg: unknown) => handler(senderOf(event), arg)),
       on: (channel, listener) => void ipcMain.on(channel, (event, arg: unknown) => listener(senderOf(event), arg)),

@@ -291,6 +291,8 @@ export interface DesktopPort {
   showNotification(title: string, body: string): void;
   showSaveDialog(parent: WindowPort | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
   clipboardWriteText(text: string): void;
+  /** The file manager shows the folder holding the file, the file selected where it can be. */
+  showItemInFolder(fullPath: string): void;
   openExternal(url: string): Promise<void>;
   settings: SettingsStore;
   ipc: IpcPort;

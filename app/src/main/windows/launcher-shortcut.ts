@@ -2,8 +2,12 @@
 // loaded, and again on every later load, which finds it registered and does nothing.
 import { DEFAULT_LAUNCHER_SHORTCUT } from '../config';
 import type { SettingsStore } from '../desktop/port';
+import { getSettingsPath } from '../paths';
 import type { Shell } from '../shell';
 import { addSystemLog } from '../system-log';
+
+// Offered in the conflict notice: different from the default, and free on most desktops.
+const EXAMPLE_ACCELERATOR = 'CmdOrCtrl+Alt+Space';
 
 /** Read on every call, so a changed setting applies without a restart. */
 export function getLauncherShortcut(settings: SettingsStore): string {
@@ -22,6 +26,9 @@ export function registerLauncherShortcut(shell: Shell): void {
   addSystemLog(shell, `Failed to register launcher shortcut "${accelerator}" — may be in use by another application`);
   shell.desktop.showNotification(
     'Orvex — Shortcut Unavailable',
-    `The launcher shortcut (${accelerator}) is already in use. You can change it in settings.`,
+    // There is no settings screen: the notice says where the choice is kept and how it is written.
+    `The launcher shortcut (${accelerator}) is already in use. To change it, set "launcherShortcut" in ${getSettingsPath(
+      shell.desktop.identity,
+    )}, for example "launcherShortcut": "${EXAMPLE_ACCELERATOR}".`,
   );
 }

@@ -1,6 +1,7 @@
 // The launcher screen: pick a target, type, Enter. Every status is set as text, never markup:
 // a backend's refusal can hold anything.
 import type { OrvexLauncherBridge } from '../../main/channels';
+import { availabilityOf, BackendWatch, CONNECTING, type Availability } from './backend-watch';
 import { startupFailureText } from './request';
 import { deliverMessage, type StartupValues } from './send';
 import { isLauncherTarget, placeholderOf, type LauncherTarget } from './targets';
@@ -22,6 +23,9 @@ const targetButtons = [...document.querySelectorAll<HTMLButtonElement>('button[d
 
 let selectedTarget: LauncherTarget = 'active';
 const fetched: StartupValues = { backendUrl: '', authToken: '' };
+/** A send is in flight or done: what the backend does meanwhile changes nothing on screen. */
+let sending = false;
+let watch: BackendWatch | null = null;
 
 /** Without a tone the colour stays as it is. */
 function setStatus(text: string, tone?: Tone): void {
@@ -56,16 +60,34 @@ function launcherBridge(): OrvexLauncherBridge | null {
 async function sendMessage(bridge: OrvexLauncherBridge): Promise<void> {
   const message = input.value.trim();
   if (message === '') return;
+  sending = true;
   setSending(true);
   setStatus('Sending...', 'muted');
   const outcome = await deliverMessage(message, selectedTarget, fetched, bridge, fetch);
   if (!outcome.sent) {
+    sending = false;
     showError(outcome.text);
+    if (outcome.unreachable) watch?.resume();
     return;
   }
   // Field and button stay disabled: this window is done.
+  watch?.stop();
   setStatus('Message sent', 'success');
   setTimeout(() => window.close(), CLOSE_AFTER_SENT_MS);
+}
+
+/** The backend became ready or stopped being so; a send under way keeps the screen as it is. */
+function showAvailability(availability: Availability): boolean {
+  if (sending) return false;
+  if (availability.ready) {
+    setStatus('', 'muted');
+    sendButton.disabled = false;
+  } else {
+    // Connecting is a moment's wait; a backend that is not running is something to know.
+    setStatus(availability.text, availability.stopped ? 'error' : 'muted');
+    sendButton.disabled = true;
+  }
+  return true;
 }
 
 async function checkStartup(bridge: OrvexLauncherBridge): Promise<void> {
@@ -78,9 +100,13 @@ async function checkStartup(bridge: OrvexLauncherBridge): Promise<void> {
     if (health?.healthy === true) {
       setStatus('');
       sendButton.disabled = false;
-    } else {
-      setStatus('Connecting...');
+      watch?.report({ ready: true });
+      return;
     }
+    setStatus(CONNECTING);
+    // Why it is not ready, then a look again and again until it is.
+    const state = await bridge.getBackendState().catch(() => null);
+    watch?.report(availabilityOf(health, state));
   } catch (error) {
     setStatus(startupFailureText(error), 'error');
   }
@@ -108,8 +134,12 @@ function start(): void {
     send();
   });
   input.focus();
-  if (bridge === null) setStatus('Bridge unavailable');
-  else void checkStartup(bridge);
+  if (bridge === null) {
+    setStatus('Bridge unavailable');
+    return;
+  }
+  watch = new BackendWatch(bridge, showAvailability, window);
+  void checkStartup(bridge);
 }
 
 start();

@@ -10,9 +10,26 @@ export interface StartupValues {
   authToken: string;
 }
 
-export type SendOutcome = { sent: true } | { sent: false; text: string };
+/** A send that failed because nothing answered: the text typed stays, and the screen follows the backend again. */
+export type SendOutcome = { sent: true } | { sent: false; text: string; unreachable?: true };
+
+export const UNREACHABLE_TEXT = 'The Orvex backend cannot be reached — the message was not sent';
+const UNREACHABLE: SendOutcome = { sent: false, text: UNREACHABLE_TEXT, unreachable: true };
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * Whether the backend answers its health probe now. The shell answers "no conversation" and the
+ * page's fetch fails alike when it does not, so this tells an absent backend from a real answer.
+ * A failed bridge call tells nothing: the failure at hand keeps its own text.
+ */
+async function backendAnswers(bridge: OrvexLauncherBridge): Promise<boolean> {
+  try {
+    return (await bridge.checkBackendHealth())?.healthy === true;
+  } catch {
+    return true;
+  }
+}
 
 /** The id as the backend listed it, text or number; anything else is no conversation. */
 function conversationIdOf(value: unknown): ConversationId | null {
@@ -35,16 +52,24 @@ export async function deliverMessage(
     let conversationId: ConversationId | null = null;
     if (target === 'active') {
       conversationId = conversationIdOf(await bridge.getActiveConversation());
-      if (conversationId === null) return { sent: false, text: 'No active conversation found' };
+      if (conversationId === null) {
+        return (await backendAnswers(bridge)) ? { sent: false, text: 'No active conversation found' } : UNREACHABLE;
+      }
     }
     const request = buildLauncherRequest(target, message, baseUrl, conversationId);
-    const response = await fetchFn(request.url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: request.body,
-      // A redirect would carry the token to wherever it points.
-      redirect: 'error',
-    });
+    let response: Response;
+    try {
+      response = await fetchFn(request.url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: request.body,
+        // A redirect would carry the token to wherever it points.
+        redirect: 'error',
+      });
+    } catch (error) {
+      if (!(await backendAnswers(bridge))) return UNREACHABLE;
+      throw error;
+    }
     if (response.status >= 200 && response.status <= 299) return { sent: true };
     return { sent: false, text: refusalText(await response.text()) };
   } catch (error) {

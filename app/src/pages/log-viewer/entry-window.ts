@@ -116,10 +116,12 @@ export class EntryWindow<R> implements WindowStatus {
     return visible;
   }
 
-  /** The entries that pass the threshold, in display order, rendered or not. */
-  visibleEntries(threshold: LogLevel): LogEntry[] {
+  /** The entries that pass the threshold (and `also`, when given), in display order, rendered or not. */
+  visibleEntries(threshold: LogLevel, also?: (held: HeldEntry<R>) => boolean): LogEntry[] {
     const entries: LogEntry[] = [];
-    for (const held of this.logs) if (matchesFilter(held.level, threshold)) entries.push(held.entry);
+    for (const held of this.logs) {
+      if (matchesFilter(held.level, threshold) && (also === undefined || also(held))) entries.push(held.entry);
+    }
     return entries;
   }
 

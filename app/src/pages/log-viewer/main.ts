@@ -2,8 +2,10 @@
 import type { OrvexBridge } from '../../main/channels';
 import { EntryWindow } from './entry-window';
 import { exportText } from './export-text';
+import { FileBar } from './file-bar';
 import { isLogLevel } from './levels';
 import { readEntries, readFileEntry, readSaveResult, readSystemEntry } from './payloads';
+import { MAX_SEARCH_LENGTH, TextSearch } from './search';
 import type { LazyRow } from './virtual-rows';
 import { LogView } from './view';
 import { shellMessage } from '../shared/shell-message';
@@ -15,7 +17,9 @@ function byId<T extends HTMLElement>(id: string): T {
 }
 
 const levelFilter = byId<HTMLSelectElement>('levelFilter');
+const searchField = byId<HTMLInputElement>('logSearch');
 const saveButton = byId<HTMLButtonElement>('saveLogs');
+const bridge = (window as unknown as { orvex?: OrvexBridge }).orvex;
 const view = new LogView({
   logContainer: byId('logContainer'),
   rows: byId('logRows'),
@@ -26,9 +30,13 @@ const view = new LogView({
   fileInfo: byId('fileInfo'),
   saveStatus: byId('saveStatus'),
   saveButton,
+  searchCount: byId('searchCount'),
+  fileBar: new FileBar(
+    { path: byId('logPath'), copy: byId('copyLogPath'), showInFolder: byId('showLogInFolder') },
+    bridge === undefined ? null : bridge,
+  ),
 });
 
-const bridge = (window as unknown as { orvex?: OrvexBridge }).orvex;
 const missingBridge = (): Promise<never> => Promise.reject(new Error('the shell bridge is missing'));
 
 const entries = new EntryWindow<LazyRow>({
@@ -43,7 +51,9 @@ view.onNearTop = () => entries.maybeLoadOlder();
 
 async function save(): Promise<void> {
   if (bridge === undefined) return;
-  const text = exportText(entries.visibleEntries(view.filter));
+  // What is shown is what is saved: a search narrows it like the threshold.
+  const { search } = view;
+  const text = exportText(entries.visibleEntries(view.filter, search === null ? undefined : (held) => search.matches(held)));
   try {
     const result = readSaveResult(await bridge.saveLogs(text));
     if (result.saved) view.setSaveStatus(`Saved to ${result.path}`);
@@ -63,15 +73,37 @@ levelFilter.addEventListener('change', () => {
   view.setFilter(levelFilter.value);
   view.refresh(entries);
 });
+searchField.maxLength = MAX_SEARCH_LENGTH;
+searchField.addEventListener('input', () => {
+  view.setSearch(TextSearch.of(searchField.value));
+  view.refresh(entries);
+});
+
+function clearSearch(): void {
+  searchField.value = '';
+  view.setSearch(null);
+  view.refresh(entries);
+}
+
 saveButton.addEventListener('click', () => void save());
 byId('scrollBottom').addEventListener('click', () => view.jumpToLatest());
 byId('clearLogs').addEventListener('click', clear);
 
-// Ctrl+L (Cmd+L) reaches the level filter and Ctrl+S (Cmd+S) saves, as the controls' labels say.
+// Ctrl+L (Cmd+L) reaches the level filter, Ctrl+F (Cmd+F) the search and Ctrl+S (Cmd+S) saves, as
+// the controls' labels say; Escape ends a search from anywhere in the page.
 document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape' && searchField.value !== '') {
+    event.preventDefault();
+    clearSearch();
+    return;
+  }
   if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
   const key = event.key.toLowerCase();
-  if (key === 'l') {
+  if (key === 'f') {
+    event.preventDefault();
+    searchField.focus();
+    searchField.select();
+  } else if (key === 'l') {
     event.preventDefault();
     levelFilter.focus();
   } else if (key === 's') {

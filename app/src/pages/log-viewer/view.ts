@@ -3,6 +3,8 @@
 import type { EntryView, HeldEntry, WindowStatus } from './entry-window';
 import { formatBytes } from './format';
 import type { LogLevel } from './levels';
+import type { TextSearch } from './search';
+import { highlightMatches } from './search-highlight';
 import { VirtualRows, type LazyRow } from './virtual-rows';
 
 export const LOAD_OLDER_TRIGGER_PX = 48;
@@ -18,6 +20,10 @@ export interface ViewElements {
   fileInfo: HTMLElement;
   saveStatus: HTMLElement;
   saveButton: HTMLButtonElement;
+  /** How many held rows the search finds, within the threshold. */
+  searchCount: HTMLElement;
+  /** The log file's path and what can be done with it. */
+  fileBar: { show(status: WindowStatus): void };
 }
 
 function setText(element: HTMLElement, text: string): void {
@@ -30,13 +36,24 @@ function setShown(element: HTMLElement, shown: boolean): void {
 
 export class LogView implements EntryView<LazyRow> {
   filter: LogLevel = 'info';
+  /** None while the search field is empty. */
+  search: TextSearch | null = null;
   autoScroll = true;
   /** Called when the log area has scrolled to near its top. */
   onNearTop: () => void = () => {};
   private readonly rows: VirtualRows;
+  /** What the status bar last showed figures of. */
+  private status: WindowStatus | null = null;
+  private recountQueued = false;
 
   constructor(private readonly el: ViewElements) {
-    this.rows = new VirtualRows(el.logContainer, el.rows, { isFollowing: () => this.autoScroll });
+    this.rows = new VirtualRows(el.logContainer, el.rows, {
+      isFollowing: () => this.autoScroll,
+      // Marks only while searching: following without a search costs nothing more per frame.
+      afterLayout: (attached) => {
+        if (this.search !== null) highlightMatches(this.search, attached.map((row) => row.dom!));
+      },
+    });
     el.logContainer.addEventListener('scroll', () => this.handleScroll(), { passive: true });
   }
 
@@ -57,12 +74,23 @@ export class LogView implements EntryView<LazyRow> {
   }
 
   updateRow(held: HeldEntry<LazyRow>): void {
-    if (held.row !== null) this.rows.changed(held.row);
+    if (held.row === null) return;
+    this.rows.changed(held.row);
+    // An entry that grew may now contain the search's text, or no longer: the count follows, once
+    // for all the entries that grew in this task.
+    if (this.search !== null && this.status !== null && !this.recountQueued) {
+      this.recountQueued = true;
+      queueMicrotask(() => {
+        this.recountQueued = false;
+        if (this.status !== null) this.refresh(this.status);
+      });
+    }
   }
 
   refresh(status: WindowStatus): void {
+    this.status = status;
     const { el } = this;
-    const visible = status.visibleCount(this.filter);
+    const visible = this.search === null ? status.visibleCount(this.filter) : this.rows.shownCount();
     const total = status.total;
     setText(el.lineCount, `${visible} of ${total} ${total === 1 ? 'line' : 'lines'}`);
     if (el.saveButton.disabled !== (visible === 0)) el.saveButton.disabled = visible === 0;
@@ -75,6 +103,9 @@ export class LogView implements EntryView<LazyRow> {
     el.emptyState.classList.toggle('unavailable', status.unavailable !== null);
     setShown(el.emptyState, status.unavailable !== null || total === 0);
     setShown(el.filterEmptyState, total > 0 && visible === 0);
+    setText(el.filterEmptyState, this.search === null ? 'No logs match the current filter' : 'No logs match the search and the current filter');
+    setText(el.searchCount, this.search === null ? '' : `${visible} ${visible === 1 ? 'match' : 'matches'}`);
+    el.fileBar.show(status);
     let info = '';
     if (status.fileExists) {
       info = `${formatBytes(status.fileSize)} log file`;
@@ -82,6 +113,13 @@ export class LogView implements EntryView<LazyRow> {
     }
     setText(el.fileInfo, info);
     if (el.fileInfo.title !== status.logPath) el.fileInfo.title = status.logPath;
+  }
+
+  /** Like the threshold: rows are shown or hidden, none rebuilt, and a following view stays at the end. */
+  setSearch(search: TextSearch | null): void {
+    this.search = search;
+    this.rows.setSearch(search);
+    if (search === null) highlightMatches(null, []);
   }
 
   /** A new threshold only changes which rows are shown; no row is rebuilt. A following view stays at the end. */

@@ -6,6 +6,7 @@
 import type { HeldEntry } from './entry-window';
 import { matchesFilter, type LogLevel } from './levels';
 import { createRowBuilder, messagePrefixLength, messageText, updateRow, type RowHandle } from './rows';
+import type { TextSearch } from './search';
 
 // These follow the stylesheet: 12px monospace at a line height of 1.5, rows padded by 1px above
 // and below, messages starting 144px in and ending 12px before the right edge. A wrong guess only
@@ -35,6 +36,9 @@ export interface LazyRow {
   attached: boolean;
   /** The render that last wanted it in the document. */
   wanted: number;
+  /** Whether the entry contains the search's text, as found for the search numbered `searchedFor`. */
+  hit: boolean;
+  searchedFor: number;
 }
 
 interface Placement {
@@ -48,6 +52,8 @@ interface Placement {
 export interface VirtualRowsOptions {
   /** Whether the view keeps to the newest row. */
   isFollowing(): boolean;
+  /** After each layout: the rows in the document now, in order, each with its row built. */
+  afterLayout?(attached: readonly LazyRow[]): void;
 }
 
 export class VirtualRows {
@@ -55,6 +61,9 @@ export class VirtualRows {
   /** The rows in the document, in order. */
   private attached: LazyRow[] = [];
   private threshold: LogLevel = 'info';
+  private search: TextSearch | null = null;
+  /** Counts searches, so a row knows whether its hit belongs to the one in force. */
+  private searches = 0;
   /** The row at the top of the view and how far into it the view begins: what a paused view keeps. */
   private anchor: { row: LazyRow; offset: number } | null = null;
   /** The scroll position this list last set or was told of; any other one is the user's. */
@@ -104,6 +113,7 @@ export class VirtualRows {
   /** The entry's text or level changed after it was taken in; its row catches up when next in reach. */
   changed(row: LazyRow): void {
     row.outdated = row.dom !== null;
+    row.searchedFor = -1;
     row.measured = false;
     row.height = this.estimate(row);
     this.queueRender();
@@ -112,6 +122,20 @@ export class VirtualRows {
   setThreshold(level: LogLevel): void {
     this.threshold = level;
     this.queueRender();
+  }
+
+  /** Only the entries that contain the search's text are shown, within the threshold; none shows all. */
+  setSearch(search: TextSearch | null): void {
+    this.search = search;
+    this.searches++;
+    this.queueRender();
+  }
+
+  /** How many of the rows pass the threshold and the search. */
+  shownCount(): number {
+    let count = 0;
+    for (const row of this.rows) if (this.shown(row)) count++;
+    return count;
   }
 
   /**
@@ -143,10 +167,21 @@ export class VirtualRows {
       placement = this.place(viewHeight, follow);
     }
     this.apply(placement.top);
+    this.options.afterLayout?.(this.attached);
   }
 
   private take(held: HeldEntry<LazyRow>): LazyRow {
-    const row: LazyRow = { held, dom: null, height: 0, measured: false, outdated: false, attached: false, wanted: -1 };
+    const row: LazyRow = {
+      held,
+      dom: null,
+      height: 0,
+      measured: false,
+      outdated: false,
+      attached: false,
+      wanted: -1,
+      hit: false,
+      searchedFor: -1,
+    };
     row.height = this.estimate(row);
     held.row = row;
     return row;
@@ -163,7 +198,14 @@ export class VirtualRows {
   }
 
   private shown(row: LazyRow): boolean {
-    return matchesFilter(row.held.level, this.threshold);
+    if (!matchesFilter(row.held.level, this.threshold)) return false;
+    if (this.search === null) return true;
+    // Found once per entry and search: rows that arrive during a search are matched as they come.
+    if (row.searchedFor !== this.searches) {
+      row.hit = this.search.matches(row.held);
+      row.searchedFor = this.searches;
+    }
+    return row.hit;
   }
 
   private place(viewHeight: number, follow: boolean): Placement {
