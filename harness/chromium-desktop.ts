@@ -14,7 +14,7 @@ import { bridgeScript, windowEventsScript } from './bridge-injection';
 import { EventRecord, type HarnessEvent, type WaitOptions } from './events';
 import { HarnessIpc } from './ipc';
 import { HarnessLifecycle } from './lifecycle';
-import { describeMenu, SimulatedDesktop, type PopupRecord, type TrayRecord } from './simulated';
+import { describeMenu, SimulatedDesktop, type NotificationRecord, type PopupRecord, type TrayRecord } from './simulated';
 import { clockStartingAtReady } from './ready-clock';
 import { HarnessWindow } from './windows';
 
@@ -78,7 +78,11 @@ export interface HarnessControl {
   clickPopupItem(label: string, popup?: PopupRecord): void;
   registeredShortcuts(): string[];
   pressShortcut(accelerator: string): void;
-  notifications(): { title: string; body: string }[];
+  notifications(): NotificationRecord[];
+  /** The user clicks the newest notification with that title. */
+  clickNotification(title: string): void;
+  /** Whether the shell asked to be started again once this instance has exited. */
+  relaunchRequested(): boolean;
   answerSaveDialog(result: { canceled: boolean; filePath?: string }): void;
   clipboard(): string[];
   externalUrls(): string[];
@@ -189,7 +193,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       await Promise.all(openWindows().map((window) => window.closePage()));
       await context?.close().catch(() => {});
       if (!options.browser) await browser?.close().catch(() => {});
-      events.emit('exited', { code: 0 });
+      events.emit('exited', { code: 0, relaunch: lifecycle.relaunchRequested() });
       reportExit(0);
     })();
     return finished;
@@ -238,7 +242,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     setApplicationMenu: (items) => simulated.setApplicationMenu(items),
     setPermissionPolicy: (isGranted) => simulated.setPermissionPolicy(isGranted),
     shortcuts: simulated.shortcuts,
-    showNotification: (title, body) => simulated.showNotification(title, body),
+    showNotification: (title, body, onClick) => simulated.showNotification(title, body, onClick),
     showSaveDialog: (parent, dialogOptions) => simulated.showSaveDialog(parent, dialogOptions),
     clipboardWriteText: (text) => simulated.clipboardWriteText(text),
     openExternal: (url) => simulated.openExternal(url),
@@ -291,6 +295,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     registeredShortcuts: () => simulated.registeredShortcuts(),
     pressShortcut: (accelerator) => simulated.pressShortcut(accelerator),
     notifications: () => [...simulated.notifications],
+    clickNotification: (title) => simulated.clickNotification(title),
+    relaunchRequested: () => lifecycle.relaunchRequested(),
     answerSaveDialog: (result) => simulated.answerSaveDialog(result),
     clipboard: () => [...simulated.clipboard],
     externalUrls: () => [...simulated.externalUrls],

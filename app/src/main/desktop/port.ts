@@ -44,6 +44,11 @@ export interface AppLifecycle {
   onBeforeQuit(listener: (event: PreventableEvent) => void): void;
   onWillQuit(listener: () => void): void;
   quit(): void;
+  /**
+   * Starts a new instance of the application once this one has exited; it does not quit by
+   * itself, so the caller asks to quit after it.
+   */
+  relaunch(): void;
   /** A command-line switch of the web engine; only effective before ready. */
   appendEngineSwitch(name: string): void;
 }
@@ -255,7 +260,8 @@ export interface DesktopPort {
     unregister(accelerator: string): void;
     unregisterAll(): void;
   };
-  showNotification(title: string, body: string): void;
+  /** `onClick` runs when the user clicks the notification. */
+  showNotification(title: string, body: string, onClick?: () => void): void;
   showSaveDialog(parent: WindowPort | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
   clipboardWriteText(text: string): void;
   openExternal(url: string): Promise<void>;
