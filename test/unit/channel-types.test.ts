@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createLauncherBridge } from '../../app/src/bridges/launcher-api';
 import { createOrvexBridge } from '../../app/src/bridges/orvex-api';
+import { createScreensBridge } from '../../app/src/bridges/screens-api';
 import type { RendererChannels } from '../../app/src/bridges/bridge-members';
 import { EVENTS, PAGE_CHANNELS, type OrvexBridge, type OrvexLauncherBridge } from '../../app/src/main/channels';
 import { setupIPC } from '../../app/src/main/ipc';
@@ -55,7 +56,7 @@ describe('compile-time checks', () => {
 describe('the bridges', () => {
   test('each request and one-way member sends exactly its own channel, its argument passed on', async () => {
     const { renderer, sent } = recordingRenderer();
-    const bridges = { orvex: createOrvexBridge(renderer), launcher: createLauncherBridge(renderer) };
+    const bridges = { orvex: createOrvexBridge(renderer), launcher: createLauncherBridge(renderer), screens: createScreensBridge(renderer) };
     for (const [member, spec] of Object.entries(PAGE_CHANNELS)) {
       const bridge = bridges[spec.audience] as unknown as Record<string, (arg?: unknown) => unknown>;
       sent.length = 0;

@@ -4,8 +4,12 @@ import { saveLogs } from './logs/save-logs';
 import { loadOlderLogs, logInit } from './logs/viewer-session';
 import { createPageChannelEnds } from './page-channels';
 import type { Shell } from './shell';
+import { copyDetails, startupFailureReport } from './startup-failure-report';
+import { startupProgressOf } from './startup-progress';
+import { retryBackendStart, retryJavaSetup } from './startup-retry';
 import { clearLogs, getLogs } from './system-log';
 import { openInBrowser } from './windows/external-url';
+import { createLogWindow } from './windows/log-window';
 
 export function setupIPC(shell: Shell): void {
   const { identity } = shell.desktop;
@@ -24,4 +28,14 @@ export function setupIPC(shell: Shell): void {
   handle('getBackendStatus', () => shell.services.backend.getBackendStatusSnapshot(shell));
   handle('checkBackendHealth', () => probeBackendHealth(shell.config.GUI_URL));
   handle('getActiveConversation', () => fetchActiveConversation(shell));
+  handle('getStartupFailure', () => startupFailureReport(shell));
+  handle('getStartupProgress', () => startupProgressOf(shell));
+  handle('retryBackendStart', () => retryBackendStart(shell));
+  handle('retryJavaSetup', () => retryJavaSetup(shell));
+  on('viewLogs', () => {
+    if (!shell.isQuitting) createLogWindow(shell);
+  });
+  handle('copyDetails', (text) => copyDetails(shell, text));
+  // The quit steps, as any quit runs them.
+  on('quitApp', () => shell.desktop.app.quit());
 }

@@ -34,6 +34,17 @@ export function quitFromTray(shell: Shell): void {
   shell.desktop.app.quit();
 }
 
+/**
+ * The tray's Restart Orvex: a new instance once this one has gone, through the whole quit (the
+ * backend stopped by before-quit), so that the new one finds the lock and the port free.
+ */
+export function relaunchShell(shell: Shell): void {
+  if (shell.isQuitting) return;
+  addSystemLog(shell, 'Restart requested — Orvex will start again once it has quit');
+  shell.desktop.app.relaunch();
+  shell.desktop.app.quit();
+}
+
 export function runWillQuitSteps(shell: Shell): void {
   const { app, shortcuts } = shell.desktop;
   // The registry cannot be used before ready, and nothing was registered before it. The window

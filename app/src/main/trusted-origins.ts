@@ -1,5 +1,6 @@
 // Which pages the shell trusts: its own pages, and the GUI's origin for the `orvex` bridge; the
-// launcher page alone for the launcher's. Channels check their sender against it and the
+// launcher page alone for the launcher's; the startup screens alone for their own controls, which
+// the GUI never reaches. Channels check their sender against it and the
 // windows their navigations, so a foreign page can neither reach the bridge nor replace the GUI.
 import { pathToFileURL } from 'node:url';
 import type { Audience } from './channels';
@@ -9,6 +10,7 @@ import type { Shell } from './shell';
 const PAGES: Record<Audience, string[]> = {
   orvex: ['loading', 'error', 'setup-java', 'log-viewer'],
   launcher: ['launcher'],
+  screens: ['loading', 'error', 'setup-java'],
 };
 
 function parse(url: string): URL | null {
@@ -37,7 +39,7 @@ const fileKey = (url: URL) => `${url.host}${url.pathname}`;
 export function createTrustedOrigins(shell: Shell): (audience: Audience, url: string | null) => boolean {
   const pageKeys = (audience: Audience) =>
     new Set(PAGES[audience].map((page) => fileKey(pathToFileURL(getPagePath(shell.desktop.identity, page)))));
-  const allowed = { orvex: pageKeys('orvex'), launcher: pageKeys('launcher') };
+  const allowed = { orvex: pageKeys('orvex'), launcher: pageKeys('launcher'), screens: pageKeys('screens') };
   const guiOrigin = guiOriginOf(shell);
   return (audience, raw) => {
     const url = raw === null ? null : parse(raw);

@@ -2,6 +2,7 @@
 // its authentication subsystem answers /api/v1/auth/mode with a mode. The GUI's automatic login
 // hangs on a backend whose server answers before its authentication does.
 import type { Shell } from '../shell';
+import { reportStartupStep } from '../startup-progress';
 import { addSystemLog } from '../system-log';
 import { httpGetBody, RejectedAnswer, type HttpAnswer } from './http-get-body';
 
@@ -73,6 +74,7 @@ async function gateRequest(shell: Shell, path: string, timeoutMs: number): Promi
 
 async function waitForHealth(shell: Shell, options: Required<ReadinessOptions>): Promise<HealthFingerprint | null> {
   const { maxAttempts } = options;
+  reportStartupStep(shell, 'health');
   for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
     if (shell.isQuitting) return null;
     const answer = await gateRequest(shell, '/health', HEALTH_TIMEOUT_MS);
@@ -91,6 +93,7 @@ async function waitForHealth(shell: Shell, options: Required<ReadinessOptions>):
 
 async function waitForAuthMode(shell: Shell, options: Required<ReadinessOptions>): Promise<boolean> {
   const { modeMaxAttempts } = options;
+  reportStartupStep(shell, 'auth');
   let delay = options.modeBaseDelayMs;
   for (let attempt = 1; attempt <= modeMaxAttempts; attempt += 1) {
     if (shell.isQuitting) return false;

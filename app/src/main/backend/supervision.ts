@@ -1,6 +1,7 @@
 // Crash-restart supervision: an end of the backend the shell did not cause starts it again after
 // a growing delay, at most five times, each attempt a full launch and verification. The status
 // goes to the agent window only. Frozen once the quit begins.
+import { showBackendStatus } from '../backend-status-notice';
 import { EVENTS, type BackendStatus, type BackendStatusSnapshot } from '../channels';
 import { sendToPage } from '../page-channels';
 import type { Shell } from '../shell';
@@ -26,6 +27,7 @@ function broadcastBackendStatus(shell: Shell, status: BackendStatus, detail?: st
   const snapshot = getBackendStatusSnapshot(shell);
   addSystemLog(shell, detail ? `Backend status: ${status} (${detail})` : `Backend status: ${status}`);
   sendToPage(shell.mainWindow, EVENTS.backendStatus, snapshot);
+  showBackendStatus(shell, snapshot);
 }
 
 export function scheduleBackendRestart(shell: Shell): void {
