@@ -1,0 +1,78 @@
+// The error screen's script: the cause the shell recorded, in a sentence and with the backend's
+// last output, and the four ways on. Every text is set as text, never markup: the backend's
+// output can hold anything.
+import type { StartupFailureReport } from '../../main/channels';
+import { elementById, screensBridge } from '../shared/screens-bridge';
+import { shellMessage } from '../shared/shell-message';
+import { causeSentence, detailsText, textLines } from './cause-text';
+
+const bridge = screensBridge('getStartupFailure', 'retryBackendStart', 'viewLogs', 'copyDetails', 'quitApp');
+const whatHappened = elementById('what-happened', HTMLElement);
+const cause = elementById('cause', HTMLElement);
+const output = elementById('output', HTMLElement);
+const outputTail = elementById('output-tail', HTMLElement);
+const actions = elementById('actions', HTMLElement);
+const actionStatus = elementById('action-status', HTMLElement);
+const buttons = [...actions.querySelectorAll('button')];
+
+let report: StartupFailureReport | null = null;
+
+function showReport(shown: StartupFailureReport | null): void {
+  report = shown;
+  cause.textContent = causeSentence(shown?.failure?.cause);
+  const tail = textLines(shown?.failure?.outputTail);
+  outputTail.textContent = tail.join('\n');
+  output.hidden = tail.length === 0;
+  whatHappened.hidden = false;
+}
+
+function setBusy(busy: boolean): void {
+  for (const button of buttons) button.disabled = busy;
+}
+
+function appVersion(): Promise<string | undefined> {
+  const orvex = (window as { orvex?: { getAppVersion?: unknown } }).orvex;
+  if (typeof orvex?.getAppVersion !== 'function') return Promise.resolve(undefined);
+  return (orvex.getAppVersion as () => Promise<string>)().catch(() => undefined);
+}
+
+if (bridge) {
+  actions.hidden = false;
+  elementById('retry', HTMLButtonElement).addEventListener('click', () => {
+    setBusy(true);
+    actionStatus.textContent = 'Starting the backend again…';
+    bridge.retryBackendStart().then(
+      // Begun: the shell shows the loading screen in place of this one.
+      (answer) => {
+        if (answer.started) return;
+        actionStatus.textContent = answer.reason;
+        setBusy(false);
+      },
+      (error: unknown) => {
+        actionStatus.textContent = shellMessage(error);
+        setBusy(false);
+      },
+    );
+  });
+  elementById('view-logs', HTMLButtonElement).addEventListener('click', () => bridge.viewLogs());
+  elementById('copy-details', HTMLButtonElement).addEventListener('click', () => {
+    void appVersion()
+      .then((version) => bridge.copyDetails(detailsText(report, version)))
+      .then(
+        () => (actionStatus.textContent = 'The details are on the clipboard.'),
+        (error: unknown) => (actionStatus.textContent = `Could not copy the details — ${shellMessage(error)}`),
+      );
+  });
+  elementById('quit', HTMLButtonElement).addEventListener('click', () => {
+    setBusy(true);
+    bridge.quitApp();
+  });
+  bridge.getStartupFailure().then(
+    (shown) => showReport(shown),
+    () => showReport(null),
+  ).finally(() => {
+    document.body.dataset.state = 'ready';
+  });
+} else {
+  document.body.dataset.state = 'ready';
+}
