@@ -27,7 +27,8 @@ function render(view: ProgressView): void {
   percent.textContent = view.percentText;
   if (view.transfer) {
     transferRate.sample(performance.now(), view.transfer.receivedBytes);
-    rate.textContent = rateLine(transferRate.bytesPerSecond(), view.transfer.receivedBytes, view.transfer.totalBytes);
+    const line = rateLine(transferRate.bytesPerSecond(), view.transfer.receivedBytes, view.transfer.totalBytes);
+    rate.textContent = line && view.percentText ? ` · ${line}` : line;
   } else {
     transferRate.reset();
     rate.textContent = '';
