@@ -1,10 +1,17 @@
 // What the error screen shows and copies: the shell's record of the failure, and the system log
 // lines of the start that failed (from where that start began), so that a report says it all.
 import { MAX_COPIED_DETAILS_LENGTH, type StartupFailureReport } from './channels';
+import { outsideText } from './outside-text';
 import type { Shell } from './shell';
 
-/** Enough for the steps of one start with its retries of gate 1, few enough to read. */
-export const MAX_REPORT_LOG_LINES = 80;
+/**
+ * Enough for the steps of one start with its waits at gate 1, few enough to read; with the
+ * lines cut as below, what the screen composes of a report stays well within what it may copy.
+ */
+export const MAX_REPORT_LOG_LINES = 60;
+export const MAX_REPORT_LINE_LENGTH = 800;
+const MAX_TAIL_LINES = 20;
+const MAX_TAIL_LINE_LENGTH = 300;
 
 export function startupFailureReport(shell: Shell): StartupFailureReport {
   const began = shell.startupAttempt?.startedAt;
@@ -13,8 +20,11 @@ export function startupFailureReport(shell: Shell): StartupFailureReport {
   const logLines = shell.systemLogLines
     .filter((entry) => entry.timestamp >= since)
     .slice(-MAX_REPORT_LOG_LINES)
-    .map((entry) => `${entry.timestamp} ${entry.line}`);
-  return { failure: shell.lastBackendFailure, logLines };
+    .map((entry) => outsideText(`${entry.timestamp} ${entry.line}`, MAX_REPORT_LINE_LENGTH));
+  const failure = shell.lastBackendFailure;
+  if (failure === null) return { failure, logLines };
+  const outputTail = failure.outputTail.slice(-MAX_TAIL_LINES).map((line) => outsideText(line, MAX_TAIL_LINE_LENGTH));
+  return { failure: { ...failure, outputTail }, logLines };
 }
 
 /** The error screen's Copy details: the text its page composed, to the clipboard. */

@@ -1,6 +1,6 @@
 // What the error screen says of a recorded failure, and what Copy details puts on the clipboard:
 // plain sentences without a DOM, so that every cause's wording can be checked directly.
-import { MAX_COPIED_DETAILS_LENGTH, type BackendFailureCause, type StartupFailureReport } from '../../main/channels';
+import type { BackendFailureCause, StartupFailureReport } from '../../main/channels';
 
 export const NO_CAUSE_TEXT = 'Orvex recorded no cause for this failure — View Logs shows what happened.';
 
@@ -39,10 +39,7 @@ export function textLines(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((line): line is string => typeof line === 'string') : [];
 }
 
-/**
- * The cause, the backend's last output and the system log of the start, as plain text. The
- * oldest log lines give way first when it would not fit on the clipboard's channel.
- */
+/** The cause, the backend's last output and the system log of the start, as plain text. */
 export function detailsText(report: StartupFailureReport | null, appVersion?: string): string {
   const failure = report?.failure ?? null;
   const head = [
@@ -50,22 +47,16 @@ export function detailsText(report: StartupFailureReport | null, appVersion?: st
     `Cause: ${causeSentence(failure?.cause)}`,
     ...(failure && typeof failure.at === 'string' ? [`Recorded: ${failure.at}`] : []),
   ];
-  const tail = textLines(failure?.outputTail);
-  const sections = (log: string[]) =>
+  const indented = (lines: string[]) => (lines.length > 0 ? lines.map((line) => `  ${line}`) : ['  (none)']);
+  return (
     [
       ...head,
       '',
       "Last lines of the backend's output:",
-      ...(tail.length > 0 ? tail.map((line) => `  ${line}`) : ['  (none)']),
+      ...indented(textLines(failure?.outputTail)),
       '',
       'System log of that start:',
-      ...(log.length > 0 ? log.map((line) => `  ${line}`) : ['  (none)']),
-    ].join('\n') + '\n';
-  let log = textLines(report?.logLines);
-  let text = sections(log);
-  while (text.length > MAX_COPIED_DETAILS_LENGTH && log.length > 0) {
-    log = log.slice(Math.max(1, Math.ceil(log.length / 4)));
-    text = sections(log);
-  }
-  return text.length > MAX_COPIED_DETAILS_LENGTH ? text.slice(0, MAX_COPIED_DETAILS_LENGTH) : text;
+      ...indented(textLines(report?.logLines)),
+    ].join('\n') + '\n'
+  );
 }
