@@ -94,6 +94,8 @@ interface EndingOptions {
 async function save(page: Page, options: EndingOptions, suffix: string): Promise<void> {
   if (!options.screenshotsDir) return;
   const file = path.join(options.screenshotsDir, `scenario-${options.name}-${suffix}.png`);
+  // The page's own transitions (a bar easing to its width) end first: the picture is what stays.
+  await page.waitForTimeout(600);
   await page.screenshot({ path: file });
   options.log(`[demo] screenshot ${file}`);
 }
