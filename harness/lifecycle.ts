@@ -6,6 +6,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } f
 import path from 'node:path';
 import type { AppLifecycle, PreventableEvent } from '../app/src/main/desktop/port';
 import type { EventRecord } from './events';
+import { preventable } from './preventable';
 
 export interface LifecycleDeps {
   userDataDir: string;
@@ -42,7 +43,7 @@ export class HarnessLifecycle implements AppLifecycle {
     activate: [] as (() => void)[],
     windowAllClosed: [] as (() => void)[],
     beforeQuit: [] as ((event: PreventableEvent) => void)[],
-    willQuit: [] as (() => void)[],
+    willQuit: [] as ((event: PreventableEvent) => void)[],
   };
 
   constructor(private readonly deps: LifecycleDeps) {
@@ -106,7 +107,7 @@ export class HarnessLifecycle implements AppLifecycle {
     this.listeners.beforeQuit.push(listener);
   }
 
-  onWillQuit(listener: () => void): void {
+  onWillQuit(listener: (event: PreventableEvent) => void): void {
     this.listeners.willQuit.push(listener);
   }
 
@@ -197,11 +198,19 @@ export class HarnessLifecycle implements AppLifecycle {
     return !prevented;
   }
 
+  // As the window shell does: a prevented will-quit leaves the application running with its quit
+  // forgotten, and a later quit request runs before-quit and, with no window left, will-quit again.
   private notifyAndShutdown(): void {
     if (this.shutDown) return;
-    this.shutDown = true;
+    const event = preventable();
     this.deps.events.emit('will-quit');
-    for (const listener of [...this.listeners.willQuit]) listener();
+    for (const listener of [...this.listeners.willQuit]) listener(event);
+    if (event.prevented) {
+      this.isQuitting = false;
+      this.deps.events.emit('will-quit-prevented');
+      return;
+    }
+    this.shutDown = true;
     this.releaseLock();
     void this.deps.exit();
   }

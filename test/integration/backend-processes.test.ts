@@ -206,7 +206,7 @@ describe('the backend supervised as real processes', { skip }, () => {
     assert.ok(lines().includes('Backend /health fingerprint: pid unknown, startTime unknown'));
   });
 
-  test('a SIGKILLed backend is restarted after 1 s and verified', async () => {
+  test('a SIGKILLed backend is restarted after 1 s and verified; the count stands until it has stayed up', async () => {
     const setup = await installed();
     const { shell, statuses, lines } = setup.shellFor();
     assert.ok(await startBackendAndVerify(shell, FAST));
@@ -216,7 +216,7 @@ describe('the backend supervised as real processes', { skip }, () => {
     assert.deepEqual(statuses(), [
       { status: 'ready', attempt: 0, maxAttempts: 5 },
       { status: 'restarting', attempt: 1, maxAttempts: 5 },
-      { status: 'ready', attempt: 0, maxAttempts: 5 },
+      { status: 'ready', attempt: 1, maxAttempts: 5 },
     ]);
     assert.ok(lines().includes('Backend exited with code null, signal SIGKILL'));
     const second = setup.backend.starts()[1]!.pid;
@@ -239,7 +239,7 @@ describe('the backend supervised as real processes', { skip }, () => {
       const byTerm = 'Backend exited with code null, signal SIGTERM';
       if (!ignoreSigterm) await waitUntil(byTerm, () => lines().includes(byTerm));
       desktop.ready = true;
-      runWillQuitSteps(shell);
+      runWillQuitSteps(shell, { preventDefault: () => undefined });
       await waitUntil('the port free', () => portIsFree(setup.port));
       const exit = ignoreSigterm ? 'Backend exited with code null, signal SIGKILL' : byTerm;
       await waitUntil(exit, () => lines().includes(exit));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, test } from 'node:test';
-import { cancelPendingRestart, getBackendStatusSnapshot, restartDelayMs } from '../../app/src/main/backend/supervision';
+import { cancelPendingRestart, getBackendStatusSnapshot, restartDelayMs, STABLE_PERIOD_MS } from '../../app/src/main/backend/supervision';
 import { startBackendAndVerify } from '../../app/src/main/backend/verify';
 import { json, startBackendDouble } from '../support/backend-double';
 import { backendShell, type BackendFixture } from '../support/backend-fixture';
@@ -45,7 +45,7 @@ describe('crash-restart supervision', () => {
     assert.deepEqual(getBackendStatusSnapshot(shell), snapshot('down', 0));
   });
 
-  test('a crash after a verified start: "restarting" 1, one respawn after 1 s, then "ready" 0', async () => {
+  test('a crash after a verified start: "restarting" 1, one respawn after 1 s, then "ready" with the count until the stable period is over', async () => {
     const fixture = await supervised();
     await fixture.verifiedStart();
     const before = fixture.statuses().length;
@@ -55,13 +55,16 @@ describe('crash-restart supervision', () => {
     assert.equal(fixture.desktop.children.length, 1);
     fixture.desktop.clock.advance(1);
     await waitUntil('the restart verified', () => fixture.statuses().length === before + 2);
-    assert.deepEqual(fixture.statuses().slice(before), [snapshot('restarting', 1), snapshot('ready', 0)]);
+    assert.deepEqual(fixture.statuses().slice(before), [snapshot('restarting', 1), snapshot('ready', 1)]);
     assert.equal(fixture.desktop.children.length, 2);
     for (const line of ['Backend stopped unexpectedly', 'Backend is ready (auth mode: keypair)', 'PID check passed: /health pid 12346 is the spawned backend']) {
       assert.ok(fixture.lines().includes(line), line);
     }
     await waitUntil('the success line', () => fixture.lines().includes('Restart attempt 1/5 succeeded — backend is ready again'));
+    assert.deepEqual(getBackendStatusSnapshot(fixture.shell), snapshot('ready', 1));
+    fixture.desktop.clock.advance(STABLE_PERIOD_MS);
     assert.deepEqual(getBackendStatusSnapshot(fixture.shell), snapshot('ready', 0));
+    assert.equal(fixture.lines().at(-1), 'Backend stayed up for 60 s — restart attempts reset');
   });
 
   test('every attempt failing: back-off 1, 2, 4, 8, 16 s, then "down" and nothing after it', async () => {
@@ -93,7 +96,7 @@ describe('crash-restart supervision', () => {
     assert.deepEqual(getBackendStatusSnapshot(fixture.shell), snapshot('down', 5));
   });
 
-  test('a verified restart resets the count: the next crash starts again from 1 s', async () => {
+  test('a verified restart resets the count once it has stayed up 60 s: a crash within counts on, the next crash after starts again from 1 s', async () => {
     const fixture = await supervised();
     await fixture.verifiedStart();
     rmSync(fixture.launcher);
@@ -102,9 +105,16 @@ describe('crash-restart supervision', () => {
     await settle();
     assert.ok(fixture.lines().includes('Restart attempt 1/5 failed — backend did not become ready'));
     assert.ok(fixture.lines().includes('Scheduling backend restart attempt 2/5 in 2000ms'));
-    writeFileSync(fixture.launcher, '#!/bin/sh\n');
+    writeFileSync(fixture.launcher, '#!/bin/sh\n', { mode: 0o755 });
     fixture.desktop.clock.advance(2000);
     await waitUntil('attempt 2 verified', () => fixture.lines().includes('Restart attempt 2/5 succeeded — backend is ready again'));
+    assert.deepEqual(getBackendStatusSnapshot(fixture.shell), snapshot('ready', 2));
+    fixture.desktop.clock.advance(STABLE_PERIOD_MS - 1);
+    fixture.crash();
+    assert.equal(fixture.lines().at(-2), 'Scheduling backend restart attempt 3/5 in 4000ms');
+    fixture.desktop.clock.advance(4000);
+    await waitUntil('attempt 3 verified', () => fixture.lines().includes('Restart attempt 3/5 succeeded — backend is ready again'));
+    fixture.desktop.clock.advance(STABLE_PERIOD_MS);
     assert.deepEqual(getBackendStatusSnapshot(fixture.shell), snapshot('ready', 0));
     fixture.crash();
     assert.equal(fixture.lines().at(-2), 'Scheduling backend restart attempt 1/5 in 1000ms');

@@ -122,9 +122,11 @@ describe('the PID check and orphan recovery', () => {
         health: (fixture) => (fixture.desktop.children.length === 1 ? json({ pid: 999, startTime: '2025-12-31T23:00:00Z' }) : pidOfNewest(fixture)),
         // The stop's signal ends the shell's own child, whose exit arrives on a later turn.
         prepare: (fixture) => {
+          const probe = fixture.desktop.processes.kill;
           fixture.desktop.processes.kill = (pid, signal) => {
+            if (signal === 0) return probe(pid, signal);
             const child = fixture.desktop.children.find((candidate) => candidate.pid === Math.abs(pid));
-            if (child) setImmediate(() => child.exit(null, signal));
+            if (child && !child.exited) setImmediate(() => child.exit(null, signal));
           };
         },
       },
@@ -151,7 +153,7 @@ describe('the PID check and orphan recovery', () => {
       lines().at(-1),
       `Backend port ${port} is still owned by another process after recovery (spawned pid 12346); refusing to bind the GUI to a foreign backend`,
     );
-    assert.equal(shell.backendProcess, desktop.children[1]);
+    assert.equal(shell.backendProcess?.handle, desktop.children[1]);
   });
 
   test('an older backend answering "OK" is an orphan outside Windows; absent values print as unknown', async () => {

@@ -1,42 +1,78 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { test } from 'node:test';
-import { sweepPort } from '../../app/src/main/backend/port-sweep';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+import { spawnBackend } from '../../app/src/main/backend/launch';
+import { findPortListeners } from '../../app/src/main/backend/port-sweep';
+import { finalPortSweep } from '../../app/src/main/backend/stop';
 import { createNodeProcessRunner } from '../../app/src/main/desktop/node-processes';
-import { recordedProcesses } from '../support/scripted-processes';
+import { backendShell } from '../support/backend-fixture';
+import { waitUntil } from '../support/wait-until';
 
 const hasSs = spawnSync('ss', ['-V']).status === 0;
+const skip = !hasSs && 'ss is not installed';
+const LISTEN = "require('net').createServer().listen(0, '127.0.0.1', function () { console.log(this.address().port) })";
 
-test('the Linux sweep finds the process listening on a port through ss and kills it', { skip: !hasSs && 'ss is not installed' }, async () => {
-  // A listener of our own on an ephemeral port: the only kind of port a test may sweep.
-  const child = spawn(process.execPath, ['-e', "require('net').createServer().listen(0, '127.0.0.1', function () { console.log(this.address().port) })"], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const [chunk] = (await once(child.stdout!, 'data')) as [Buffer];
-  const port = Number(chunk.toString().trim());
-  assert.ok(port > 0);
-  const exited = once(child, 'exit');
-  sweepPort(createNodeProcessRunner(), 'linux', port);
-  const [code, signal] = await exited;
-  assert.deepEqual([code, signal], [null, 'SIGKILL']);
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
 
-test('a listener whose name forges a pid in the ss output is the one killed, and only it', { skip: !hasSs && 'ss is not installed' }, async () => {
-  // The name is set as the process's own: ss prints it unescaped before the real pid.
-  const script = `process.title = 'a",pid=1,fd=3)'; require('net').createServer().listen(0, '127.0.0.1', function () { console.log(this.address().port) })`;
+/** A listener of the test's own on an ephemeral port, the only kind of port a test may sweep. */
+async function listener(script = LISTEN): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+  cleanups.push(() => child.kill('SIGKILL'));
   const [chunk] = (await once(child.stdout!, 'data')) as [Buffer];
-  const port = Number(chunk.toString().trim());
-  const exited = once(child, 'exit');
-  const processes = recordedProcesses(createNodeProcessRunner());
-  sweepPort(processes, 'linux', port);
-  assert.deepEqual(processes.killed, [{ pid: child.pid, signal: 'SIGKILL' }]);
-  assert.deepEqual(await exited, [null, 'SIGKILL']);
+  return { child, port: Number(chunk.toString().trim()) };
+}
+
+describe('the port lookups on real processes', { skip }, () => {
+  test('ss finds the process listening on a port', async () => {
+    const { child, port } = await listener();
+    assert.deepEqual(findPortListeners(createNodeProcessRunner(), 'linux', port), { lookupFailed: false, pids: [child.pid] });
+  });
+
+  test('a listener whose name forges a pid in the ss output is the one found', async () => {
+    // The name is set as the process's own: ss prints it unescaped before the real pid.
+    const { child, port } = await listener(`process.title = 'a",pid=1,fd=3)'; ${LISTEN}`);
+    assert.deepEqual(findPortListeners(createNodeProcessRunner(), 'linux', port).pids, [child.pid]);
+  });
 });
 
-test('a sweep of a port nobody listens on does nothing and does not fail', () => {
-  const server = spawnSync(process.execPath, ['-e', "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"]);
-  const freed = Number(server.stdout.toString().trim());
-  assert.doesNotThrow(() => sweepPort(createNodeProcessRunner(), 'linux', freed));
+describe('the final sweep on real processes', { skip }, () => {
+  test('a foreign listener is never signalled; one in the child\'s own process group is killed', async () => {
+    const foreign = await listener();
+    const fixture = backendShell({ processes: createNodeProcessRunner(), env: { ORVEX_PORT: String(foreign.port) } });
+    cleanups.push(fixture.remove);
+    // The launcher does not exec: what it starts lives in its process group, as a runtime does.
+    const portFile = path.join(fixture.root, 'own-port');
+    writeFileSync(fixture.launcher, `#!/bin/sh\n${JSON.stringify(process.execPath)} -e ${JSON.stringify(`${LISTEN.replace('console.log(this.address().port)', `require('fs').writeFileSync(${JSON.stringify(portFile)}, String(this.address().port))`)}`)}\n`, { mode: 0o755 });
+    const child = spawnBackend(fixture.shell)!;
+    cleanups.push(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // Gone.
+      }
+    });
+    await waitUntil('the grandchild listening', () => spawnSync('cat', [portFile]).status === 0);
+    const processes = fixture.desktop.processes;
+    const kills = () => processes.killed.slice();
+
+    finalPortSweep(fixture.shell);
+    assert.deepEqual(kills(), []);
+    assert.ok(fixture.lines().includes(`Port ${foreign.port} is held by another program (pid ${foreign.child.pid}) — left running`));
+    process.kill(foreign.child.pid!, 0);
+
+    const ownPort = Number(spawnSync('cat', [portFile]).stdout.toString());
+    fixture.shell.config.ORVEX_PORT = ownPort;
+    finalPortSweep(fixture.shell);
+    const [kill, ...more] = kills();
+    assert.deepEqual(more, []);
+    assert.notEqual(kill!.pid, child.pid, 'the listener is the launcher\'s child, not the launcher');
+    assert.equal(kill!.signal, 'SIGKILL');
+    await waitUntil('the own listener gone', () => findPortListeners(processes, 'linux', ownPort).pids.length === 0);
+  });
 });

@@ -81,6 +81,7 @@ export class ManualClock implements Clock {
 export class FakeChild implements ChildHandle {
   private exitListeners: Listener<[number | null, string | null]>[] = [];
   private errorListeners: Listener<[Error]>[] = [];
+  private outputListeners: Listener<[Uint8Array]>[] = [];
 
   constructor(
     readonly pid: number | undefined,
@@ -94,7 +95,17 @@ export class FakeChild implements ChildHandle {
   onError(listener: (error: Error) => void): void {
     this.errorListeners.push(listener);
   }
+  onOutput(listener: (chunk: Uint8Array) => void): void {
+    this.outputListeners.push(listener);
+  }
+  /** Output as the child writes it, on either stream. */
+  write(text: string | Uint8Array): void {
+    const chunk = typeof text === 'string' ? Buffer.from(text) : text;
+    for (const listener of [...this.outputListeners]) listener(chunk);
+  }
+  exited = false;
   exit(code: number | null, signal: string | null = null): void {
+    this.exited = true;
     for (const listener of [...this.exitListeners]) listener(code, signal);
   }
   fail(error: Error): void {
@@ -429,7 +440,7 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
     activate: [] as Listener[],
     windowAllClosed: [] as Listener[],
     beforeQuit: [] as Listener<[PreventableEvent]>[],
-    willQuit: [] as Listener[],
+    willQuit: [] as Listener<[PreventableEvent]>[],
   };
   private nextWindowId = 1;
 
@@ -468,7 +479,7 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
     onActivate: (listener: () => void) => void this.lifecycle.activate.push(listener),
     onWindowAllClosed: (listener: () => void) => void this.lifecycle.windowAllClosed.push(listener),
     onBeforeQuit: (listener: (event: PreventableEvent) => void) => void this.lifecycle.beforeQuit.push(listener),
-    onWillQuit: (listener: () => void) => void this.lifecycle.willQuit.push(listener),
+    onWillQuit: (listener: (event: PreventableEvent) => void) => void this.lifecycle.willQuit.push(listener),
     quit: () => this.record('quit'),
     relaunch: () => this.record('relaunch'),
     appendEngineSwitch: (name: string) => this.record('appendEngineSwitch', name),
@@ -564,6 +575,15 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
       const scripted = this.options.commands?.find((command) => command.match.test(commandLine));
       return scripted?.result ?? { status: 1, stdout: '', error: new Error('no scripted output') };
     }),
+    // A probe finds a child, or its group, until the test has made that child exit.
+    kill: (pid: number, signal: string | 0) => {
+      if (signal !== 0) {
+        this.processes.killed.push({ pid, signal });
+        return;
+      }
+      const child = this.children.find((candidate) => candidate.pid === Math.abs(pid));
+      if (!child || child.exited) throw Object.assign(new Error(`kill ESRCH ${pid}`), { code: 'ESRCH' });
+    },
     spawn: (command: string, args: readonly string[], options: SpawnOptions): FakeChild => {
       this.record('spawn', command, args, options);
       const pids = this.options.spawnPids ?? [12345];
@@ -592,8 +612,11 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
     for (const listener of this.lifecycle.beforeQuit) listener(event);
     return event.prevented;
   }
-  fireWillQuit(): void {
-    for (const listener of this.lifecycle.willQuit) listener();
+  /** A will-quit event; true when a listener prevented it. */
+  fireWillQuit(): boolean {
+    const event = preventable();
+    for (const listener of this.lifecycle.willQuit) listener(event);
+    return event.prevented;
   }
   /** Invokes a channel as a page at `frameUrl` would; the argument is left unchecked, as a page's is. */
   async invoke<C extends RequestChannel>(

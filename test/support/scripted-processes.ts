@@ -48,7 +48,8 @@ export function recordedProcesses(runner: ProcessRunner): ScriptedProcesses {
     killed,
     spawn: (command, args, options) => runner.spawn(command, args, options),
     kill: (pid, signal) => {
-      killed.push({ pid, signal });
+      // A probe (signal 0) asks whether a process exists and sends nothing.
+      if (signal !== 0) killed.push({ pid, signal });
       runner.kill(pid, signal);
     },
     execShell(commandLine, options) {

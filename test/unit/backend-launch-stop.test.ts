@@ -20,15 +20,16 @@ function launchFixture(options: BackendFixtureOptions<ManualClock> = {}) {
 }
 
 describe('startBackend', () => {
-  test('on Linux the script is started directly, with no arguments, in the backend directory', () => {
+  test('on Linux the script is started directly, with no arguments, in the backend directory, leading its own process group', () => {
     const { desktop, shell, launcher, lines } = launchFixture();
     assert.equal(startBackend(shell), true);
     const [child] = desktop.children;
     assert.equal(child!.command, launcher);
     assert.deepEqual(desktop.calls.find((call) => call.what === 'spawn')!.args[1], []);
     assert.equal(child!.options.cwd, launcher.replace(/\/bin\/orvex$/, ''));
-    assert.ok(!child!.options.shell && !child!.options.detached);
-    assert.equal(shell.backendProcess, child);
+    assert.ok(!child!.options.shell);
+    assert.equal(child!.options.detached, true);
+    assert.equal(shell.backendProcess?.handle, child);
     assert.deepEqual(lines(), [`Starting backend: ${launcher}`]);
   });
 
@@ -38,6 +39,7 @@ describe('startBackend', () => {
     const [child] = desktop.children;
     assert.equal(child!.command, `"${launcher}"`);
     assert.equal(child!.options.shell, true);
+    assert.ok(!child!.options.detached, 'the tree is reached through the child there');
   });
 
   test('a missing launcher script: two lines, false, nothing spawned and no state changed', () => {
@@ -135,7 +137,7 @@ describe('judging a child exit', () => {
     assert.equal(shell.deliberateStop, false);
     assert.ok(lines().includes('Backend exit was deliberate — no restart scheduled'));
     // The earlier child's exit left the newer one current.
-    assert.equal(shell.backendProcess, desktop.children[1]);
+    assert.equal(shell.backendProcess?.handle, desktop.children[1]);
     desktop.children[1]!.exit(3);
     assert.ok(lines().includes('Backend exited with code 3, signal null'));
     assert.ok(lines().includes('Backend stopped unexpectedly'));
@@ -146,7 +148,7 @@ describe('judging a child exit', () => {
     startBackend(shell);
     desktop.children[0]!.fail(new Error('spawn EACCES'));
     assert.equal(lines().at(-1), 'Backend process error: spawn EACCES');
-    assert.equal(shell.backendProcess, desktop.children[0]);
+    assert.equal(shell.backendProcess?.handle, desktop.children[0]);
   });
 });
 
@@ -161,19 +163,52 @@ const NETSTAT = [
 const SS = 'State  Recv-Q Send-Q Local Address:Port  Peer Address:Port Process\nLISTEN 0      511    127.0.0.1:41890      0.0.0.0:*     users:(("node",pid=812,fd=21))\n';
 
 describe('stopBackend', () => {
-  test('Linux: SIGTERM to the group, else to the child; the listener found by ss gets SIGTERM', () => {
-    const { desktop, shell, lines } = launchFixture({ commands: [{ match: /^ss /, result: { status: 0, stdout: SS } }] });
+  /** `ps` telling each pid's process group as given. */
+  function groups(fixture: BackendFixture<ManualClock>, table: Record<number, number>): void {
+    fixture.desktop.processes.execFile = (file, args) => {
+      const pid = Number(args.at(-1));
+      return file === 'ps' && table[pid] !== undefined ? { status: 0, stdout: `${table[pid]}\n` } : { status: 1, stdout: '' };
+    };
+  }
+
+  test('Linux: every child still running is asked to end through its group, else itself; its own listener gets SIGTERM', () => {
+    const fixture = launchFixture({ spawnPids: [12345, 12346], commands: [{ match: /^ss /, result: { status: 0, stdout: SS } }] });
+    const { desktop, shell, lines } = fixture;
+    // An earlier attempt's child still runs beside the current one.
     startBackend(shell);
+    startBackend(shell);
+    groups(fixture, { 812: 12346 });
     const kills: string[] = [];
     desktop.processes.kill = (pid, signal) => {
+      if (signal === 0) return;
       kills.push(`${pid} ${signal}`);
-      if (pid < 0) throw new Error('ESRCH');
+      if (pid === -12345) throw new Error('ESRCH');
     };
     stopBackend(shell);
-    assert.deepEqual(kills, ['-12345 SIGTERM', '12345 SIGTERM', '812 SIGTERM']);
+    assert.deepEqual(kills, ['-12345 SIGTERM', '12345 SIGTERM', '-12346 SIGTERM', '812 SIGTERM']);
     assert.deepEqual(desktop.processes.commandLines, ["ss -tlnp 'sport = :41890'"]);
-    assert.deepEqual(lines().slice(1), ['Stopping backend...', 'Killing backend process PID 812 on port 41890']);
+    assert.deepEqual(lines().slice(2), ['Stopping backend...', 'Killing backend process PID 812 on port 41890']);
     assert.equal(shell.backendProcess, null);
+    // Asked once: a second stop sends nothing more to the same children.
+    kills.length = 0;
+    stopBackend(shell);
+    assert.deepEqual(kills, ['812 SIGTERM']);
+  });
+
+  test('another program on the port is left running and said so, also when the backend never started', () => {
+    const fixture = launchFixture({ commands: [{ match: /^ss /, result: { status: 0, stdout: SS } }] });
+    groups(fixture, { 812: 812 });
+    stopBackend(fixture.shell);
+    assert.deepEqual(fixture.desktop.processes.killed, []);
+    assert.deepEqual(fixture.lines(), ['Stopping backend...', 'Port 41890 is held by another program (pid 812) — left running']);
+  });
+
+  test('orphan recovery ends the listener /health named, and no other', () => {
+    for (const [orphanPid, killed] of [[812, [{ pid: 812, signal: 'SIGTERM' }]], [999, []]] as const) {
+      const fixture = launchFixture({ commands: [{ match: /^ss /, result: { status: 0, stdout: SS } }] });
+      stopBackend(fixture.shell, { orphanPid });
+      assert.deepEqual(fixture.desktop.processes.killed, killed, `orphan ${orphanPid}`);
+    }
   });
 
   test('Linux: ss finding nothing logs nothing; ss missing logs that no process was found', () => {
@@ -187,7 +222,7 @@ describe('stopBackend', () => {
 
   test('macOS: only the listening socket is looked up; nothing found is said', () => {
     const found = launchFixture({ platform: 'darwin', commands: [{ match: /^lsof /, result: { status: 0, stdout: '5124\n6001\n' } }] });
-    stopBackend(found.shell);
+    stopBackend(found.shell, { orphanPid: 5124 });
     assert.deepEqual(found.desktop.processes.commandLines, ['lsof -ti :41890 -sTCP:LISTEN']);
     assert.deepEqual(found.desktop.processes.killed, [{ pid: 5124, signal: 'SIGTERM' }]);
     const none = launchFixture({ platform: 'darwin', commands: [{ match: /^lsof /, result: { status: 1, stdout: '' } }] });
@@ -195,16 +230,15 @@ describe('stopBackend', () => {
     assert.deepEqual(none.lines(), ['Stopping backend...', 'No process found on port 41890']);
   });
 
-  test('Windows: the child tree is force-killed, then every listening pid on exactly the port, repeats included', () => {
+  test('Windows: the child\'s process tree is asked to end with an argument list; listeners on exactly the port are judged one by one', () => {
     const { desktop, shell, lines } = launchFixture({
       platform: 'win32',
       commands: [{ match: /^netstat /, result: { status: 0, stdout: NETSTAT } }],
     });
     startBackend(shell);
-    stopBackend(shell);
-    assert.deepEqual(desktop.processes.commandLines, [
-      'taskkill /pid 12345 /f /t',
-      'netstat -ano | findstr ":41890" | findstr "LISTENING"',
+    stopBackend(shell, { orphanPid: 5124 });
+    assert.deepEqual(desktop.processes.commands.map((command) => [command.file, ...command.args].join(' ')), [
+      'taskkill /T /PID 12345',
       'taskkill /pid 5124 /f',
       'taskkill /pid 5124 /f',
     ]);
@@ -221,7 +255,7 @@ describe('stopBackend', () => {
 
   test('the shell never signals its own process, even when it is the one listening', () => {
     const { desktop, shell } = launchFixture({ commands: [{ match: /^ss /, result: { status: 0, stdout: `users:(("node",pid=${process.pid},fd=3))` } }] });
-    stopBackend(shell);
+    stopBackend(shell, { orphanPid: process.pid });
     assert.deepEqual(desktop.processes.killed, []);
   });
 });

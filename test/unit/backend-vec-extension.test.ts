@@ -58,7 +58,7 @@ describe('getVecExtensionPath', () => {
   test('dev mode with no cache: the full path of the missing file, extension included, on every launch', () => {
     const { shell, root, lines } = locatorFixture({ argv: ['orvex', '--dev'] });
     mkdirSync(path.join(root, 'modules', 'core', 'target', 'universal', 'stage', 'bin'), { recursive: true });
-    writeFileSync(path.join(root, 'modules', 'core', 'target', 'universal', 'stage', 'bin', 'orvex'), '');
+    writeFileSync(path.join(root, 'modules', 'core', 'target', 'universal', 'stage', 'bin', 'orvex'), '', { mode: 0o755 });
     startBackend(shell);
     startBackend(shell);
     const expected = `sqlite-vec dev cache for linux/x64 not found at ${path.join(root, 'libraries', 'sqlite-vec', 'vec-linux', 'vec0.so')} — run `;

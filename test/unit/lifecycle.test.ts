@@ -267,28 +267,29 @@ describe('quit', () => {
     assert.equal(desktop.count('quit'), quitsBefore + 1);
   });
 
-  test('will-quit after a normal run unregisters all shortcuts once and sweeps the port', async () => {
+  test('will-quit after a normal run unregisters all shortcuts once and sweeps the port, leaving another program on it alone', async () => {
     const fixture = buildShell({
       commands: [{ match: /^ss -tlnp 'sport = :41890'$/, result: { status: 0, stdout: 'LISTEN 0 50 *:41890 *:* users:(("java",pid=777,fd=9))\n' } }],
     });
     await runChain(fixture);
     fixture.desktop.fireBeforeQuit();
     fixture.desktop.fireBeforeQuit();
-    fixture.desktop.fireWillQuit();
+    assert.equal(fixture.desktop.fireWillQuit(), false);
     assert.equal(fixture.desktop.count('shortcut.unregisterAll'), 1);
-    assert.deepEqual(fixture.desktop.processes.killed, [{ pid: 777, signal: 'SIGKILL' }]);
+    assert.deepEqual(fixture.desktop.processes.killed, []);
+    assert.equal(fixture.lines().at(-1), 'Port 41890 is held by another program (pid 777) — left running');
     assert.ok(!fixture.lines().includes('Quit before app ready — skipping globalShortcut cleanup'));
   });
 
-  test('Exit from the tray skips the before-quit steps; the final sweep ends the backend', async () => {
+  test('Exit from the tray stops the backend itself; the before-quit steps then pass through', async () => {
     const fixture = buildShell();
     await runChain(fixture);
     fixture.desktop.trays[0]!.clickItem('Exit');
     assert.equal(fixture.shell.isQuitting, true);
     assert.equal(fixture.desktop.count('quit'), 1);
     assert.equal(fixture.desktop.fireBeforeQuit(), false);
-    assert.ok(!fixture.steps.includes('stopBackend'));
-    assert.deepEqual(fixture.steps.slice(-1), ['cancelPendingRestart']);
+    assert.deepEqual(fixture.steps.slice(-2), ['cancelPendingRestart', 'stopBackend']);
+    assert.equal(fixture.steps.filter((step) => step === 'stopBackend').length, 1);
   });
 
   test('a quit while the chain waits for the backend ends the chain without loading the GUI', async () => {

@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
-import { sweepPort } from '../../app/src/main/backend/port-sweep';
-import { FakeDesktop } from '../support/fake-desktop';
+import { afterEach, describe, test } from 'node:test';
+import { spawnBackend } from '../../app/src/main/backend/launch';
+import { findPortListeners } from '../../app/src/main/backend/port-sweep';
+import { finalPortSweep } from '../../app/src/main/backend/stop';
+import { backendShell, type BackendFixture } from '../support/backend-fixture';
+import { FakeDesktop, type ManualClock } from '../support/fake-desktop';
 
-function sweep(platform: string, stdout: string, status = 0, port = 41890) {
+function listeners(platform: string, stdout: string, status = 0, port = 41890) {
   const desktop = new FakeDesktop({ commands: [{ match: /^(netstat|lsof|ss) /, result: { status, stdout } }] });
-  sweepPort(desktop.processes, platform, port, 1);
-  return {
-    lookups: desktop.processes.commandLines.filter((line) => !line.startsWith('taskkill')),
-    taskkills: desktop.processes.commandLines.filter((line) => line.startsWith('taskkill')),
-    killed: desktop.processes.killed,
-  };
+  const found = findPortListeners(desktop.processes, platform, port);
+  return { ...found, lookups: desktop.processes.commandLines };
 }
 
 // As `netstat -ano` prints them, CR LF line ends included, after both findstr filters.
@@ -23,47 +22,49 @@ const NETSTAT = [
   '',
 ].join('\r\n');
 
-describe('final port sweep on Windows', () => {
-  test('kills each listening pid in order, repeats included, and nothing for 0 or a non-number', () => {
-    const result = sweep('win32', NETSTAT);
-    assert.deepEqual(result.lookups, ['netstat -ano | findstr ":41890" | findstr "LISTENING"']);
-    assert.deepEqual(result.taskkills, ['taskkill /pid 5124 /f', 'taskkill /pid 5124 /f']);
+describe('who listens on the port, on Windows', () => {
+  test('each listening pid in order, repeats included, and nothing for 0 or a non-number', () => {
+    const found = listeners('win32', NETSTAT);
+    assert.deepEqual(found.lookups, ['netstat -ano | findstr ":41890" | findstr "LISTENING"']);
+    assert.deepEqual(found.pids, [5124, 5124]);
   });
 
   test('the port must end the local address: findstr ":4189" also matches ":41890"', () => {
-    const result = sweep('win32', NETSTAT, 0, 4189);
-    assert.deepEqual(result.taskkills, ['taskkill /pid 6001 /f']);
+    assert.deepEqual(listeners('win32', NETSTAT, 0, 4189).pids, [6001]);
   });
 
-  test('findstr failing because nothing matched kills nothing', () => {
-    assert.deepEqual(sweep('win32', '', 1).taskkills, []);
+  test('findstr failing because nothing matched finds no one, as a failed lookup', () => {
+    assert.deepEqual(listeners('win32', '', 1), { lookupFailed: true, pids: [], lookups: ['netstat -ano | findstr ":41890" | findstr "LISTENING"'] });
   });
 });
 
-describe('final port sweep on macOS', () => {
+describe('who listens on the port, on macOS', () => {
   const cases: [string, number[]][] = [
     ['5124\n', [5124]],
     ['5124\n6001\n', [5124]],
     ['0\n', []],
     ['', []],
-    ['lsof: WARNING: can\'t stat()\n', []],
+    ["lsof: WARNING: can't stat()\n", []],
+    // A warning on the first line whose text holds digits (a user id, a mount point) names no process.
+    ["lsof: WARNING: can't stat() fuse.gvfsd-fuse file system /run/user/12345/gvfs\n      Output information may be incomplete.\n", []],
+    ['lsof: WARNING: 812 of 900 entries skipped\n812\n', []],
   ];
   for (const [stdout, pids] of cases) {
-    test(`lsof printing ${JSON.stringify(stdout)} kills ${JSON.stringify(pids)}`, () => {
-      const result = sweep('darwin', stdout);
-      assert.deepEqual(result.lookups, ['lsof -ti :41890 -sTCP:LISTEN']);
-      assert.deepEqual(result.killed, pids.map((pid) => ({ pid, signal: 'SIGKILL' })));
+    test(`lsof printing ${JSON.stringify(stdout)} gives ${JSON.stringify(pids)}`, () => {
+      const found = listeners('darwin', stdout);
+      assert.deepEqual(found.lookups, ['lsof -ti :41890 -sTCP:LISTEN']);
+      assert.deepEqual(found.pids, pids);
     });
   }
 });
 
-describe('final port sweep on Linux and others', () => {
-  test('the first pid= of ss output receives SIGKILL', () => {
+describe('who listens on the port, on Linux and others', () => {
+  test('the first pid= of ss output', () => {
     const out = 'State  Recv-Q Send-Q Local Address:Port Peer Address:Port Process\nLISTEN 0 50 *:41890 *:* users:(("java",pid=812,fd=37),("java",pid=813,fd=37))\n';
     for (const platform of ['linux', 'freebsd']) {
-      const result = sweep(platform, out);
-      assert.deepEqual(result.lookups, ["ss -tlnp 'sport = :41890'"]);
-      assert.deepEqual(result.killed, [{ pid: 812, signal: 'SIGKILL' }]);
+      const found = listeners(platform, out);
+      assert.deepEqual(found.lookups, ["ss -tlnp 'sport = :41890'"]);
+      assert.deepEqual(found.pids, [812]);
     }
   });
 
@@ -74,24 +75,65 @@ describe('final port sweep on Linux and others', () => {
     ['a name forging the opening of one', '",pid=1,fd=3),('],
   ];
   for (const [what, name] of names) {
-    test(`${what} leaves the listener the one signalled`, () => {
+    test(`${what} leaves the listener the one found`, () => {
       const out = `LISTEN 0 511 127.0.0.1:41890 0.0.0.0:* users:(("${name}",pid=812,fd=21))\n`;
-      assert.deepEqual(sweep('linux', out).killed, [{ pid: 812, signal: 'SIGKILL' }]);
+      assert.deepEqual(listeners('linux', out).pids, [812]);
     });
   }
 
-  test('no pid in the output kills nothing; a failing kill is swallowed', () => {
-    assert.deepEqual(sweep('linux', 'State Recv-Q\n').killed, []);
-    const desktop = new FakeDesktop({ commands: [{ match: /^ss /, result: { status: 0, stdout: 'users:(("java",pid=99,fd=37))' } }] });
-    desktop.processes.kill = () => {
-      throw new Error('ESRCH');
-    };
-    assert.doesNotThrow(() => sweepPort(desktop.processes, 'linux', 41890, 1));
+  test('no pid in the output finds no one', () => {
+    assert.deepEqual(listeners('linux', 'State Recv-Q\n').pids, []);
+  });
+});
+
+describe('the final sweep acts only on the shell\'s own backend', () => {
+  const fixtures: BackendFixture<ManualClock>[] = [];
+  afterEach(() => {
+    for (const fixture of fixtures.splice(0)) fixture.remove();
   });
 
-  test('the shell never kills itself', () => {
-    const desktop = new FakeDesktop({ commands: [{ match: /^ss /, result: { status: 0, stdout: 'users:(("node",pid=4321,fd=21))' } }] });
-    sweepPort(desktop.processes, 'linux', 41890, 4321);
-    assert.deepEqual(desktop.processes.killed, []);
+  /** A shell whose child (pid 12345) is alive, and `ps` telling each pid's group as given. */
+  function sweepWith(platform: string, lookup: string, groups: Record<number, number> = {}) {
+    const tool = platform === 'darwin' ? /^lsof / : platform === 'win32' ? /^netstat / : /^ss /;
+    const fixture = backendShell({ platform, commands: [{ match: tool, result: { status: 0, stdout: lookup } }] });
+    fixtures.push(fixture);
+    spawnBackend(fixture.shell);
+    fixture.desktop.processes.execFile = (file, args) => {
+      const pid = Number(args.at(-1));
+      return file === 'ps' && groups[pid] !== undefined ? { status: 0, stdout: ` ${groups[pid]}\n` } : { status: 1, stdout: '' };
+    };
+    finalPortSweep(fixture.shell, 1);
+    return { killed: fixture.desktop.processes.killed, lines: fixture.lines().slice(1) };
+  }
+  const ssListener = (pid: number) => `LISTEN 0 511 127.0.0.1:41890 0.0.0.0:* users:(("java",pid=${pid},fd=21))\n`;
+
+  test('its child, and a process in its child\'s process group, are killed', () => {
+    assert.deepEqual(sweepWith('linux', ssListener(12345)).killed, [{ pid: 12345, signal: 'SIGKILL' }]);
+    assert.deepEqual(sweepWith('linux', ssListener(777), { 777: 12345 }).killed, [{ pid: 777, signal: 'SIGKILL' }]);
+  });
+
+  const foreign: [string, string, string, Record<number, number>][] = [
+    ['a program of its own group', 'linux', ssListener(4242), { 4242: 4242 }],
+    ['a program whose group cannot be told', 'linux', ssListener(4242), {}],
+    ['a program on macOS', 'darwin', '4242\n', { 4242: 1 }],
+    ['a program on Windows', 'win32', '  TCP    0.0.0.0:41890   0.0.0.0:0   LISTENING   4242\r\n', {}],
+  ];
+  for (const [what, platform, lookup, groups] of foreign) {
+    test(`${what} is left running and said so`, () => {
+      const { killed, lines } = sweepWith(platform, lookup, groups);
+      assert.deepEqual(killed, []);
+      assert.deepEqual(lines, ['Port 41890 is held by another program (pid 4242) — left running']);
+    });
+  }
+
+  test('an lsof warning whose text holds the child\'s own pid kills nothing and names no one', () => {
+    const { killed, lines } = sweepWith('darwin', "lsof: WARNING: can't stat() fuse file system /run/user/12345/gvfs\n", { 12345: 12345 });
+    assert.deepEqual(killed, []);
+    assert.deepEqual(lines, []);
+  });
+
+  test('the shell never signals its own process', () => {
+    const { killed } = sweepWith('linux', ssListener(1), { 1: 12345 });
+    assert.deepEqual(killed, []);
   });
 });

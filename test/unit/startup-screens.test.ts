@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { showBackendStatus } from '../../app/src/main/backend-status-notice';
+import { trackChild } from '../../app/src/main/backend/children';
 import { createTray } from '../../app/src/main/tray';
 import { MAX_COPIED_DETAILS_LENGTH } from '../../app/src/main/channels';
 import { FakeChild, type FakeWindow } from '../support/fake-desktop';
@@ -111,13 +112,16 @@ describe('Retry from the error screen', () => {
 
   test('a backend left from the failed start is stopped and waited for before the new one starts', async () => {
     const fixture = await failedStart([null, FINGERPRINT]);
-    const leftover = new FakeChild(777, 'bin/orvex', { cwd: '/', env: {} });
-    fixture.shell.backendProcess = leftover;
+    const leftover = fixture.desktop.processes.spawn('bin/orvex', [], { cwd: '/', env: {} }) as FakeChild;
+    fixture.shell.backendProcess = trackChild(fixture.shell, leftover);
     await fixture.desktop.invoke('retry-backend-start', undefined, errorPage(fixture));
     await run(fixture);
     assert.equal(fixture.steps.at(-1), 'stopBackend');
-    assert.equal(fixture.shell.deliberateStop, true, 'its exit is no crash');
+    fixture.desktop.clock.advance(1000);
+    await run(fixture);
+    assert.equal(fixture.steps.at(-1), 'stopBackend', 'nothing new while the old one runs');
     leftover.exit(0, 'SIGTERM');
+    fixture.desktop.clock.advance(100);
     await run(fixture);
     assert.equal(fixture.steps.at(-1), 'startBackendAndVerify');
     assert.equal(agentOf(fixture).loads().at(-1), GUI);
@@ -125,12 +129,12 @@ describe('Retry from the error screen', () => {
 
   test('refused while a restart attempt runs, during the quit, and from any page but the shell\'s screens', async () => {
     const fixture = await failedStart([null]);
-    fixture.shell.backendStatus = 'restarting';
+    fixture.shell.restartAttemptRunning = true;
     assert.deepEqual(await fixture.desktop.invoke('retry-backend-start', undefined, errorPage(fixture)), {
       started: false,
       reason: 'A restart of the backend is already running.',
     });
-    fixture.shell.backendStatus = 'down';
+    fixture.shell.restartAttemptRunning = false;
     for (const frame of [`${GUI}/`, fixture.desktop.pageUrl('log-viewer'), fixture.desktop.pageUrl('launcher'), null]) {
       for (const channel of ['retry-backend-start', 'retry-java-setup', 'get-startup-failure', 'get-startup-progress', 'copy-details'] as const) {
         await assert.rejects(fixture.desktop.invoke(channel, 'text', frame), /is not available to this page/, `${channel} from ${frame}`);

@@ -57,7 +57,7 @@ describe('tray', () => {
     assert.equal(shell.logWindow, desktop.windows[1]);
     tray.clickItem('Exit');
     assert.equal(shell.isQuitting, true);
-    assert.deepEqual(steps, ['cancelPendingRestart']);
+    assert.deepEqual(steps, ['cancelPendingRestart', 'stopBackend']);
     assert.equal(desktop.count('quit'), 1);
   });
 

@@ -19,7 +19,7 @@ export function armLifecycle(shell: Shell): void {
     if (app.isReady()) showMainWindow(shell);
   });
   app.onBeforeQuit((event) => runBeforeQuitSteps(shell, event));
-  app.onWillQuit(() => runWillQuitSteps(shell));
+  app.onWillQuit((event) => runWillQuitSteps(shell, event));
 
   shell.hasInstanceLock = app.requestSingleInstanceLock();
   if (!shell.hasInstanceLock) {

@@ -1,6 +1,9 @@
 // The quit as named steps, all in one place: before-quit, will-quit, and the tray's Exit, which
-// enters the quit by its own door.
-import { sweepPort } from './backend/port-sweep';
+// enters the quit by its own door. Every way out ends every backend process this shell spawned:
+// asked first, killed only after a grace period, and nothing that is not the shell's own.
+import { awaitChildrenEnded, askChildrenToEnd } from './backend/end-children';
+import { pruneGoneChildren } from './backend/children';
+import { finalPortSweep } from './backend/stop';
 import type { PreventableEvent } from './desktop/port';
 import { liveWindow, type Shell } from './shell';
 import { addSystemLog } from './system-log';
@@ -25,12 +28,14 @@ export function runBeforeQuitSteps(shell: Shell, event: PreventableEvent): void 
 
 /**
  * The tray's Exit, the way out that the error screen names: it marks the quit as begun itself,
- * so before-quit finds it under way and skips its steps on purpose. The backend is then not
- * signalled; the final sweep of will-quit force-kills whatever listens on its port.
+ * so before-quit finds it under way and skips its steps; the backend is stopped here instead.
  */
 export function quitFromTray(shell: Shell): void {
-  shell.isQuitting = true;
-  shell.services.backend.cancelPendingRestart(shell);
+  if (!shell.isQuitting) {
+    shell.isQuitting = true;
+    shell.services.backend.cancelPendingRestart(shell);
+    if (shell.hasInstanceLock) shell.services.backend.stopBackend(shell);
+  }
   shell.desktop.app.quit();
 }
 
@@ -45,7 +50,26 @@ export function relaunchShell(shell: Shell): void {
   shell.desktop.app.quit();
 }
 
-export function runWillQuitSteps(shell: Shell): void {
+/** Its one-time steps, then the quit held until the children are gone, then the final sweep. */
+export function runWillQuitSteps(shell: Shell, event: PreventableEvent): void {
+  if (shell.willQuitStage === 'holding') {
+    // A quit requested again while the children shut down waits for them as well.
+    event.preventDefault();
+    return;
+  }
+  if (shell.willQuitStage === 'not-yet') {
+    releaseShortcuts(shell);
+    if (shell.hasInstanceLock && holdForChildren(shell)) {
+      event.preventDefault();
+      return;
+    }
+  }
+  shell.willQuitStage = 'children-gone';
+  // The sweep swallows its own failures: nothing in it keeps the quit from going on.
+  if (shell.hasInstanceLock) finalPortSweep(shell);
+}
+
+function releaseShortcuts(shell: Shell): void {
   const { app, shortcuts } = shell.desktop;
   // The registry cannot be used before ready, and nothing was registered before it. The window
   // shell still reports ready after a quit that began earlier, before the quit asked again from
@@ -55,6 +79,20 @@ export function runWillQuitSteps(shell: Shell): void {
   } else {
     addSystemLog(shell, 'Quit before app ready — skipping globalShortcut cleanup');
   }
-  // The sweep swallows its own failures: nothing in it keeps the quit from going on.
-  if (shell.hasInstanceLock) sweepPort(shell.desktop.processes, shell.desktop.identity.platform, shell.config.ORVEX_PORT);
+}
+
+/**
+ * Asks the children no stop has reached yet (a quit that came by another door) to end, and, while
+ * any is left, holds the quit (the windows are closed already) until they are gone or the grace is
+ * over; then the quit is asked for again and goes on.
+ */
+function holdForChildren(shell: Shell): boolean {
+  askChildrenToEnd(shell);
+  if (pruneGoneChildren(shell).length === 0) return false;
+  shell.willQuitStage = 'holding';
+  void awaitChildrenEnded(shell).then(() => {
+    shell.willQuitStage = 'children-gone';
+    shell.desktop.app.quit();
+  });
+  return true;
 }

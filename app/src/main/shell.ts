@@ -1,8 +1,9 @@
 // The shell core's state: one record per shell, created fresh, so every test builds its own.
 import type { BackendStatus, SystemLogEntry } from './channels';
 import { createConfig, type ShellConfig } from './config';
+import type { BackendChild } from './backend/children';
 import type { BackendFailure } from './backend/failure';
-import type { ChildHandle, DesktopPort, TimerHandle, TrayPort, WindowPort } from './desktop/port';
+import type { DesktopPort, TimerHandle, TrayPort, WindowPort } from './desktop/port';
 import type { LogViewerSession } from './logs/viewer-session';
 import type { ShellServices } from './services';
 import type { StartupAttempt } from './startup-progress';
@@ -21,11 +22,18 @@ export interface Shell {
   logWindow: WindowPort | null;
   launcherWindow: WindowPort | null;
   tray: TrayPort | null;
-  backendProcess: ChildHandle | null;
+  /** The current backend child, the one the last launch started; null after a stop or its exit. */
+  backendProcess: BackendChild | null;
+  /** Every backend child this shell spawned whose processes may still run, the current one included. */
+  backendChildren: Set<BackendChild>;
   isQuitting: boolean;
   backendStatus: BackendStatus;
   restartAttempts: number;
   restartTimer: TimerHandle | null;
+  /** Whether a restart attempt's verification is under way. */
+  restartAttemptRunning: boolean;
+  /** Pending while a restarted backend has not yet stayed up for the stable period. */
+  stableTimer: TimerHandle | null;
   deliberateStop: boolean;
   systemLogLines: SystemLogEntry[];
   logViewerSession: LogViewerSession | null;
@@ -37,6 +45,8 @@ export interface Shell {
   hasInstanceLock: boolean;
   /** Whether the quit began before the platform reported ready. */
   quitBeganBeforeReady: boolean;
+  /** How far will-quit got: its one-time steps run on the first, the final sweep once the children are gone. */
+  willQuitStage: 'not-yet' | 'holding' | 'children-gone';
 }
 
 export function createShell(desktop: DesktopPort, services: ShellServices, options: ShellOptions = {}): Shell {
@@ -50,10 +60,13 @@ export function createShell(desktop: DesktopPort, services: ShellServices, optio
     launcherWindow: null,
     tray: null,
     backendProcess: null,
+    backendChildren: new Set(),
     isQuitting: false,
     backendStatus: 'down',
     restartAttempts: 0,
     restartTimer: null,
+    restartAttemptRunning: false,
+    stableTimer: null,
     deliberateStop: false,
     systemLogLines: [],
     logViewerSession: null,
@@ -61,6 +74,7 @@ export function createShell(desktop: DesktopPort, services: ShellServices, optio
     startupAttempt: null,
     hasInstanceLock: false,
     quitBeganBeforeReady: false,
+    willQuitStage: 'not-yet',
   };
 }
 

@@ -25,6 +25,9 @@
 //   --auth mode|503|not-json|no-mode             the open auth-mode answer (default mode)
 //   --auth-mode NAME       the mode it names (default keypair)
 //   --exit-after-ms N|never, --exit-code C        exit by itself N ms after the start
+//   --exit-after-ready-ms N|never                  exit by itself N ms after it first answered a mode
+//   --last-words TEXT      written to standard error right before such an exit
+//   --console-bytes N      N bytes of console output (stdout and stderr) before binding the port
 //   --ignore-sigterm       log SIGTERM and go on
 //   --log-rate N           N log entries a second besides the lifecycle ones
 //   --log-rotate-bytes N|never                    rotate logs/orvex.log at that size

@@ -90,7 +90,12 @@ function main(): void {
     }
     if (switches.auth === 'no-mode') return json(response, 200, { authTypes: ['keypair'] });
     json(response, 200, { mode: switches.authMode });
+    if (switches.exitAfterReadyMs !== null && !crashArmed) {
+      crashArmed = true;
+      setTimeout(() => exit(switches.exitCode), switches.exitAfterReadyMs);
+    }
   }
+  let crashArmed = false;
 
   const authorized = (request: http.IncomingMessage) => request.headers.authorization === `Bearer ${switches.sessionToken}`;
 
@@ -186,6 +191,7 @@ function main(): void {
     log.write('ERROR', 'orvex.core.Bootstrap', `Failed to bind 127.0.0.1:${port} — ${error.message}`);
     exit(1);
   });
+  writeConsole(switches.consoleBytes);
   setTimeout(() => {
     server.listen(port, '127.0.0.1', () => {
       journal({ event: 'listening', port });
@@ -197,6 +203,7 @@ function main(): void {
   function exit(code: number): never {
     journal({ event: 'exiting', code });
     log.write('INFO', 'orvex.core.Bootstrap', `Exiting with code ${code}`);
+    if (switches.lastWords !== '') process.stderr.write(`${switches.lastWords}\n`);
     process.exit(code);
   }
   if (switches.exitAfterMs !== null) setTimeout(() => exit(switches.exitCode), switches.exitAfterMs);
@@ -212,6 +219,20 @@ function main(): void {
     process.removeAllListeners('SIGTERM');
     process.kill(process.pid, 'SIGTERM');
   });
+}
+
+/**
+ * Console output as a runtime writes it at boot, in numbered lines. Writes to a pipe are
+ * synchronous on Linux and macOS: a parent that does not read the pipe blocks this process here.
+ */
+function writeConsole(bytes: number): void {
+  const line = (n: number, stream: string) => `console line ${n} on ${stream} ${'.'.repeat(40)}\n`;
+  for (let written = 0, n = 1; written < bytes; n += 1) {
+    const stream = n % 2 === 0 ? process.stderr : process.stdout;
+    const text = line(n, n % 2 === 0 ? 'stderr' : 'stdout');
+    stream.write(text);
+    written += text.length;
+  }
 }
 
 function corsHeaders(): Record<string, string> {

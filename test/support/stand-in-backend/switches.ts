@@ -26,6 +26,12 @@ export interface StandInSwitches {
   /** Exits by itself this long after the start, with `exitCode`; null: never. */
   exitAfterMs: number | null;
   exitCode: number;
+  /** Exits by itself this long after it first answered a valid auth mode (a crash soon after ready); null: never. */
+  exitAfterReadyMs: number | null;
+  /** Written to standard error right before a crash of its own, as a runtime's fatal error; '' for nothing. */
+  lastWords: string;
+  /** Bytes of console output, half to standard output and half to standard error, written before the port is bound. */
+  consoleBytes: number;
   /** SIGTERM is logged and otherwise ignored, as by a hung runtime. */
   ignoreSigterm: boolean;
   /** Log entries written per second besides the lifecycle entries; 0: lifecycle entries only. */
@@ -52,6 +58,9 @@ export const DEFAULT_SWITCHES: StandInSwitches = {
   authMode: 'keypair',
   exitAfterMs: null,
   exitCode: 1,
+  exitAfterReadyMs: null,
+  lastWords: '',
+  consoleBytes: 0,
   ignoreSigterm: false,
   logRate: 0,
   logRotateBytes: null,
@@ -73,6 +82,9 @@ const KINDS: Record<keyof StandInSwitches, Kind> = {
   authMode: 'text',
   exitAfterMs: 'nullable-number',
   exitCode: 'number',
+  exitAfterReadyMs: 'nullable-number',
+  lastWords: 'text',
+  consoleBytes: 'count',
   ignoreSigterm: 'flag',
   logRate: 'count',
   logRotateBytes: 'nullable-number',

@@ -1,5 +1,5 @@
-// Force-kills whatever listens on the backend port, with each platform's own lookup. Failures
-// are ignored: a sweep that cannot look or cannot kill leaves things as they are.
+// Who listens on the backend port, by each platform's own lookup, and how a listener is ended.
+// Whether a listener may be ended at all is decided by the callers (stop.ts).
 import type { PlatformToken, ProcessRunner } from '../desktop/port';
 
 export const SWEEP_TIMEOUT_MS = 5000;
@@ -80,22 +80,5 @@ export function killListener(processes: ProcessRunner, platform: PlatformToken, 
     processes.execFile('taskkill', ['/pid', String(pid), '/f'], { timeoutMs: SWEEP_TIMEOUT_MS });
   } else {
     processes.kill(pid, signal);
-  }
-}
-
-export function sweepPort(processes: ProcessRunner, platform: PlatformToken, port: number, ownPid = process.pid): void {
-  let pids: number[];
-  try {
-    pids = findPortListeners(processes, platform, port).pids;
-  } catch {
-    return;
-  }
-  for (const pid of pids) {
-    if (pid === ownPid) continue;
-    try {
-      killListener(processes, platform, pid, 'SIGKILL');
-    } catch {
-      // The process may already be gone; the quit goes on regardless.
-    }
   }
 }

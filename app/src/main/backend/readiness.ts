@@ -4,6 +4,9 @@
 import type { Shell } from '../shell';
 import { reportStartupStep } from '../startup-progress';
 import { addSystemLog } from '../system-log';
+import { outsideText } from '../outside-text';
+import type { BackendChild } from './children';
+import type { BackendFailureCause } from './failure';
 import { httpGetBody, RejectedAnswer, type HttpAnswer } from './http-get-body';
 
 /** Who answers /health: absent fields for an older backend's plain "OK". */
@@ -44,6 +47,26 @@ export function pause(shell: Shell, ms: number): Promise<void> {
   return new Promise((resolve) => shell.desktop.clock.setTimeout(resolve, ms));
 }
 
+/** What a step of the gates gave when the child it waits on exited first. */
+const ENDED: unique symbol = Symbol('child ended');
+
+/** The work's value, or ENDED as soon as the child exits, whichever comes first. */
+function unlessEnded<T>(child: BackendChild | null, work: Promise<T>): Promise<T | typeof ENDED> {
+  return child ? Promise.race([work, child.exited.then((): typeof ENDED => ENDED)]) : work;
+}
+
+/** A pause that ends early, with its timer cleared, when the child exits. */
+function pauseUnlessEnded(shell: Shell, ms: number, child: BackendChild | null): Promise<void> {
+  const { clock } = shell.desktop;
+  return new Promise((resolve) => {
+    const timer = clock.setTimeout(resolve, ms);
+    void child?.exited.then(() => {
+      clock.clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) };
@@ -57,7 +80,8 @@ export function readFingerprint(body: string): HealthFingerprint {
   if (!parsed.ok || typeof parsed.value !== 'object' || parsed.value === null) return {};
   const { pid, startTime } = parsed.value as Record<string, unknown>;
   return {
-    ...(typeof pid === 'number' ? { pid } : {}),
+    // Only what can be a process id: a stop acts on the pid a backend reports of itself.
+    ...(typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0 ? { pid } : {}),
     ...(typeof startTime === 'string' ? { startTime } : {}),
   };
 }
@@ -72,52 +96,67 @@ async function gateRequest(shell: Shell, path: string, timeoutMs: number): Promi
   }
 }
 
-async function waitForHealth(shell: Shell, options: Required<ReadinessOptions>): Promise<HealthFingerprint | null> {
+/** How a wait ended: the fingerprint, the cause of a failure, or the quit, which is no failure. */
+export type Readiness = { fingerprint: HealthFingerprint } | { failure: BackendFailureCause } | { quit: true };
+
+const ended = (child: BackendChild): Readiness => ({
+  failure: { kind: 'exited-during-startup', code: child.exit?.code ?? null, signal: child.exit?.signal ?? null },
+});
+
+async function waitForHealth(shell: Shell, options: Required<ReadinessOptions>, child: BackendChild | null): Promise<Readiness> {
   const { maxAttempts } = options;
   reportStartupStep(shell, 'health');
+  const startedAt = shell.desktop.clock.now();
   for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
-    if (shell.isQuitting) return null;
-    const answer = await gateRequest(shell, '/health', HEALTH_TIMEOUT_MS);
-    if (answer?.statusCode === 200) return readFingerprint(answer.body);
+    if (shell.isQuitting) return { quit: true };
+    const answer = await unlessEnded(child, gateRequest(shell, '/health', HEALTH_TIMEOUT_MS));
+    if (answer === ENDED) return ended(child!);
+    if (shell.isQuitting) return { quit: true };
+    if (answer?.statusCode === 200) return { fingerprint: readFingerprint(answer.body) };
     addSystemLog(
       shell,
       answer
         ? `Waiting for backend... (attempt ${attempt}/${maxAttempts}, /health status ${answer.statusCode})`
         : `Waiting for backend... (attempt ${attempt}/${maxAttempts})`,
     );
-    await pause(shell, options.delayMs);
+    await pauseUnlessEnded(shell, options.delayMs, child);
+    if (child?.exit) return ended(child);
   }
   addSystemLog(shell, 'Backend failed to start in time (no /health response)');
-  return null;
+  return { failure: { kind: 'no-health', seconds: Math.round((shell.desktop.clock.now() - startedAt) / 1000) } };
 }
 
-async function waitForAuthMode(shell: Shell, options: Required<ReadinessOptions>): Promise<boolean> {
+async function waitForAuthMode(shell: Shell, options: Required<ReadinessOptions>, child: BackendChild | null): Promise<Readiness | null> {
   const { modeMaxAttempts } = options;
   reportStartupStep(shell, 'auth');
   let delay = options.modeBaseDelayMs;
   for (let attempt = 1; attempt <= modeMaxAttempts; attempt += 1) {
-    if (shell.isQuitting) return false;
-    const answer = await gateRequest(shell, '/api/v1/auth/mode', AUTH_MODE_TIMEOUT_MS);
+    if (shell.isQuitting) return { quit: true };
+    const answer = await unlessEnded(child, gateRequest(shell, '/api/v1/auth/mode', AUTH_MODE_TIMEOUT_MS));
+    if (answer === ENDED) return ended(child!);
+    // An answer that arrives after the quit began makes nothing ready.
+    if (shell.isQuitting) return { quit: true };
     const waiting = `Waiting for backend auth subsystem... (attempt ${attempt}/${modeMaxAttempts}`;
     if (answer?.statusCode === 200) {
       const parsed = parseJson(answer.body);
       const mode = parsed.ok && typeof parsed.value === 'object' && parsed.value !== null ? (parsed.value as { mode?: unknown }).mode : undefined;
       if (typeof mode === 'string' && mode !== '') {
-        addSystemLog(shell, `Backend is ready (auth mode: ${mode})`);
-        return true;
+        addSystemLog(shell, `Backend is ready (auth mode: ${outsideText(mode)})`);
+        return null;
       }
       addSystemLog(shell, parsed.ok ? `${waiting}, unexpected /auth/mode payload)` : `${waiting})`);
     } else {
       addSystemLog(shell, answer ? `${waiting}, /auth/mode status ${answer.statusCode})` : `${waiting})`);
     }
-    await pause(shell, delay);
+    await pauseUnlessEnded(shell, delay, child);
+    if (child?.exit) return ended(child);
     delay = Math.min(delay * 2, options.modeMaxDelayMs);
   }
   addSystemLog(
     shell,
     `Backend not fully ready: /health responded but /api/v1/auth/mode did not return a valid auth mode after ${modeMaxAttempts} attempts`,
   );
-  return false;
+  return { failure: { kind: 'auth-not-ready' } };
 }
 
 /** Every field given, a field left out (or undefined) taking its default. */
@@ -128,12 +167,18 @@ export function readinessWithDefaults(options: ReadinessOptions): Required<Readi
 }
 
 /**
- * The fingerprint once both gates have passed, or null when a gate used up its attempts or the
- * quit began (nothing is waited for then). Never fails.
+ * Both gates, for the child just spawned: a wait belongs to that child and ends, as a failure, as
+ * soon as it exits. Without a child (a test of the gates alone) only the gates decide.
  */
-export async function waitForBackend(shell: Shell, options: ReadinessOptions = {}): Promise<HealthFingerprint | null> {
+export async function awaitReadiness(shell: Shell, options: ReadinessOptions, child: BackendChild | null): Promise<Readiness> {
   const settled = readinessWithDefaults(options);
-  const fingerprint = await waitForHealth(shell, settled);
-  if (fingerprint === null) return null;
-  return (await waitForAuthMode(shell, settled)) ? fingerprint : null;
+  const health = await waitForHealth(shell, settled, child);
+  if (!('fingerprint' in health)) return health;
+  return (await waitForAuthMode(shell, settled, child)) ?? health;
+}
+
+/** The fingerprint once both gates have passed, or null when a gate used up its attempts or the quit began. Never fails. */
+export async function waitForBackend(shell: Shell, options: ReadinessOptions = {}): Promise<HealthFingerprint | null> {
+  const readiness = await awaitReadiness(shell, options, null);
+  return 'fingerprint' in readiness ? readiness.fingerprint : null;
 }

@@ -1,49 +1,58 @@
-// Stopping the backend: the shell's own child first, then whatever still listens on the port,
-// since the runtime can outlive its launcher (or, on Windows, leave the child's process tree).
+// Stopping the backend: every child of this shell is asked to end (its process group, on Windows
+// its process tree), then the port is looked at. A listener there is signalled only when it is
+// the shell's own, or the orphan of an earlier run that orphan recovery identified by the pid its
+// /health reported; any other program on the port is left running, and said so.
 // Synchronous: the signals are sent and the sweep run, and nothing waits for an exit.
 import type { Shell } from '../shell';
 import { addSystemLog } from '../system-log';
-import { findPortListeners, killListener, SWEEP_TIMEOUT_MS } from './port-sweep';
+import { askChildrenToEnd } from './end-children';
+import { isOwnBackendProcess } from './own-processes';
+import { findPortListeners, killListener } from './port-sweep';
 
-function endOwnChild(shell: Shell, pid: number): void {
-  const { processes, identity } = shell.desktop;
-  if (identity.platform === 'win32') {
-    // The whole tree: the command interpreter, the batch file and the runtime it started.
-    processes.execFile('taskkill', ['/pid', String(pid), '/f', '/t'], { timeoutMs: SWEEP_TIMEOUT_MS });
-    return;
-  }
-  try {
-    // Reaches something only when the launcher script made a group of its own.
-    processes.kill(-pid, 'SIGTERM');
-  } catch {
-    try {
-      processes.kill(pid, 'SIGTERM');
-    } catch {
-      // Already gone.
-    }
-  }
+export interface StopOptions {
+  /** The pid a previous run's backend reported on /health: ended when it is the listener. */
+  orphanPid?: number | null;
 }
 
-export function stopBackend(shell: Shell, ownPid = process.pid): void {
+interface SweepOptions extends StopOptions {
+  signal: string;
+  /** The stop says what it found and did; the final sweep only what it left alone. */
+  logSteps: boolean;
+  ownPid: number;
+}
+
+function sweepListeners(shell: Shell, options: SweepOptions): void {
   const { processes, identity } = shell.desktop;
   const port = shell.config.ORVEX_PORT;
-  addSystemLog(shell, 'Stopping backend...');
-  const pid = shell.backendProcess?.pid;
-  if (pid !== undefined) endOwnChild(shell, pid);
   try {
     const listeners = findPortListeners(processes, identity.platform, port);
-    if (listeners.lookupFailed) addSystemLog(shell, `No process found on port ${port}`);
+    if (listeners.lookupFailed && options.logSteps) addSystemLog(shell, `No process found on port ${port}`);
     for (const listener of listeners.pids) {
-      if (listener === ownPid) continue;
-      addSystemLog(shell, `Killing backend process PID ${listener} on port ${port}`);
+      if (listener === options.ownPid) continue;
+      if (listener !== options.orphanPid && !isOwnBackendProcess(shell, listener)) {
+        addSystemLog(shell, `Port ${port} is held by another program (pid ${listener}) — left running`);
+        continue;
+      }
+      if (options.logSteps) addSystemLog(shell, `Killing backend process PID ${listener} on port ${port}`);
       try {
-        killListener(processes, identity.platform, listener, 'SIGTERM');
+        killListener(processes, identity.platform, listener, options.signal);
       } catch {
         // It may have ended meanwhile.
       }
     }
   } catch {
-    // A sweep that cannot run leaves things as they are; the stop still ends below.
+    // A sweep that cannot run leaves things as they are.
   }
+}
+
+export function stopBackend(shell: Shell, options: StopOptions = {}, ownPid = process.pid): void {
+  addSystemLog(shell, 'Stopping backend...');
+  askChildrenToEnd(shell);
+  sweepListeners(shell, { ...options, signal: 'SIGTERM', logSteps: true, ownPid });
   shell.backendProcess = null;
+}
+
+/** The quit's last look at the port, once the children are gone: only what is still the shell's own is killed. */
+export function finalPortSweep(shell: Shell, ownPid = process.pid): void {
+  sweepListeners(shell, { signal: 'SIGKILL', logSteps: false, ownPid });
 }

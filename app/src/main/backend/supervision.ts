@@ -1,6 +1,8 @@
 // Crash-restart supervision: an end of the backend the shell did not cause starts it again after
-// a growing delay, at most five times, each attempt a full launch and verification. The status
-// goes to the agent window only. Frozen once the quit begins.
+// a growing delay, at most five times, each attempt a full launch and verification. One attempt
+// runs at a time, and the count starts over only once a verified backend has stayed up for a
+// while, so a backend that crashes soon after each start is given up on. The status goes to the
+// agent window only. Frozen once the quit begins.
 import { showBackendStatus } from '../backend-status-notice';
 import { EVENTS, type BackendStatus, type BackendStatusSnapshot } from '../channels';
 import { sendToPage } from '../page-channels';
@@ -11,6 +13,8 @@ export const MAX_RESTART_ATTEMPTS = 5;
 /** The delays of attempts 1 to 5; a later attempt takes the last. */
 export const restartBackoffDelaysMs = [1000, 2000, 4000, 8000, 16000] as const;
 export const RESTART_BACKOFF_CAP_MS = 30000;
+/** How long a verified backend must stay up before its restarts are forgiven. */
+export const STABLE_PERIOD_MS = 60_000;
 
 export function restartDelayMs(attempt: number): number {
   const table = restartBackoffDelaysMs;
@@ -31,7 +35,10 @@ function broadcastBackendStatus(shell: Shell, status: BackendStatus, detail?: st
 }
 
 export function scheduleBackendRestart(shell: Shell): void {
-  if (shell.restartTimer !== null || shell.isQuitting) return;
+  // A running attempt fails when its child exits, and schedules the next one itself.
+  if (shell.restartTimer !== null || shell.isQuitting || shell.restartAttemptRunning) return;
+  // A crash within the stable period counts on from the restarts before it.
+  clearStableTimer(shell);
   if (shell.restartAttempts >= MAX_RESTART_ATTEMPTS) {
     // A leftover child that was never verified starts no sixth attempt.
     addSystemLog(shell, 'Restart attempts already exhausted — staying down');
@@ -52,8 +59,16 @@ export async function runRestartAttempt(shell: Shell): Promise<void> {
   if (shell.isQuitting) return;
   const attempt = shell.restartAttempts;
   const of = `${attempt}/${MAX_RESTART_ATTEMPTS}`;
-  // Through the shell's backend service, the one the startup chain verifies with.
-  const fingerprint = await shell.services.backend.startBackendAndVerify(shell);
+  shell.restartAttemptRunning = true;
+  let fingerprint;
+  try {
+    // Through the shell's backend service, the one the startup chain verifies with.
+    fingerprint = await shell.services.backend.startBackendAndVerify(shell);
+  } finally {
+    shell.restartAttemptRunning = false;
+  }
+  // An attempt the quit ended did not fail: nothing is logged as failed, nothing follows.
+  if (shell.isQuitting) return;
   if (fingerprint !== null) {
     addSystemLog(shell, `Restart attempt ${of} succeeded — backend is ready again`);
     return;
@@ -74,9 +89,25 @@ export function cancelPendingRestart(shell: Shell): void {
   addSystemLog(shell, 'Pending backend restart cancelled');
 }
 
-/** Every verified start: a restart still pending is void, and the next crash starts from the first delay. */
+function clearStableTimer(shell: Shell): void {
+  if (shell.stableTimer === null) return;
+  shell.desktop.clock.clearTimeout(shell.stableTimer);
+  shell.stableTimer = null;
+}
+
+/**
+ * Every verified start: a restart still pending is void, the last failure is over, and once the
+ * backend has stayed up for the stable period the next crash starts again from the first delay.
+ */
 export function onBackendVerifiedReady(shell: Shell): void {
   cancelPendingRestart(shell);
-  shell.restartAttempts = 0;
+  shell.lastBackendFailure = null;
   broadcastBackendStatus(shell, 'ready');
+  clearStableTimer(shell);
+  if (shell.restartAttempts === 0) return;
+  shell.stableTimer = shell.desktop.clock.setTimeout(() => {
+    shell.stableTimer = null;
+    shell.restartAttempts = 0;
+    addSystemLog(shell, `Backend stayed up for ${STABLE_PERIOD_MS / 1000} s — restart attempts reset`);
+  }, STABLE_PERIOD_MS);
 }

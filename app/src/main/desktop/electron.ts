@@ -168,7 +168,7 @@ export function createElectronDesktop(): DesktopPort {
       onActivate: (listener) => void app.on('activate', () => listener()),
       onWindowAllClosed: (listener) => void app.on('window-all-closed', () => listener()),
       onBeforeQuit: (listener) => void app.on('before-quit', (event) => listener(event)),
-      onWillQuit: (listener) => void app.on('will-quit', () => listener()),
+      onWillQuit: (listener) => void app.on('will-quit', (event) => listener(event)),
       quit: () => app.quit(),
       relaunch: () => app.relaunch(),
       appendEngineSwitch: (name) => app.commandLine.appendSwitch(name),

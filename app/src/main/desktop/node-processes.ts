@@ -1,6 +1,6 @@
 // The real process runner on Node's child_process, shared by the Electron adapter, the Chromium
 // harness and the integration tests.
-import { execSync, spawn, spawnSync, type SpawnSyncOptionsWithBufferEncoding, type SpawnSyncReturns } from 'node:child_process';
+import { execSync, spawn, spawnSync, type ChildProcess, type SpawnSyncOptionsWithBufferEncoding, type SpawnSyncReturns } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,6 +35,44 @@ function runMerged(
   }
 }
 
+/**
+ * How long an exit waits for the child's pipes to close, so that the last lines written right
+ * before it (a runtime's fatal error) come before the exit. A grandchild holding the pipes open
+ * must not hold the exit back longer.
+ */
+const EXIT_OUTPUT_WAIT_MS = 200;
+
+/** Both pipes read from the start and for the child's whole life, listened to or not. */
+function drainedChild(child: ChildProcess): ChildHandle {
+  const outputListeners: ((chunk: Uint8Array) => void)[] = [];
+  const exitListeners: ((code: number | null, signal: string | null) => void)[] = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.on('data', (chunk: Buffer) => {
+      for (const listener of outputListeners) listener(chunk);
+    });
+    // A pipe that fails only ends the output; the child's exit is still reported.
+    stream?.on('error', () => undefined);
+  }
+  let reported = false;
+  child.on('exit', (code, signal) => {
+    const report = () => {
+      if (reported) return;
+      reported = true;
+      clearTimeout(timer);
+      for (const listener of exitListeners) listener(code, signal);
+    };
+    const timer = setTimeout(report, EXIT_OUTPUT_WAIT_MS);
+    timer.unref();
+    child.once('close', report);
+  });
+  return {
+    pid: child.pid,
+    onExit: (listener) => void exitListeners.push(listener),
+    onError: (listener) => void child.on('error', listener),
+    onOutput: (listener) => void outputListeners.push(listener),
+  };
+}
+
 export function createNodeProcessRunner(): ProcessRunner {
   return {
     spawn(command: string, args: readonly string[], options: SpawnOptions): ChildHandle {
@@ -43,18 +81,14 @@ export function createNodeProcessRunner(): ProcessRunner {
         env: options.env,
         shell: options.shell ?? false,
         detached: options.detached ?? false,
-        stdio: 'ignore',
+        stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
       });
-      return {
-        pid: child.pid,
-        onExit: (listener) => child.on('exit', (code, signal) => listener(code, signal)),
-        onError: (listener) => child.on('error', listener),
-      };
+      return drainedChild(child);
     },
 
-    kill(pid: number, signal: string): void {
-      process.kill(pid, signal as NodeJS.Signals);
+    kill(pid: number, signal: string | 0): void {
+      process.kill(pid, signal as NodeJS.Signals | 0);
     },
 
     execShell(commandLine: string, options: { timeoutMs: number }): CommandResult {

@@ -42,7 +42,8 @@ export interface AppLifecycle {
   onActivate(listener: () => void): void;
   onWindowAllClosed(listener: () => void): void;
   onBeforeQuit(listener: (event: PreventableEvent) => void): void;
-  onWillQuit(listener: () => void): void;
+  /** All windows have closed; a listener may prevent the quit, which a later quit request resumes. */
+  onWillQuit(listener: (event: PreventableEvent) => void): void;
   quit(): void;
   /**
    * Starts a new instance of the application once this one has exited; it does not quit by
@@ -199,10 +200,18 @@ export interface SpawnOptions {
   detached?: boolean;
 }
 
+/**
+ * A spawned child. Its standard input is connected to nothing; its standard output and error
+ * are drained from the spawn on, whether or not anyone listens, so that a chatty child never
+ * blocks on a full pipe, and none of it reaches the shell's own output.
+ */
 export interface ChildHandle {
   readonly pid: number | undefined;
+  /** After the child's last output chunk, as far as it arrives soon after the exit. */
   onExit(listener: (code: number | null, signal: string | null) => void): void;
   onError(listener: (error: Error) => void): void;
+  /** Each chunk of its standard output or error, in the order it arrives. */
+  onOutput(listener: (chunk: Uint8Array) => void): void;
 }
 
 export interface CommandResult {
@@ -214,8 +223,11 @@ export interface CommandResult {
 
 export interface ProcessRunner {
   spawn(command: string, args: readonly string[], options: SpawnOptions): ChildHandle;
-  /** Signals a process, or a process group when pid is negative. Throws like process.kill. */
-  kill(pid: number, signal: string): void;
+  /**
+   * Signals a process, or a process group when pid is negative. Throws like process.kill; signal
+   * 0 sends nothing and only tells, by throwing or not, whether such a process exists.
+   */
+  kill(pid: number, signal: string | 0): void;
   /** A command line through the system shell, synchronously; stderr discarded. */
   execShell(commandLine: string, options: { timeoutMs: number }): CommandResult;
   /** A program with an argument list, synchronously, no shell in between. */

@@ -7,7 +7,9 @@ import { attachContextMenu } from './context-menu';
 import { loadInto } from './load-page';
 import { guardPages } from './page-guard';
 
-export function createLogWindow(shell: Shell): WindowPort {
+/** Null once the quit has begun: a window made then would never be closed by it. */
+export function createLogWindow(shell: Shell): WindowPort | null {
+  if (shell.isQuitting) return null;
   const existing = liveWindow(shell.logWindow);
   if (existing) {
     existing.focus();

@@ -69,6 +69,8 @@ export function sendWindowShownSignal(shell: Shell, window: WindowPort | null): 
 }
 
 export function showMainWindow(shell: Shell): void {
+  // A window made during the quit would never be closed by it, and will-quit would never come.
+  if (shell.isQuitting) return;
   const window = liveWindow(shell.mainWindow) ?? createMainWindow(shell);
   loadInto(shell, window, shell.config.GUI_URL);
   window.show();
