@@ -25,7 +25,8 @@ export interface DemoScenario {
   ending: Ending;
 }
 
-const dyingAtOnce = { exitAfterMs: 0, exitCode: 1 };
+// What a runtime that cannot start says on its way out.
+const dyingAtOnce = { exitAfterMs: 0, exitCode: 1, lastWords: 'Error: Could not find or load main class orvex.core.Main' };
 
 export const SCENARIOS: Record<string, DemoScenario> = {
   'dies-at-once': {
@@ -45,7 +46,16 @@ export const SCENARIOS: Record<string, DemoScenario> = {
   },
   'crash-loop': {
     what: 'the backend starts, dies a few seconds later, and every restart dies at once',
-    backend: { perRun: [{ exitAfterMs: 4000, exitCode: 1 }, dyingAtOnce, dyingAtOnce, dyingAtOnce, dyingAtOnce, dyingAtOnce] },
+    backend: {
+      perRun: [
+        { exitAfterReadyMs: 4000, exitCode: 1, lastWords: 'Exception in thread "main" java.lang.OutOfMemoryError: Java heap space' },
+        dyingAtOnce,
+        dyingAtOnce,
+        dyingAtOnce,
+        dyingAtOnce,
+        dyingAtOnce,
+      ],
+    },
     ending: 'gave-up',
   },
   'download-refused': {

@@ -19,6 +19,8 @@ import type { FixtureArch } from '../support/native-headers';
 import { startReleaseService, type ReleaseService } from '../support/release-service';
 import { GUI_TITLE, installStandInResources } from '../support/stand-in-backend/install';
 import { launchStandInShell } from '../support/stand-in-shell';
+import { holdPort } from '../../harness/demo-scenarios';
+import { once } from 'node:events';
 import { unusedPort } from '../support/unused-port';
 import { waitUntil } from '../support/wait-until';
 
@@ -51,7 +53,10 @@ describe('Retry and Restart on the harness', () => {
       const errorLoaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'error');
       const page = await control.page(errorLoaded.windowId!);
       await page.locator('body[data-state="ready"]').waitFor();
-      assert.ok(run.lines().some((line) => line.startsWith('Backend executable not found: ')));
+      assert.equal(
+        await page.locator('#cause').innerText(),
+        `The backend's launcher is missing at ${backend.executable} — reinstalling Orvex puts it back.`,
+      );
       renameSync(hidden, backend.executable);
 
       const since = control.events.mark();
@@ -64,6 +69,35 @@ describe('Retry and Restart on the harness', () => {
       assert.equal(backend.starts().length, 1);
       assert.ok(run.lines().includes('Retry requested — starting the backend again'));
     } finally {
+      await run.quit();
+    }
+  });
+
+  test('a port held by another program: the screen names it, and once it is gone Retry reaches the GUI', async () => {
+    const port = await unusedPort();
+    const holder = await holdPort(port);
+    const run = await launchStandInShell({ browser, port });
+    roots.push(run.root);
+    const { control, gui } = run;
+    try {
+      const errorLoaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'error');
+      const page = await control.page(errorLoaded.windowId!);
+      await page.locator('body[data-state="ready"]').waitFor();
+      assert.equal(
+        await page.locator('#cause').innerText(),
+        `Port ${port} is held by another program (pid ${holder.pid}) — close it or set ORVEX_PORT to a free port, then Retry.`,
+      );
+      assert.match(await page.locator('#output-tail').innerText(), new RegExp(`^Failed to bind 127\\.0\\.0\\.1:${port} — listen EADDRINUSE`));
+      assert.ok(holder.exitCode === null && holder.signalCode === null, 'the other program is left running');
+
+      holder.kill();
+      await once(holder, 'exit');
+      const since = control.events.mark();
+      await page.getByRole('button', { name: 'Retry' }).click();
+      const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(gui), { since });
+      await (await control.page(guiLoaded.windowId!)).locator('#backend-status[data-status="ready"]').waitFor();
+    } finally {
+      holder.kill();
       await run.quit();
     }
   });

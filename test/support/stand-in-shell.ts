@@ -17,13 +17,15 @@ export interface StandInShellOptions {
   /** A browser to share (one per test file); else the harness starts its own. */
   browser?: Browser;
   onSystemLog?: (entry: SystemLogEntry) => void;
+  /** The backend's port; a fresh unused one when not given. */
+  port?: number;
   /** Runs once the backend is installed, before the shell starts (to take something away, say). */
   beforeStart?: (backend: StandInBackend) => void;
 }
 
 export async function launchStandInShell(options: StandInShellOptions = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'orvex-stand-in-shell-'));
-  const port = await unusedPort();
+  const port = options.port ?? (await unusedPort());
   const resourcesDir = path.join(root, 'resources');
   const backend = installStandInResources(resourcesDir, { switches: options.switches ?? {}, ...(options.perRun ? { perRun: options.perRun } : {}) });
   const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });

@@ -189,6 +189,8 @@ function main(): void {
     // As a real server does when another process holds its port: say so and exit 1.
     journal({ event: 'bind-failed', port, code: error.code ?? 'unknown' });
     log.write('ERROR', 'orvex.core.Bootstrap', `Failed to bind 127.0.0.1:${port} — ${error.message}`);
+    // A runtime says it on its console too, before its log file may even exist.
+    process.stderr.write(`Failed to bind 127.0.0.1:${port} — ${error.message}\n`);
     exit(1);
   });
   writeConsole(switches.consoleBytes);
