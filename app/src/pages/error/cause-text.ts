@@ -22,7 +22,7 @@ export function causeSentence(cause: BackendFailureCause | null | undefined): st
     case 'exited-unexpectedly':
       return `The backend ${exitWords(cause.code, cause.signal)} unexpectedly.`;
     case 'no-health':
-      return `The backend did not answer /health within ${cause.seconds} s.`;
+      return `The backend started but did not answer its health check (/health) within ${cause.seconds} s.`;
     case 'port-held': {
       const who = typeof cause.pid === 'number' ? `another program (pid ${cause.pid})` : 'another program';
       return `Port ${cause.port} is held by ${who} — close it or set ORVEX_PORT to a free port, then Retry.`;
