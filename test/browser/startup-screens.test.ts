@@ -56,11 +56,14 @@ async function open(name: string, options: StubOptions, withClock = false): Prom
   const problems: string[] = [];
   page.on('console', (message) => problems.push(`console ${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  if (withClock) await page.clock.install();
+  if (withClock) {
+    // Time moves only when the test moves it.
+    const start = Date.UTC(2026, 11, 26, 0, 30);
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+  }
   await page.addInitScript(stubScript(options));
   await page.goto(pageUrl(name));
-  // Time moves only when the test moves it.
-  if (withClock) await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
   return { page, problems };
 }
 
@@ -135,7 +138,7 @@ describe('error screen', () => {
       await page.getByRole('button', { name: 'View Logs' }).click();
       await page.getByRole('button', { name: 'Retry' }).click();
       await page.getByText('Starting the backend again…').waitFor();
-      // Begun: the page waits for the shell to replace it, its controls off meanwhile.
+      // Begun: the page waits for the shell to replace it, Retry off meanwhile.
       assert.equal(await page.getByRole('button', { name: 'Retry' }).isDisabled(), true);
       const seen = await calls(page);
       assert.deepEqual(seen.map(([member]) => member), ['copyDetails', 'viewLogs', 'retryBackendStart']);

@@ -2,7 +2,7 @@
 // last output, and the four ways on. Every text is set as text, never markup: the backend's
 // output can hold anything.
 import type { StartupFailureReport } from '../../main/channels';
-import { elementById, screensBridge } from '../shared/screens-bridge';
+import { elementById, screensBridge, wireRetry } from '../shared/screens-bridge';
 import { shellMessage } from '../shared/shell-message';
 import { causeSentence, detailsText, textLines } from './cause-text';
 
@@ -13,7 +13,6 @@ const output = elementById('output', HTMLElement);
 const outputTail = elementById('output-tail', HTMLElement);
 const actions = elementById('actions', HTMLElement);
 const actionStatus = elementById('action-status', HTMLElement);
-const buttons = [...actions.querySelectorAll('button')];
 
 let report: StartupFailureReport | null = null;
 
@@ -26,10 +25,6 @@ function showReport(shown: StartupFailureReport | null): void {
   whatHappened.hidden = false;
 }
 
-function setBusy(busy: boolean): void {
-  for (const button of buttons) button.disabled = busy;
-}
-
 function appVersion(): Promise<string | undefined> {
   const orvex = (window as { orvex?: { getAppVersion?: unknown } }).orvex;
   if (typeof orvex?.getAppVersion !== 'function') return Promise.resolve(undefined);
@@ -38,22 +33,7 @@ function appVersion(): Promise<string | undefined> {
 
 if (bridge) {
   actions.hidden = false;
-  elementById('retry', HTMLButtonElement).addEventListener('click', () => {
-    setBusy(true);
-    actionStatus.textContent = 'Starting the backend again…';
-    bridge.retryBackendStart().then(
-      // Begun: the shell shows the loading screen in place of this one.
-      (answer) => {
-        if (answer.started) return;
-        actionStatus.textContent = answer.reason;
-        setBusy(false);
-      },
-      (error: unknown) => {
-        actionStatus.textContent = shellMessage(error);
-        setBusy(false);
-      },
-    );
-  });
+  wireRetry(actionStatus, 'Starting the backend again…', () => bridge.retryBackendStart());
   elementById('view-logs', HTMLButtonElement).addEventListener('click', () => bridge.viewLogs());
   elementById('copy-details', HTMLButtonElement).addEventListener('click', () => {
     void appVersion()
@@ -63,10 +43,7 @@ if (bridge) {
         (error: unknown) => (actionStatus.textContent = `Could not copy the details — ${shellMessage(error)}`),
       );
   });
-  elementById('quit', HTMLButtonElement).addEventListener('click', () => {
-    setBusy(true);
-    bridge.quitApp();
-  });
+  elementById('quit', HTMLButtonElement).addEventListener('click', () => bridge.quitApp());
   bridge.getStartupFailure().then(
     (shown) => showReport(shown),
     () => showReport(null),

@@ -1,8 +1,7 @@
 // The setup screen's one handler: every provisioning event the shell forwards is shown as it
 // comes, a download with its speed and time left; a failure with the ways on.
 import type { OrvexBridge } from '../../main/channels';
-import { elementById, screensBridge } from '../shared/screens-bridge';
-import { shellMessage } from '../shared/shell-message';
+import { elementById, screensBridge, wireRetry } from '../shared/screens-bridge';
 import { progressView, type ProgressView } from './progress-view';
 import { createTransferRate, rateLine } from './transfer-rate';
 
@@ -50,23 +49,7 @@ function progressBridge(): Pick<OrvexBridge, 'onJreProgress'> | null {
 }
 
 if (controls) {
-  const retry = elementById('retry', HTMLButtonElement);
-  retry.addEventListener('click', () => {
-    retry.disabled = true;
-    actionStatus.textContent = 'Trying the download again…';
-    controls.retryJavaSetup().then(
-      // Begun: the shell loads a fresh setup screen in place of this one.
-      (answer) => {
-        if (answer.started) return;
-        actionStatus.textContent = answer.reason;
-        retry.disabled = false;
-      },
-      (error: unknown) => {
-        actionStatus.textContent = shellMessage(error);
-        retry.disabled = false;
-      },
-    );
-  });
+  wireRetry(actionStatus, 'Trying the download again…', () => controls.retryJavaSetup());
   elementById('view-logs', HTMLButtonElement).addEventListener('click', () => controls.viewLogs());
   elementById('quit', HTMLButtonElement).addEventListener('click', () => controls.quitApp());
 }
