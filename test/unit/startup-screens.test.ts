@@ -127,14 +127,28 @@ describe('Retry from the error screen', () => {
     assert.equal(agentOf(fixture).loads().at(-1), GUI);
   });
 
-  test('refused while a restart attempt runs, during the quit, and from any page but the shell\'s screens', async () => {
+  test('a restart attempt under way is waited for; the backend it made ready is shown, not started again', async () => {
     const fixture = await failedStart([null]);
     fixture.shell.restartAttemptRunning = true;
-    assert.deepEqual(await fixture.desktop.invoke('retry-backend-start', undefined, errorPage(fixture)), {
-      started: false,
-      reason: 'A restart of the backend is already running.',
-    });
+    assert.deepEqual(await fixture.desktop.invoke('retry-backend-start', undefined, errorPage(fixture)), { started: true });
+    fixture.desktop.clock.advance(500);
+    await run(fixture);
+    const starts = () => fixture.steps.filter((step) => step === 'startBackendAndVerify').length;
+    assert.equal(starts(), 1, 'nothing started while the attempt runs');
+    // The attempt made its backend ready.
+    const child = fixture.desktop.processes.spawn('bin/orvex', [], { cwd: '/', env: {} }) as FakeChild;
+    fixture.shell.backendProcess = trackChild(fixture.shell, child);
+    fixture.shell.backendStatus = 'ready';
     fixture.shell.restartAttemptRunning = false;
+    fixture.desktop.clock.advance(100);
+    await run(fixture);
+    assert.equal(starts(), 1);
+    assert.equal(agentOf(fixture).loads().at(-1), GUI);
+    assert.ok(fixture.lines().includes('The backend is ready again — showing it'));
+  });
+
+  test('refused during the quit, and from any page but the shell\'s screens', async () => {
+    const fixture = await failedStart([null]);
     for (const frame of [`${GUI}/`, fixture.desktop.pageUrl('log-viewer'), fixture.desktop.pageUrl('launcher'), null]) {
       for (const channel of ['retry-backend-start', 'retry-java-setup', 'get-startup-failure', 'get-startup-progress', 'copy-details'] as const) {
         await assert.rejects(fixture.desktop.invoke(channel, 'text', frame), /is not available to this page/, `${channel} from ${frame}`);

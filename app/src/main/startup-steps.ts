@@ -75,6 +75,11 @@ export async function startBackendAndShowOutcome(shell: Shell): Promise<void> {
     void loadPage(shell, 'error');
     return;
   }
+  await showGui(shell);
+}
+
+/** The GUI of a verified backend in the agent window, its page cache cleared first. */
+export async function showGui(shell: Shell): Promise<void> {
   const agent = liveWindow(shell.mainWindow);
   if (!agent) return;
   // A new release must never run against GUI files cached by the previous one.
