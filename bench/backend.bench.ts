@@ -1,12 +1,14 @@
 // Backend supervision's figures, the whole shell on the Chromium harness with the stand-in
 // backend: descriptor and memory growth of the shell over crash → restart → ready cycles, the time
-// from a quit to a free port with a backend that ignores SIGTERM, and the time from the backend's
+// from a backend's early death to the error screen, the time from a quit to a free port with a
+// backend that ends on SIGTERM and with one that ignores it, and the time from the backend's
 // authentication gate opening to the GUI's finished load in the agent window.
 import { readdirSync } from 'node:fs';
 import net from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { StandInSwitches } from '../test/support/stand-in-backend/install';
+import { QUIT_GRACE_MS } from '../app/src/main/backend/end-children';
 import { launchStandInShell } from '../test/support/stand-in-shell';
 import { emit } from './figures';
 
@@ -37,12 +39,13 @@ function refusesConnections(port: number): Promise<boolean> {
   });
 }
 
-/** The shell on the harness with the stand-in installed; resolves once the startup verification passed. */
-async function launch(switches: Partial<StandInSwitches>) {
+/** The shell on the harness with the stand-in installed; resolves once the startup verification passed, unless told not to wait. */
+async function launch(switches: Partial<StandInSwitches>, { awaitReady = true } = {}) {
   const waiters: { pattern: RegExp; resolve: () => void }[] = [];
   /** The next system log line matching the pattern, from the moment of the call. */
   const nextLine = (pattern: RegExp) => new Promise<void>((resolve) => waiters.push({ pattern, resolve }));
   const ready = nextLine(/^Backend status: ready$/);
+  const spawned = nextLine(/^Starting backend: /).then(() => Date.now());
   const run = await launchStandInShell({
     switches,
     onSystemLog: (entry) => {
@@ -57,8 +60,8 @@ async function launch(switches: Partial<StandInSwitches>) {
   run.control.events.subscribe((event) => {
     if (event.name === 'page-loaded') pageLoads.push({ url: String(event.url), at: Date.now() });
   });
-  await ready;
-  return { ...run, nextLine, pageLoads };
+  if (awaitReady) await ready;
+  return { ...run, nextLine, pageLoads, spawned };
 }
 
 async function restartCycles(): Promise<void> {
@@ -67,6 +70,9 @@ async function restartCycles(): Promise<void> {
     const restarted = run.nextLine(/^Restart attempt 1\/5 succeeded/);
     process.kill(run.shell.backendProcess!.pid!, 'SIGKILL');
     await restarted;
+    // As if the backend had stayed up for the stable period before its next crash, which would
+    // otherwise count on towards giving up.
+    run.shell.restartAttempts = 0;
   };
   // A few cycles first, so that what is made once (modules, the first sockets, the installation's
   // bundling, heap growth to its working size) is not counted.
@@ -80,15 +86,41 @@ async function restartCycles(): Promise<void> {
   run.remove();
 }
 
-async function quitToPortFree(): Promise<void> {
-  const run = await launch({ ignoreSigterm: true });
+/** From the quit request to a refused connection on the port. */
+async function quitToPortFree(switches: Partial<StandInSwitches>): Promise<number> {
+  const run = await launch(switches);
   const started = performance.now();
   run.desktop.app.quit();
   while (!(await refusesConnections(run.port))) {
     // Polled by connecting: each try answers at once, refused or accepted.
   }
   const elapsed = performance.now() - started;
-  emit('backend.quit_to_port_free_ms', elapsed, 'ms', 'from the quit request to a refused connection on the port, the backend ignoring SIGTERM (goal < 300)');
+  await run.quit();
+  run.remove();
+  return elapsed;
+}
+
+async function quitFigures(): Promise<void> {
+  emit('backend.quit_to_port_free_ms', await quitToPortFree({}), 'ms', 'from the quit request to a refused connection on the port, the backend ending on SIGTERM (goal < 300)');
+  emit(
+    'backend.quit_sigterm_ignored_ms',
+    await quitToPortFree({ ignoreSigterm: true }),
+    'ms',
+    `the same with the backend ignoring SIGTERM: killed once the grace of ${QUIT_GRACE_MS} ms is over (goal ≤ ${QUIT_GRACE_MS + 500})`,
+  );
+}
+
+async function earlyExitToErrorScreen(): Promise<void> {
+  const run = await launch({ exitAfterMs: 50, lastWords: 'Error: Could not find or load main class orvex.core.Main' }, { awaitReady: false });
+  const isError = (url: string) => url.endsWith('/error.html');
+  if (!run.pageLoads.some((load) => isError(load.url))) await run.control.waitForEvent('page-loaded', (event) => isError(String(event.url)));
+  const loadedAt = run.pageLoads.find((load) => isError(load.url))!.at;
+  emit(
+    'backend.early_exit_to_error_screen_ms',
+    loadedAt - (await run.spawned),
+    'ms',
+    'a backend that exits 50 ms after its start: from its spawn to the error screen loaded in the agent window (goal < 1000)',
+  );
   await run.quit();
   run.remove();
 }
@@ -114,7 +146,8 @@ async function gateOpenToGuiLoaded(): Promise<void> {
 
 async function main(): Promise<void> {
   await restartCycles();
-  await quitToPortFree();
+  await earlyExitToErrorScreen();
+  await quitFigures();
   await gateOpenToGuiLoaded();
 }
 

@@ -186,11 +186,13 @@ describe('the backend supervised as real processes', { skip }, () => {
   });
 
   test('an orphan that ignores SIGTERM keeps the port after recovery: the chain refuses the GUI', async () => {
-    const setup = await installed();
+    // The shell's children boot slowly, as a runtime does, so the orphan answers first both times.
+    const setup = await installed({ switches: { listenDelayMs: 3000 } });
     const orphan = await setup.orphan({ ignoreSigterm: true });
     const chain = runChain(setup);
     await waitUntil('the error screen', () => chain.agent.loads().some((load) => load.endsWith('error.html')));
     assert.ok(chain.lines().some((line) => line.startsWith(`Backend port ${setup.port} is still owned by another process after recovery`)));
+    assert.deepEqual(chain.shell.lastBackendFailure?.cause, { kind: 'port-held', port: setup.port, pid: orphan.pid });
     assert.ok(!chain.agent.loads().includes(`http://127.0.0.1:${setup.port}`));
     assert.equal(chain.lines().filter((line) => line.startsWith('Starting backend: ')).length, 2);
     process.kill(orphan.pid, 0);
@@ -224,27 +226,27 @@ describe('the backend supervised as real processes', { skip }, () => {
   });
 
   for (const ignoreSigterm of [false, true]) {
-    test(`the quit leaves nothing listening on the port${ignoreSigterm ? ', also when the backend ignores SIGTERM' : ''}`, async () => {
+    test(`the quit leaves nothing listening on the port${ignoreSigterm ? ', also when the backend ignores SIGTERM, after its grace' : ''}`, async () => {
       const setup = await installed({ switches: { ignoreSigterm } });
       const { shell, lines, desktop } = setup.shellFor();
       assert.ok(await startBackendAndVerify(shell, FAST));
-      const { pid } = setup.backend.starts()[0]!;
       runBeforeQuitSteps(shell, { preventDefault: () => undefined });
-      // A backend that takes SIGTERM may be gone before the sweep looks; one that ignores it is not.
-      if (ignoreSigterm) assert.ok(lines().includes(`Killing backend process PID ${pid} on port ${setup.port}`));
       assert.equal(shell.backendProcess, null);
-      // The windows close between the two steps. Here the backend's answer to the stop is awaited
-      // first, so that the final sweep's SIGKILL never overtakes a SIGTERM not yet handled.
       await setup.backend.waitFor('signal');
-      const byTerm = 'Backend exited with code null, signal SIGTERM';
-      if (!ignoreSigterm) await waitUntil(byTerm, () => lines().includes(byTerm));
       desktop.ready = true;
-      runWillQuitSteps(shell, { preventDefault: () => undefined });
-      await waitUntil('the port free', () => portIsFree(setup.port));
-      const exit = ignoreSigterm ? 'Backend exited with code null, signal SIGKILL' : byTerm;
-      await waitUntil(exit, () => lines().includes(exit));
+      // The windows close between the two steps; will-quit is held while the backend shuts down.
+      const quits = desktop.count('quit');
+      let held = false;
+      runWillQuitSteps(shell, { preventDefault: () => (held = true) });
+      if (held) {
+        await waitUntil('the quit asked for again', () => desktop.count('quit') > quits + 1);
+        runWillQuitSteps(shell, { preventDefault: () => assert.fail('held twice') });
+      }
+      assert.ok(portIsFree(setup.port));
+      const exit = `Backend exited with code null, signal ${ignoreSigterm ? 'SIGKILL' : 'SIGTERM'}`;
+      assert.ok(lines().includes(exit));
       assert.ok(!lines().includes('Backend stopped unexpectedly'));
-      assert.equal(setup.backend.records('signal').every((record) => record.ignored === ignoreSigterm), true);
+      assert.deepEqual(setup.backend.records('signal').map((record) => record.ignored), [ignoreSigterm]);
     });
   }
 });

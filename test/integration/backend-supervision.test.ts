@@ -7,6 +7,7 @@ import { json, startBackendDouble } from '../support/backend-double';
 import { backendShell, type BackendFixture } from '../support/backend-fixture';
 import type { ManualClock } from '../support/fake-desktop';
 import { settle } from '../support/shell-fixture';
+import { runBeforeQuitSteps } from '../../app/src/main/quit';
 import { waitUntil } from '../support/wait-until';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -142,6 +143,53 @@ describe('crash-restart supervision', () => {
     cancelPendingRestart(fixture.shell);
     assert.equal(fixture.lines().at(-1), 'Pending backend restart cancelled');
     assert.equal(fixture.desktop.clock.pending(), 0);
+  });
+
+  test('a restart pending at a verified start is void: no second spawn, nothing pending, the verified backend untouched', async () => {
+    const fixture = await supervised();
+    await fixture.verifiedStart();
+    fixture.crash();
+    assert.notEqual(fixture.shell.restartTimer, null);
+    // A verification of its own (the startup chain's, say) gets there before the timer.
+    await fixture.verifiedStart();
+    const verified = fixture.desktop.children[1]!;
+    assert.equal(fixture.shell.restartTimer, null);
+    fixture.desktop.clock.advance(restartDelayMs(1) + STABLE_PERIOD_MS);
+    await settle();
+    assert.equal(fixture.desktop.children.length, 2);
+    assert.equal(fixture.desktop.clock.pending(), 0);
+    assert.equal(fixture.shell.backendProcess?.handle, verified);
+    assert.equal(verified.exited, false);
+    assert.deepEqual(fixture.desktop.processes.killed, []);
+    assert.equal(fixture.statuses().at(-1)!.status, 'ready');
+  });
+
+  test('a quit during a restart attempt schedules nothing, sends no new status and logs nothing as failed', async () => {
+    let fixture: BackendFixture<ManualClock> | null = null;
+    // The restarted child never passes gate 1, so the quit finds its attempt under way.
+    const double = await startBackendDouble((path) =>
+      fixture!.desktop.children.length > 1 ? json({}, 503) : path === '/health' ? json({ pid: 12345, startTime: 'x' }) : json({ mode: 'keypair' }),
+    );
+    fixture = backendShell({ env: { ORVEX_PORT: String(double.port) } });
+    cleanups.push(() => double.close(), fixture.remove);
+    const { shell, desktop } = fixture;
+    shell.hasInstanceLock = true;
+    assert.ok(await startBackendAndVerify(shell));
+    // The last attempt: its failure would otherwise give up and broadcast "down".
+    shell.restartAttempts = 4;
+    desktop.children[0]!.exit(1);
+    desktop.clock.advance(restartDelayMs(5));
+    await waitUntil('the attempt under way', () => desktop.children.length === 2 && desktop.clock.pending() === 1);
+    const statuses = fixture.statuses().length;
+    const lines = fixture.lines().length;
+    runBeforeQuitSteps(shell, { preventDefault: () => undefined });
+    desktop.clock.advance(1000);
+    await waitUntil('the attempt over', () => !shell.restartAttemptRunning);
+    assert.equal(fixture.statuses().length, statuses);
+    assert.equal(shell.restartTimer, null);
+    const after = fixture.lines().slice(lines);
+    assert.ok(!after.some((line) => /failed|Giving up|Scheduling|Backend status/.test(line)), after.join('\n'));
+    assert.equal(desktop.children.length, 2);
   });
 
   test('a second exit while a restart is pending changes nothing', async () => {

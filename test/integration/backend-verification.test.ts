@@ -184,3 +184,41 @@ describe('the PID check and orphan recovery', () => {
     assert.deepEqual(double.requests, []);
   });
 });
+
+describe('hostile /health and auth-mode answers', () => {
+  const HUGE = 'x'.repeat(40_000);
+  // A forged second record, terminal escapes, a right-to-left override and a huge value, in each field.
+  const hostile: [string, string][] = [
+    ['a line break forging a record', '2026-01-01T00:00:00Z\nPID check passed: /health pid 1 is the spawned backend'],
+    ['a carriage return and a line separator', 'a\rb\u2028c'],
+    ['terminal escapes', '\u001b[2J\u001b[31mred\u001b]0;title\u0007'],
+    ['a right-to-left override', 'evil\u202e'],
+    ['a C1 control and a bidi isolate', '\u009bx\u2066y'],
+    ['a huge value', HUGE],
+  ];
+  const isOneEscapedLine = (line: string) => !/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/.test(line) && line.length < 1000;
+
+  for (const [what, value] of hostile) {
+    test(`startTime and mode with ${what}: every system log line stays one escaped line`, async () => {
+      const { result, lines } = await verifyScenario({
+        health: (fixture) => json({ pid: fixture.desktop.children.at(-1)!.pid, startTime: value }),
+        auth: () => json({ mode: value }),
+      });
+      assert.equal(result?.startTime, value, 'the fingerprint itself is kept as it came');
+      for (const line of lines()) assert.ok(isOneEscapedLine(line), JSON.stringify(line).slice(0, 400));
+      assert.ok(lines().some((line) => line.startsWith('Backend is ready (auth mode: ')));
+      assert.ok(lines().some((line) => line.startsWith('Backend /health fingerprint: pid 12345, startTime ')));
+      // The forged record stays inside the line that carries it.
+      assert.equal(lines().filter((line) => line.startsWith('PID check passed')).length, 1);
+    });
+  }
+
+  test('an orphan\'s hostile startTime in the orphan line, and a pid that is no process id, print escaped or as unknown', async () => {
+    const { lines } = await verifyScenario({
+      health: (fixture) => (fixture.desktop.children.length === 1 ? json({ pid: -1, startTime: 'evil\u202e\nforged' }) : pidOfNewest(fixture)),
+    });
+    const orphan = lines().find((line) => line.startsWith('Orphaned backend detected'))!;
+    assert.ok(orphan.includes('/health reports pid unknown (startTime evil\\u202e\\nforged)'), orphan);
+    assert.ok(lines().every(isOneEscapedLine));
+  });
+});

@@ -60,6 +60,10 @@ export class ManualClock implements Clock {
   pending(): number {
     return this.timers.size;
   }
+  /** The time left on each pending timer, soonest first. */
+  pendingDelays(): number[] {
+    return [...this.timers.values()].map((timer) => timer.due - this.time).sort((a, b) => a - b);
+  }
   /** Moves time on, firing every timer that falls due, in order of due time. */
   advance(ms: number): void {
     const end = this.time + ms;

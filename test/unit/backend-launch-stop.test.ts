@@ -171,7 +171,7 @@ describe('stopBackend', () => {
     };
   }
 
-  test('Linux: every child still running is asked to end through its group, else itself; its own listener gets SIGTERM', () => {
+  test('Linux: every child still running is asked to end through its group, else itself; its own listener is left to that', () => {
     const fixture = launchFixture({ spawnPids: [12345, 12346], commands: [{ match: /^ss /, result: { status: 0, stdout: SS } }] });
     const { desktop, shell, lines } = fixture;
     // An earlier attempt's child still runs beside the current one.
@@ -185,14 +185,14 @@ describe('stopBackend', () => {
       if (pid === -12345) throw new Error('ESRCH');
     };
     stopBackend(shell);
-    assert.deepEqual(kills, ['-12345 SIGTERM', '12345 SIGTERM', '-12346 SIGTERM', '812 SIGTERM']);
+    assert.deepEqual(kills, ['-12345 SIGTERM', '12345 SIGTERM', '-12346 SIGTERM']);
     assert.deepEqual(desktop.processes.commandLines, ["ss -tlnp 'sport = :41890'"]);
-    assert.deepEqual(lines().slice(2), ['Stopping backend...', 'Killing backend process PID 812 on port 41890']);
+    assert.deepEqual(lines().slice(2), ['Stopping backend...']);
     assert.equal(shell.backendProcess, null);
     // Asked once: a second stop sends nothing more to the same children.
     kills.length = 0;
     stopBackend(shell);
-    assert.deepEqual(kills, ['812 SIGTERM']);
+    assert.deepEqual(kills, []);
   });
 
   test('another program on the port is left running and said so, also when the backend never started', () => {

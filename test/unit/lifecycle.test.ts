@@ -300,6 +300,26 @@ describe('quit', () => {
     assert.deepEqual(agent(fixture).loads(), [page(fixture, 'loading')]);
   });
 
+  test('once the quit has begun no window is created or shown: tray items, activate and a second instance', async () => {
+    const fixture = buildShell();
+    await runChain(fixture);
+    const { desktop } = fixture;
+    desktop.fireBeforeQuit();
+    // The windows close as the quit goes on.
+    agent(fixture).requestClose();
+    assert.ok(agent(fixture).isDestroyed());
+    const windows = desktop.windows.length;
+    const tray = desktop.trays[0]!;
+    tray.clickItem('Open Agent');
+    tray.clickItem('View Logs');
+    tray.doubleClick();
+    desktop.fireActivate();
+    desktop.fireSecondInstance();
+    assert.equal(desktop.windows.length, windows);
+    assert.equal(fixture.shell.mainWindow, null);
+    assert.equal(fixture.shell.logWindow, null);
+  });
+
   test('closing all windows does not quit', async () => {
     const fixture = buildShell();
     await runChain(fixture);

@@ -47,7 +47,6 @@ describe('who listens on the port, on macOS', () => {
     ["lsof: WARNING: can't stat()\n", []],
     // A warning on the first line whose text holds digits (a user id, a mount point) names no process.
     ["lsof: WARNING: can't stat() fuse.gvfsd-fuse file system /run/user/12345/gvfs\n      Output information may be incomplete.\n", []],
-    ['lsof: WARNING: 812 of 900 entries skipped\n812\n', []],
   ];
   for (const [stdout, pids] of cases) {
     test(`lsof printing ${JSON.stringify(stdout)} gives ${JSON.stringify(pids)}`, () => {

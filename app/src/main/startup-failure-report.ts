@@ -1,8 +1,5 @@
 // What the error screen shows and copies: the shell's record of the failure, and the system log
 // lines of the start that failed (from where that start began), so that a report says it all.
-import { isOwnBackendProcess } from './backend/own-processes';
-import { findPortListeners } from './backend/port-sweep';
-import type { BackendFailure } from './backend/failure';
 import { MAX_COPIED_DETAILS_LENGTH, type StartupFailureReport } from './channels';
 import { outsideText } from './outside-text';
 import type { Shell } from './shell';
@@ -16,18 +13,6 @@ export const MAX_REPORT_LINE_LENGTH = 800;
 const MAX_TAIL_LINES = 20;
 const MAX_TAIL_LINE_LENGTH = 300;
 
-/**
- * A backend that exited during its start while another program listens on its port could not
- * bind it: that program is the cause a person can act on, and the backend's output says the rest.
- */
-function withPortHolder(shell: Shell, failure: BackendFailure): BackendFailure {
-  if (failure.cause.kind !== 'exited-during-startup') return failure;
-  const port = shell.config.ORVEX_PORT;
-  const { pids } = findPortListeners(shell.desktop.processes, shell.desktop.identity.platform, port);
-  const holder = pids.find((pid) => pid !== process.pid && !isOwnBackendProcess(shell, pid));
-  return holder === undefined ? failure : { ...failure, cause: { kind: 'port-held', port, pid: holder } };
-}
-
 export function startupFailureReport(shell: Shell): StartupFailureReport {
   const began = shell.startupAttempt?.startedAt;
   // Timestamps are ISO 8601 in UTC, which compare as text in time order.
@@ -39,7 +24,7 @@ export function startupFailureReport(shell: Shell): StartupFailureReport {
   const failure = shell.lastBackendFailure;
   if (failure === null) return { failure, logLines };
   const outputTail = failure.outputTail.slice(-MAX_TAIL_LINES).map((line) => outsideText(line, MAX_TAIL_LINE_LENGTH));
-  return { failure: { ...withPortHolder(shell, failure), outputTail }, logLines };
+  return { failure: { ...failure, outputTail }, logLines };
 }
 
 /** The error screen's Copy details: the text its page composed, to the clipboard. */

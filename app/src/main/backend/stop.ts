@@ -18,6 +18,8 @@ interface SweepOptions extends StopOptions {
   signal: string;
   /** The stop says what it found and did; the final sweep only what it left alone. */
   logSteps: boolean;
+  /** Leaves the shell's own listeners to the signal their group got. */
+  skipOwn: boolean;
   ownPid: number;
 }
 
@@ -29,7 +31,10 @@ function sweepListeners(shell: Shell, options: SweepOptions): void {
     if (listeners.lookupFailed && options.logSteps) addSystemLog(shell, `No process found on port ${port}`);
     for (const listener of listeners.pids) {
       if (listener === options.ownPid) continue;
-      if (listener !== options.orphanPid && !isOwnBackendProcess(shell, listener)) {
+      const own = listener !== options.orphanPid && isOwnBackendProcess(shell, listener);
+      // The stop has just asked it through its child's group; a second signal would only hurry it.
+      if (own && options.skipOwn) continue;
+      if (listener !== options.orphanPid && !own) {
         addSystemLog(shell, `Port ${port} is held by another program (pid ${listener}) — left running`);
         continue;
       }
@@ -48,11 +53,11 @@ function sweepListeners(shell: Shell, options: SweepOptions): void {
 export function stopBackend(shell: Shell, options: StopOptions = {}, ownPid = process.pid): void {
   addSystemLog(shell, 'Stopping backend...');
   askChildrenToEnd(shell);
-  sweepListeners(shell, { ...options, signal: 'SIGTERM', logSteps: true, ownPid });
+  sweepListeners(shell, { ...options, signal: 'SIGTERM', logSteps: true, skipOwn: true, ownPid });
   shell.backendProcess = null;
 }
 
 /** The quit's last look at the port, once the children are gone: only what is still the shell's own is killed. */
 export function finalPortSweep(shell: Shell, ownPid = process.pid): void {
-  sweepListeners(shell, { signal: 'SIGKILL', logSteps: false, ownPid });
+  sweepListeners(shell, { signal: 'SIGKILL', logSteps: false, skipOwn: false, ownPid });
 }

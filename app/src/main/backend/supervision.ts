@@ -40,6 +40,8 @@ export function scheduleBackendRestart(shell: Shell): void {
   // A crash within the stable period counts on from the restarts before it.
   clearStableTimer(shell);
   if (shell.restartAttempts >= MAX_RESTART_ATTEMPTS) {
+    // A backend restarted for the fifth time that crashes before it has stayed up is given up on.
+    if (shell.backendStatus !== 'down') return giveUp(shell);
     // A leftover child that was never verified starts no sixth attempt.
     addSystemLog(shell, 'Restart attempts already exhausted — staying down');
     return;
@@ -74,15 +76,18 @@ export async function runRestartAttempt(shell: Shell): Promise<void> {
     return;
   }
   addSystemLog(shell, `Restart attempt ${of} failed — backend did not become ready`);
-  if (shell.restartAttempts >= MAX_RESTART_ATTEMPTS) {
-    addSystemLog(shell, `Giving up: backend did not recover after ${MAX_RESTART_ATTEMPTS} restart attempts`);
-    broadcastBackendStatus(shell, 'down', 'restart attempts exhausted');
-    return;
-  }
+  if (shell.restartAttempts >= MAX_RESTART_ATTEMPTS) return giveUp(shell);
   scheduleBackendRestart(shell);
 }
 
+function giveUp(shell: Shell): void {
+  addSystemLog(shell, `Giving up: backend did not recover after ${MAX_RESTART_ATTEMPTS} restart attempts`);
+  broadcastBackendStatus(shell, 'down', 'restart attempts exhausted');
+}
+
 export function cancelPendingRestart(shell: Shell): void {
+  // Nothing waits to be forgiven either: the quit freezes supervision, a verified start re-arms it.
+  clearStableTimer(shell);
   if (shell.restartTimer === null) return;
   shell.desktop.clock.clearTimeout(shell.restartTimer);
   shell.restartTimer = null;

@@ -10,6 +10,8 @@ import type { BackendChild } from './children';
 import type { BackendFailureCause } from './failure';
 import { recordBackendFailure } from './failure-record';
 import { spawnBackend } from './launch';
+import { isOwnBackendProcess } from './own-processes';
+import { findPortListeners } from './port-sweep';
 import { awaitReadiness, pause, readinessWithDefaults, type HealthFingerprint, type ReadinessOptions } from './readiness';
 import { stopBackend } from './stop';
 import { onBackendVerifiedReady } from './supervision';
@@ -19,6 +21,16 @@ const MAX_PASSES = 2;
 /** An absent value prints as "unknown"; a value from the backend's answer as one escaped line. */
 const shown = (value: number | string | undefined) => (value === undefined ? 'unknown' : outsideText(value));
 
+/** Another program listening on the backend port, or null. */
+function foreignListener(shell: Shell): number | null {
+  try {
+    const { pids } = findPortListeners(shell.desktop.processes, shell.desktop.identity.platform, shell.config.ORVEX_PORT);
+    return pids.find((pid) => pid !== process.pid && !isOwnBackendProcess(shell, pid)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** Logs and records a failed start; the child, if it still runs, is left running under supervision. */
 function failStart(shell: Shell, cause: BackendFailureCause, child: BackendChild): void {
   if (cause.kind === 'exited-during-startup') {
@@ -27,6 +39,14 @@ function failStart(shell: Shell, cause: BackendFailureCause, child: BackendChild
       return;
     }
     addSystemLog(shell, `Backend exited during startup — code ${cause.code ?? 'null'}, signal ${cause.signal ?? 'null'}`);
+    // A backend that dies at once beside another program on its port most likely could not bind it.
+    const holder = foreignListener(shell);
+    if (holder !== null) {
+      const port = shell.config.ORVEX_PORT;
+      addSystemLog(shell, `Port ${port} is held by another program (pid ${holder}) — the backend cannot listen on it`);
+      recordBackendFailure(shell, { kind: 'port-held', port, pid: holder }, child);
+      return;
+    }
   }
   recordBackendFailure(shell, cause, child);
 }
@@ -48,8 +68,8 @@ export async function startBackendAndVerify(shell: Shell, options: ReadinessOpti
     const readiness = await awaitReadiness(shell, settled, spawned).finally(() => {
       spawned.verifying = false;
     });
-    // A quit ends the wait, and is no failure of the backend's.
-    if ('quit' in readiness) return null;
+    // A quit ends the wait, and is no failure of the backend's: neither is an exit it caused.
+    if ('quit' in readiness || shell.isQuitting) return null;
     if ('failure' in readiness) {
       failStart(shell, readiness.failure, child);
       return null;
