@@ -89,7 +89,11 @@ export async function holdPort(port: number): Promise<ChildProcess> {
   const program = `require('node:http').createServer((q, s) => s.writeHead(404).end('not the backend'))
     .listen(${port}, '127.0.0.1', () => console.log('listening'));`;
   const holder = spawn(process.execPath, ['-e', program], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await once(holder.stdout!, 'data');
+  const ended = once(holder, 'exit').then(([code]) => {
+    throw new Error(`the program meant to hold port ${port} ended first (code ${String(code)}): is the port in use already?`);
+  });
+  await Promise.race([once(holder.stdout!, 'data'), ended]);
+  ended.catch(() => undefined);
   console.log(`[demo] another program (pid ${holder.pid}) now listens on port ${port}`);
   return holder;
 }
@@ -157,7 +161,10 @@ export function reportScenarioEnding(scenario: DemoScenario, options: EndingOpti
         control.clickNotification(String(shown.title));
         const viewer = await control.waitForEvent('page-loaded', named('log-viewer'), { since });
         const page = await control.page(viewer.windowId!);
-        await page.getByText('Giving up', { exact: false }).first().waitFor();
+        // The demo scrolls to the shell's own line that says why, as a user would look for it.
+        const why = page.getByText('Giving up', { exact: false }).first();
+        await why.waitFor();
+        await why.scrollIntoViewIfNeeded();
         await save(page, options, 'end');
       })();
   }
