@@ -5,10 +5,10 @@
 // retry shows the GUI of that backend rather than starting another.
 import { pruneGoneChildren } from './backend/children';
 import { awaitChildrenEnded } from './backend/end-children';
+import { pause } from './backend/readiness';
 import type { RetryAnswer } from './channels';
 import { errorMessage } from './error-message';
 import { liveWindow, type Shell } from './shell';
-import { pause } from './backend/readiness';
 import { loadPage, provisionJava, showGui, startBackendAndShowOutcome, startWithJava } from './startup-steps';
 import { beginStartup, endStartup, isStartupRunning } from './startup-progress';
 import { addSystemLog } from './system-log';
