@@ -17,6 +17,7 @@ after(async () => {
 
 interface StubOptions {
   report?: StartupFailureReport | null;
+  backendStatus?: unknown;
   progress?: unknown;
   retryAnswer?: unknown;
   copyFails?: string;
@@ -28,6 +29,7 @@ function stubScript(options: StubOptions): string {
 window.__calls = [];
 window.__progressListeners = [];
 window.__jreHandlers = [];
+window.__statusListeners = [];
 const answer = (value) => new Promise((resolve) => setTimeout(() => resolve(value), 0));
 window.orvexScreens = Object.freeze({
   getStartupFailure: () => answer(window.__stub.report ?? null),
@@ -48,6 +50,8 @@ window.orvex = Object.freeze({
   isDesktop: true,
   getAppVersion: () => answer('0.38.0'),
   onJreProgress: (callback) => window.__jreHandlers.push(callback),
+  onBackendStatus: (callback) => window.__statusListeners.push(callback),
+  getBackendStatus: () => answer(window.__stub.backendStatus ?? { status: 'down', attempt: 0, maxAttempts: 5 }),
 });`;
 }
 
@@ -183,6 +187,50 @@ describe('error screen', () => {
       await page.close();
     }
   });
+});
+
+test('error screen: the status it came up with counts only when supervision acted', async () => {
+  const failure = report({ kind: 'exited-during-startup', code: 1, signal: null });
+  const cases: [unknown, string | null][] = [
+    [{ status: 'down', attempt: 0, maxAttempts: 5 }, null],
+    [{ status: 'restarting', attempt: 1, maxAttempts: 5 }, 'Orvex is trying to start the backend again by itself (attempt 1/5)…'],
+    [{ status: 'down', attempt: 5, maxAttempts: 5 }, 'Orvex has stopped trying by itself — Retry starts the backend again.'],
+  ];
+  for (const [backendStatus, line] of cases) {
+    const { page } = await open('error', { report: failure, backendStatus });
+    try {
+      // The status is asked for before the failure record, so it is in by the time the record is shown.
+      await page.locator('body[data-state="ready"]').waitFor();
+      assert.equal(await visibleText(page, '#supervision'), line, JSON.stringify(backendStatus));
+    } finally {
+      await page.close();
+    }
+  }
+});
+
+test('error screen: what supervision does behind it, as its status changes', async () => {
+  const { page, problems } = await open('error', { report: report({ kind: 'exited-during-startup', code: 1, signal: null }) });
+  try {
+    await page.locator('body[data-state="ready"]').waitFor();
+    assert.equal(await visibleText(page, '#supervision'), null, 'nothing before a status comes');
+    const status = (snapshot: unknown) =>
+      page.evaluate((s) => {
+        for (const listener of (window as unknown as { __statusListeners: ((s: unknown) => void)[] }).__statusListeners) listener(s);
+      }, snapshot);
+    const cases: [unknown, string | null][] = [
+      [{ status: 'restarting', attempt: 2, maxAttempts: 5 }, 'Orvex is trying to start the backend again by itself (attempt 2/5)…'],
+      [{ status: 'down', attempt: 5, maxAttempts: 5 }, 'Orvex has stopped trying by itself — Retry starts the backend again.'],
+      [{ status: 'ready', attempt: 0, maxAttempts: 5 }, 'The backend is running again — Retry shows it.'],
+      [{ status: 'exploded' }, null],
+    ];
+    for (const [snapshot, line] of cases) {
+      await status(snapshot);
+      assert.equal(await visibleText(page, '#supervision'), line, JSON.stringify(snapshot));
+    }
+    assert.deepEqual(problems, []);
+  } finally {
+    await page.close();
+  }
 });
 
 describe('loading screen', () => {

@@ -34,6 +34,38 @@ export function causeSentence(cause: BackendFailureCause | null | undefined): st
   }
 }
 
+/**
+ * What supervision does after the failed start, which the screen would otherwise hide: the
+ * backend's child keeps being restarted, and may come back, while this screen stays up.
+ */
+export function supervisionLine(snapshot: unknown): string {
+  if (typeof snapshot !== 'object' || snapshot === null) return '';
+  const { status, attempt, maxAttempts } = snapshot as Partial<Record<'status' | 'attempt' | 'maxAttempts', unknown>>;
+  switch (status) {
+    case 'restarting':
+      return typeof attempt === 'number' && typeof maxAttempts === 'number'
+        ? `Orvex is trying to start the backend again by itself (attempt ${attempt}/${maxAttempts})…`
+        : 'Orvex is trying to start the backend again by itself…';
+    case 'ready':
+      return 'The backend is running again — Retry shows it.';
+    case 'down':
+      return 'Orvex has stopped trying by itself — Retry starts the backend again.';
+    default:
+      return '';
+  }
+}
+
+/**
+ * Whether a status asked for says something supervision did: a shell whose backend never ran is
+ * "down" from the start, which is no giving up.
+ */
+export function supervisionActed(snapshot: unknown): boolean {
+  if (typeof snapshot !== 'object' || snapshot === null) return false;
+  const { status, attempt, maxAttempts } = snapshot as Partial<Record<'status' | 'attempt' | 'maxAttempts', unknown>>;
+  if (status === 'restarting') return true;
+  return status === 'down' && typeof attempt === 'number' && typeof maxAttempts === 'number' && attempt >= maxAttempts;
+}
+
 /** Lines that came from a record: text only, whatever arrived. */
 export function textLines(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((line): line is string => typeof line === 'string') : [];

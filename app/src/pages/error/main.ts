@@ -4,7 +4,7 @@
 import type { StartupFailureReport } from '../../main/channels';
 import { elementById, screensBridge, wireRetry } from '../shared/screens-bridge';
 import { shellMessage } from '../shared/shell-message';
-import { causeSentence, detailsText, textLines } from './cause-text';
+import { causeSentence, detailsText, supervisionActed, supervisionLine, textLines } from './cause-text';
 
 const bridge = screensBridge('getStartupFailure', 'retryBackendStart', 'viewLogs', 'copyDetails', 'quitApp');
 const whatHappened = elementById('what-happened', HTMLElement);
@@ -25,10 +25,30 @@ function showReport(shown: StartupFailureReport | null): void {
   whatHappened.hidden = false;
 }
 
+const orvex = (window as { orvex?: { getAppVersion?: unknown; onBackendStatus?: unknown; getBackendStatus?: unknown } }).orvex;
+
 function appVersion(): Promise<string | undefined> {
-  const orvex = (window as { orvex?: { getAppVersion?: unknown } }).orvex;
   if (typeof orvex?.getAppVersion !== 'function') return Promise.resolve(undefined);
   return (orvex.getAppVersion as () => Promise<string>)().catch(() => undefined);
+}
+
+// Supervision goes on behind this screen: say so as its status changes. The status it had when
+// the screen came up is asked for; an event newer than that answer wins over it.
+if (typeof orvex?.onBackendStatus === 'function') {
+  const supervision = elementById('supervision', HTMLElement);
+  let eventSeen = false;
+  (orvex.onBackendStatus as (callback: (snapshot: unknown) => void) => void)((snapshot) => {
+    eventSeen = true;
+    supervision.textContent = supervisionLine(snapshot);
+  });
+  if (typeof orvex.getBackendStatus === 'function') {
+    (orvex.getBackendStatus as () => Promise<unknown>)().then(
+      (snapshot) => {
+        if (!eventSeen && supervisionActed(snapshot)) supervision.textContent = supervisionLine(snapshot);
+      },
+      () => undefined,
+    );
+  }
 }
 
 if (bridge) {
