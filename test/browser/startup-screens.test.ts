@@ -45,6 +45,7 @@ window.orvexScreens = Object.freeze({
       : answer(undefined);
   },
   quitApp: () => void window.__calls.push(['quitApp']),
+  relaunchApp: () => void window.__calls.push(['relaunchApp']),
 });
 window.orvex = Object.freeze({
   isDesktop: true,
@@ -183,6 +184,19 @@ describe('error screen', () => {
       await page.getByText('Could not copy the details — The details to copy are longer than 65536 characters').waitFor();
       await page.getByRole('button', { name: 'Quit' }).click();
       assert.deepEqual((await calls(page)).map(([member]) => member), ['retryBackendStart', 'copyDetails', 'quitApp']);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('the steps it names can be taken from the screen itself, in their own words', async () => {
+    const { page } = await open('error', { report: report({ kind: 'no-health', seconds: 30 }) });
+    try {
+      await page.locator('body[data-state="ready"]').waitFor();
+      assert.deepEqual(await page.locator('.steps li').allInnerTexts(), ['Check logs via the tray icon menu', 'Restart the application via tray icon menu']);
+      await page.getByRole('button', { name: 'Check logs via the tray icon menu' }).click();
+      await page.getByRole('button', { name: 'Restart the application via tray icon menu' }).click();
+      assert.deepEqual((await calls(page)).map(([member]) => member), ['viewLogs', 'relaunchApp']);
     } finally {
       await page.close();
     }

@@ -144,12 +144,14 @@ describe('Retry and Restart on the harness', () => {
         const replies: string[] = [];
         for (const channel of channels) replies.push(await binding('invoke', JSON.stringify({ channel, args: ['x'] })));
         await binding('send', JSON.stringify({ channel: 'quit-app', args: [] }));
+        await binding('send', JSON.stringify({ channel: 'relaunch-app', args: [] }));
         await binding('send', JSON.stringify({ channel: 'view-logs', args: [] }));
         return replies.map((reply) => JSON.parse(reply) as { ok: boolean; message?: string });
       });
       for (const answer of answers) assert.deepEqual(answer.ok, false);
       assert.ok(answers.every((answer) => /is not available to this page/.test(answer.message ?? '')), JSON.stringify(answers));
       assert.equal(control.events.named('quit-requested').length, 0);
+      assert.equal(control.relaunchRequested(), false);
       assert.equal(control.openWindows().length, 1, 'no log window opened');
       assert.deepEqual(control.clipboard(), []);
     } finally {

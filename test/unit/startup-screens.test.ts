@@ -201,15 +201,23 @@ describe('the error screen\'s record and Copy details', () => {
     assert.equal(fixture.desktop.clipboard.length, 1);
   });
 
-  test('View Logs opens the log viewer; Quit runs the quit steps', async () => {
+  test('View Logs opens the log viewer; Quit runs the quit steps; neither answers the GUI', async () => {
     const fixture = await failedStart([null]);
     fixture.desktop.sendOneWay('view-logs', undefined, errorPage(fixture));
     assert.equal(fixture.shell.logWindow, fixture.desktop.windows[1]);
     fixture.desktop.sendOneWay('quit-app', undefined, errorPage(fixture));
     assert.equal(fixture.desktop.count('quit'), 1);
-    // From the GUI neither does anything.
-    fixture.desktop.sendOneWay('quit-app', undefined, `${GUI}/`);
+    // From the GUI none of them does anything.
+    for (const channel of ['quit-app', 'relaunch-app', 'view-logs'] as const) fixture.desktop.sendOneWay(channel, undefined, `${GUI}/`);
     assert.equal(fixture.desktop.count('quit'), 1);
+    assert.equal(fixture.desktop.count('relaunch'), 0);
+    assert.equal(fixture.desktop.windows.length, 2);
+  });
+
+  test('the screen\'s "Restart the application" is the tray\'s Restart Orvex', async () => {
+    const fixture = await failedStart([null]);
+    fixture.desktop.sendOneWay('relaunch-app', undefined, errorPage(fixture));
+    assert.deepEqual(fixture.desktop.calls.map((call) => call.what).filter((what) => what === 'relaunch' || what === 'quit'), ['relaunch', 'quit']);
   });
 });
 

@@ -13,6 +13,7 @@ export function createScreensBridge(renderer: RendererChannels) {
     viewLogs: oneWay('viewLogs'),
     copyDetails: request('copyDetails'),
     quitApp: oneWay('quitApp'),
+    relaunchApp: oneWay('relaunchApp'),
   } satisfies OrvexScreensBridge;
 }
 

@@ -152,6 +152,8 @@ export interface OrvexScreensBridge {
   /** Puts the text on the clipboard; refused beyond `MAX_COPIED_DETAILS_LENGTH` characters. */
   copyDetails(text: string): Promise<void>;
   quitApp(): void;
+  /** What the tray's Restart Orvex does. */
+  relaunchApp(): void;
 }
 
 export const MAX_COPIED_DETAILS_LENGTH = 64 * 1024;
@@ -200,6 +202,7 @@ export const PAGE_CHANNELS = {
   viewLogs: { channel: 'view-logs', audience: 'screens', kind: 'one-way' },
   copyDetails: { channel: 'copy-details', audience: 'screens', kind: 'request' },
   quitApp: { channel: 'quit-app', audience: 'screens', kind: 'one-way' },
+  relaunchApp: { channel: 'relaunch-app', audience: 'screens', kind: 'one-way' },
 } as const satisfies Record<string, PageChannelSpec>;
 
 type PageChannels = typeof PAGE_CHANNELS;

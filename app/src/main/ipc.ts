@@ -3,6 +3,7 @@ import { fetchActiveConversation, probeBackendHealth, readSessionToken } from '.
 import { saveLogs } from './logs/save-logs';
 import { loadOlderLogs, logInit } from './logs/viewer-session';
 import { createPageChannelEnds } from './page-channels';
+import { relaunchShell } from './quit';
 import type { Shell } from './shell';
 import { copyDetails, startupFailureReport } from './startup-failure-report';
 import { startupProgressOf } from './startup-progress';
@@ -38,4 +39,5 @@ export function setupIPC(shell: Shell): void {
   handle('copyDetails', (text) => copyDetails(shell, text));
   // The quit steps, as any quit runs them.
   on('quitApp', () => shell.desktop.app.quit());
+  on('relaunchApp', () => relaunchShell(shell));
 }

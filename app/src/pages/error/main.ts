@@ -6,7 +6,7 @@ import { elementById, screensBridge, wireRetry } from '../shared/screens-bridge'
 import { shellMessage } from '../shared/shell-message';
 import { causeSentence, detailsText, supervisionActed, supervisionLine, textLines } from './cause-text';
 
-const bridge = screensBridge('getStartupFailure', 'retryBackendStart', 'viewLogs', 'copyDetails', 'quitApp');
+const bridge = screensBridge('getStartupFailure', 'retryBackendStart', 'viewLogs', 'copyDetails', 'quitApp', 'relaunchApp');
 const whatHappened = elementById('what-happened', HTMLElement);
 const cause = elementById('cause', HTMLElement);
 const output = elementById('output', HTMLElement);
@@ -64,6 +64,18 @@ if (bridge) {
       );
   });
   elementById('quit', HTMLButtonElement).addEventListener('click', () => bridge.quitApp());
+  // The steps the screen names can be taken from it too: each becomes a button with its own words.
+  const steps = { 'view-logs': () => bridge.viewLogs(), relaunch: () => bridge.relaunchApp() };
+  for (const item of document.querySelectorAll<HTMLElement>('.steps li[data-step]')) {
+    const act = steps[item.dataset.step as keyof typeof steps];
+    if (!act) continue;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'step-link';
+    button.textContent = item.textContent;
+    button.addEventListener('click', act);
+    item.replaceChildren(button);
+  }
   bridge.getStartupFailure().then(
     (shown) => showReport(shown),
     () => showReport(null),
