@@ -16,7 +16,7 @@ import { bridgeScript, windowEventsScript } from './bridge-injection';
 import { EventRecord, type HarnessEvent, type WaitOptions } from './events';
 import { HarnessIpc } from './ipc';
 import { HarnessLifecycle } from './lifecycle';
-import { describeMenu, SimulatedDesktop, type PopupRecord, type TrayRecord } from './simulated';
+import { describeMenu, SimulatedDesktop, type NotificationRecord, type PopupRecord, type TrayRecord } from './simulated';
 import { clockStartingAtReady } from './ready-clock';
 import { HarnessWindow, type HostGuard } from './windows';
 
@@ -80,7 +80,11 @@ export interface HarnessControl {
   clickPopupItem(label: string, popup?: PopupRecord): void;
   registeredShortcuts(): string[];
   pressShortcut(accelerator: string): void;
-  notifications(): { title: string; body: string }[];
+  notifications(): NotificationRecord[];
+  /** The user clicks the newest notification with that title. */
+  clickNotification(title: string): void;
+  /** Whether the shell asked to be started again once this instance has exited. */
+  relaunchRequested(): boolean;
   answerSaveDialog(result: { canceled: boolean; filePath?: string }): void;
   clipboard(): string[];
   /** The paths handed to the file manager, oldest first. */
@@ -194,7 +198,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       await Promise.all(openWindows().map((window) => window.closePage()));
       await context?.close().catch(() => {});
       if (!options.browser) await browser?.close().catch(() => {});
-      events.emit('exited', { code: 0 });
+      events.emit('exited', { code: 0, relaunch: lifecycle.relaunchRequested() });
       reportExit(0);
     })();
     return finished;
@@ -249,7 +253,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       events.emit('host-guarded', { host });
     },
     shortcuts: simulated.shortcuts,
-    showNotification: (title, body) => simulated.showNotification(title, body),
+    showNotification: (title, body, onClick) => simulated.showNotification(title, body, onClick),
     showSaveDialog: (parent, dialogOptions) => simulated.showSaveDialog(parent, dialogOptions),
     clipboardWriteText: (text) => simulated.clipboardWriteText(text),
     showItemInFolder: (fullPath) => simulated.showItemInFolder(fullPath),
@@ -305,6 +309,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     registeredShortcuts: () => simulated.registeredShortcuts(),
     pressShortcut: (accelerator) => simulated.pressShortcut(accelerator),
     notifications: () => [...simulated.notifications],
+    clickNotification: (title) => simulated.clickNotification(title),
+    relaunchRequested: () => lifecycle.relaunchRequested(),
     answerSaveDialog: (result) => simulated.answerSaveDialog(result),
     clipboard: () => [...simulated.clipboard],
     shownInFolder: () => [...simulated.shownInFolder],

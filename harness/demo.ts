@@ -10,9 +10,11 @@ import { installStandInResources } from '../test/support/stand-in-backend/instal
 import { createChromiumDesktop, type HarnessControl } from './chromium-desktop';
 import { armLauncherDemo } from './demo-launcher';
 import { startDemoReleaseService } from './demo-release-service';
+import { holdPort, reportScenarioEnding, scenarioNamed, unreachableReleaseService, type DemoScenario } from './demo-scenarios';
+import { buildFakeJre } from '../test/support/fake-jre';
 
 const USAGE =
-  'usage: npm run demo -- [--backend DIR] [--java-home DIR] [--user-data DIR] [--screenshots DIR] [--exit-after SECONDS] [--headed] [--release-service URL]';
+  'usage: npm run demo -- [--backend DIR] [--java-home DIR] [--user-data DIR] [--screenshots DIR] [--exit-after SECONDS] [--headed] [--release-service URL] [--scenario NAME]';
 
 interface DemoArgs {
   headed: boolean;
@@ -26,6 +28,8 @@ interface DemoArgs {
   javaHome: string | null;
   /** The user data directory, kept afterwards; a throwaway one when not given. */
   userDataDir: string | null;
+  /** A failure journey to show (harness/demo-scenarios.ts). */
+  scenario: { name: string; journey: DemoScenario } | null;
 }
 
 const DIRECTORY_FLAGS = { '--screenshots': 'screenshotsDir', '--backend': 'backendDir', '--java-home': 'javaHome', '--user-data': 'userDataDir' } as const;
@@ -39,6 +43,7 @@ function parseArgs(args: readonly string[]): DemoArgs {
     backendDir: null,
     javaHome: null,
     userDataDir: null,
+    scenario: null,
   };
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index]!;
@@ -50,6 +55,9 @@ function parseArgs(args: readonly string[]): DemoArgs {
       index += 1;
     } else if (arg === '--exit-after' && value !== undefined && /^\d+(\.\d+)?$/.test(value)) {
       parsed.exitAfterSeconds = Number(value);
+      index += 1;
+    } else if (arg === '--scenario' && value !== undefined) {
+      parsed.scenario = { name: value, journey: scenarioNamed(value) };
       index += 1;
     } else if (arg === '--release-service' && value !== undefined && /^https:\/\//.test(value)) {
       parsed.releaseService = value;
@@ -71,7 +79,9 @@ function parseArgs(args: readonly string[]): DemoArgs {
  */
 async function releaseServiceFor(args: DemoArgs, root: string): Promise<ReleaseServiceOptions & { close(): Promise<void> }> {
   if (args.releaseService) return { releaseApi: args.releaseService, close: async () => {} };
-  const service = await startDemoReleaseService(root);
+  const release = args.scenario?.journey.release;
+  if (release === 'unreachable') return { releaseApi: await unreachableReleaseService(), close: async () => {} };
+  const service = await startDemoReleaseService(root, release);
   if (!service) return { close: async () => {} };
   console.log(`[demo] release service stand-in at ${service.api}`);
   return { releaseApi: service.api, trustedCertificates: [service.certificate], signingKey: service.signingKey, close: () => service.close() };
@@ -112,6 +122,12 @@ function prepareDirectories(args: DemoArgs, root: string): DemoDirs {
  * `backend/`, so the shell runs DIR/bin/orvex in DIR exactly as it runs an installed one.
  */
 function installBackend(args: DemoArgs, resourcesDir: string): void {
+  const scenarioBackend = args.scenario?.journey.backend;
+  if (!args.backendDir && scenarioBackend) {
+    installStandInResources(resourcesDir, scenarioBackend);
+    console.log(`[demo] backend: the stand-in backend — ${args.scenario!.journey.what}`);
+    return;
+  }
   if (!args.backendDir) {
     // Gates that open after a moment, and a log that moves, as a real backend's do.
     installStandInResources(resourcesDir, { switches: { healthClosedMs: 800, authClosedMs: 1600, logRate: 2 } });
@@ -126,10 +142,16 @@ function installBackend(args: DemoArgs, resourcesDir: string): void {
 }
 
 /** The shell's environment: the demo's own, with JAVA_HOME as asked and the data directory set. */
-function shellEnvironment(args: DemoArgs, dirs: DemoDirs): Record<string, string | undefined> {
+function shellEnvironment(args: DemoArgs, dirs: DemoDirs, root: string): Record<string, string | undefined> {
   const env: Record<string, string | undefined> = { ...process.env, ORVEX_DATA_DIR: dirs.data };
+  // A scenario of the backend needs no download on the way: a stand-in Java 21 is there.
+  const javaHome =
+    args.javaHome ??
+    (args.scenario && !args.scenario.journey.release
+      ? buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } }).home
+      : null);
   // No Java given: the start goes through the setup screen and a download.
-  if (args.javaHome) env.JAVA_HOME = args.javaHome;
+  if (javaHome) env.JAVA_HOME = javaHome;
   else delete env.JAVA_HOME;
   return env;
 }
@@ -205,8 +227,9 @@ function reportGui(control: HarnessControl, guiUrl: string): void {
 async function runDemo(args: DemoArgs, root: string): Promise<number> {
   const dirs = prepareDirectories(args, root);
   installBackend(args, dirs.resources);
-  const env = shellEnvironment(args, dirs);
+  const env = shellEnvironment(args, dirs, root);
   const releaseService = await releaseServiceFor(args, root);
+  const portHolder = args.scenario?.journey.portTaken ? await holdPort(Number(env.ORVEX_PORT) || 41890) : null;
 
   const { desktop, control } = createChromiumDesktop({
     userDataDir: dirs.userData,
@@ -221,7 +244,8 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
 
   saveScreenshots(control, args.screenshotsDir);
   quitOnRequest(control, () => desktop.app.quit(), args.exitAfterSeconds);
-  openLogsOnErrorScreen(control);
+  // A scenario ends on its screen, with nothing opened over it.
+  if (!args.scenario) openLogsOnErrorScreen(control);
   armLauncherDemo(control, { screenshotsDir: args.screenshotsDir, platform: desktop.identity.platform, log: (line) => console.log(line) });
 
   const { close: closeReleaseService, ...releaseServiceOptions } = releaseService;
@@ -230,8 +254,17 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
     services: { java: provisionerJava(releaseServiceOptions) },
   });
   reportGui(control, shell.config.GUI_URL);
+  if (args.scenario) {
+    const { name, journey } = args.scenario;
+    console.log(`[demo] scenario ${name}: ${journey.what}`);
+    void reportScenarioEnding(journey, { name, control, screenshotsDir: args.screenshotsDir, log: (line) => console.log(line) }).then(
+      () => console.log(`[demo] scenario ${name}: this is where a user is left`),
+      (error: Error) => console.log(`[demo] scenario ${name}: its last screen did not come — ${error.message.split('\n')[0]}`),
+    );
+  }
   await control.ready;
   const code = await control.exited;
+  portHolder?.kill();
   await closeReleaseService();
   const stalled = control.events.named('will-quit').length === 0;
   console.log(stalled ? '[demo] ended without the quit steps' : '[demo] quit steps done');

@@ -35,6 +35,7 @@ export class HarnessLifecycle implements AppLifecycle {
   /** Set at will-quit: the quit runs its course once. */
   private shutDown = false;
   private readonly engineSwitches: string[] = [];
+  private relaunches = 0;
   private readonly releaseAtExit = (): void => this.releaseLock();
   private listeners = {
     ready: [] as (() => void)[],
@@ -113,6 +114,20 @@ export class HarnessLifecycle implements AppLifecycle {
   appendEngineSwitch(name: string): void {
     this.engineSwitches.push(name);
     this.deps.events.emit('engine-switch', { name, beforeReady: !this.ready });
+  }
+
+  /**
+   * As the window shell documents: nothing happens now; once this instance has exited a new one
+   * is started (the harness reports it through the exited event and `relaunchRequested`, and its
+   * user starts the next instance).
+   */
+  relaunch(): void {
+    this.relaunches += 1;
+    this.deps.events.emit('relaunch-requested', { count: this.relaunches });
+  }
+
+  relaunchRequested(): boolean {
+    return this.relaunches > 0;
   }
 
   switches(): string[] {

@@ -94,6 +94,13 @@ export class SimulatedTray implements TrayPort {
   }
 }
 
+export interface NotificationRecord {
+  title: string;
+  body: string;
+  /** Whether the shell gave it something to do when clicked. */
+  clickable: boolean;
+}
+
 export interface PopupRecord {
   items: MenuItemSpec[];
   labels: string[];
@@ -107,7 +114,7 @@ export interface PopupRecord {
 export class SimulatedDesktop {
   tray: SimulatedTray | null = null;
   readonly popups: PopupRecord[] = [];
-  readonly notifications: { title: string; body: string }[] = [];
+  readonly notifications: NotificationRecord[] = [];
   readonly saveDialogs: { parentWindowId: number | null; options: SaveDialogOptions }[] = [];
   readonly clipboard: string[] = [];
   readonly shownInFolder: string[] = [];
@@ -118,6 +125,7 @@ export class SimulatedDesktop {
   private readonly shortcutCallbacks = new Map<string, () => void>();
   private readonly saveDialogAnswers: SaveDialogResult[] = [];
   private readonly openExternalFailures: string[] = [];
+  private readonly clickHandlers = new Map<number, () => void>();
 
   constructor(
     private readonly events: EventRecord,
@@ -205,9 +213,21 @@ export class SimulatedDesktop {
     callback();
   }
 
-  showNotification(title: string, body: string): void {
-    this.notifications.push({ title, body });
-    this.events.emit('notification', { title, body });
+  showNotification(title: string, body: string, onClick?: () => void): void {
+    this.notifications.push({ title, body, clickable: onClick !== undefined });
+    if (onClick) this.clickHandlers.set(this.notifications.length - 1, onClick);
+    this.events.emit('notification', { title, body, clickable: onClick !== undefined });
+  }
+
+  /** The user clicks the newest notification with that title; one without a handler does nothing. */
+  clickNotification(title: string): void {
+    const index = this.notifications.map((notification) => notification.title).lastIndexOf(title);
+    if (index < 0) throw new Error(`no notification '${title}' was shown (shown: ${this.notifications.map((n) => n.title).join(', ') || 'none'})`);
+    this.events.emit('notification-clicked', { title });
+    const handler = this.clickHandlers.get(index);
+    // As the window shell does: a notification is clicked once, then it is gone.
+    this.clickHandlers.delete(index);
+    handler?.();
   }
 
   /** The next save dialog gives this answer; unanswered dialogs are cancelled. */

@@ -76,7 +76,8 @@ describe('every startup page', () => {
           // Applied only when the policy's hash matches the inlined style, the shared part and the page's own.
           wordmarkSize: getComputedStyle(document.querySelector('.logo-wordmark')!).fontSize,
           screenLayout: getComputedStyle(document.querySelector('main.screen')!).display,
-          controls: document.querySelectorAll('button, input, select, textarea, a[href]').length,
+          // Without the shell's bridge a screen offers nothing it could not do.
+          controls: [...document.querySelectorAll('button, input, select, textarea, a[href]')].filter((e) => e.checkVisibility()).length,
         }));
         assert.deepEqual(look, { wordmarkSize: '28px', screenLayout: 'flex', controls: 0 });
         assert.deepEqual(problems, []);
@@ -128,10 +129,9 @@ describe('every startup page', () => {
 });
 
 describe('loading page', () => {
-  test('has no script; the ellipsis grows from none to three dots every 1.5 s', async () => {
+  test('the ellipsis grows from none to three dots every 1.5 s', async () => {
     const { page } = await open('loading');
     try {
-      assert.equal(await page.locator('script').count(), 0);
       const frames = await page.evaluate(() => {
         const ellipsis = document.querySelector('.ellipsis')!;
         const animation = document
@@ -183,10 +183,9 @@ describe('loading page', () => {
 });
 
 describe('error page', () => {
-  test('has no script and shows the alert icon', async () => {
+  test('shows the alert icon', async () => {
     const { page } = await open('error');
     try {
-      assert.equal(await page.locator('script').count(), 0);
       const icon = await page.evaluate(() => {
         const svg = document.querySelector('svg.alert-icon')!;
         const box = svg.getBoundingClientRect();
@@ -274,8 +273,8 @@ describe('Java setup page', () => {
           expect: { status: 'Fetching release information...', errorShown: true },
         },
         {
-          event: { stage: 'error', percent: 0, detail: '<b>Checksum mismatch</b>' },
-          expect: { status: '<b>Checksum mismatch</b>', ...empty, errorShown: true, errorMessage: '<b>Checksum mismatch</b>' },
+          event: { stage: 'error', percent: 0, detail: '<b>Unpacking failed</b>' },
+          expect: { status: '<b>Unpacking failed</b>', ...empty, errorShown: true, errorMessage: '<b>Unpacking failed</b>' },
         },
       ];
       for (const { event, expect } of steps) {

@@ -105,7 +105,8 @@ describe('provisioning on the harness', () => {
       const setup = await control.page(setupLoaded.windowId!);
       const message = `No Adoptium JRE found for ${releaseOs}-${releaseArch}`;
       await setup.locator('#error-box').filter({ hasText: message }).waitFor();
-      assert.equal(await setup.locator('#status').textContent(), message);
+      // The raw message in the box, the sentence a person can act on above it.
+      assert.equal(await setup.locator('#status').textContent(), `No Java runtime is published for this platform (${releaseOs}-${releaseArch}).`);
       assert.ok(lines().includes(`JRE provisioning failed: ${message}`));
       assert.ok(!lines().some((line) => line.startsWith('Backend')), 'no backend start');
 

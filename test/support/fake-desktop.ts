@@ -449,6 +449,7 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
   readonly windows: FakeWindow[] = [];
   readonly trays: FakeTray[] = [];
   readonly notifications: { title: string; body: string }[] = [];
+  private readonly notificationClicks = new Map<number, () => void>();
   readonly opened: string[] = [];
   readonly clipboard: string[] = [];
   readonly shownInFolder: string[] = [];
@@ -507,6 +508,7 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
     onBeforeQuit: (listener: (event: PreventableEvent) => void) => void this.lifecycle.beforeQuit.push(listener),
     onWillQuit: (listener: (event: PreventableEvent) => void) => void this.lifecycle.willQuit.push(listener),
     quit: () => this.record('quit'),
+    relaunch: () => this.record('relaunch'),
     appendEngineSwitch: (name: string) => this.record('appendEngineSwitch', name),
   };
 
@@ -566,8 +568,15 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
       this.registeredShortcuts.clear();
     },
   };
-  showNotification(title: string, body: string): void {
+  showNotification(title: string, body: string, onClick?: () => void): void {
     this.notifications.push({ title, body });
+    if (onClick) this.notificationClicks.set(this.notifications.length - 1, onClick);
+  }
+  /** The user clicks the notification shown at that index; false when it has nothing to do. */
+  clickNotification(index: number): boolean {
+    const onClick = this.notificationClicks.get(index);
+    onClick?.();
+    return onClick !== undefined;
   }
   async showSaveDialog(parent: WindowPort | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
     this.record('showSaveDialog', parent, options);

@@ -28,6 +28,8 @@ export interface ReleaseFaults {
   cutOnceAt?: number;
   /** The first answer of the archive sends half the bytes, then nothing more while the connection stays open. */
   stalledOnce?: boolean;
+  /** Every answer of the archive stalls that way, so resuming never gets further. */
+  stalled?: boolean;
   /** Range requests are answered with the whole archive, as a server without range support does. */
   ignoreRange?: boolean;
   /** The archive is served without ETag and Last-Modified. */
@@ -265,7 +267,8 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
     if (honoured) response.writeHead(206, { ...common, ...lengthField, 'content-range': `bytes ${start}-${entry.size - 1}/${entry.size}` });
     else response.writeHead(200, { ...common, ...lengthField });
     const first = archiveAnswers === 1;
-    const cutShare = faults.truncated ? 0.5 : first && faults.cutOnceAt !== undefined ? faults.cutOnceAt : first && faults.stalledOnce ? 0.5 : null;
+    const stalls = !faults.truncated && (faults.stalled === true || (first && faults.stalledOnce === true));
+    const cutShare = faults.truncated ? 0.5 : first && faults.cutOnceAt !== undefined ? faults.cutOnceAt : stalls ? 0.5 : null;
     const end = cutShare === null ? entry.size : start + Math.floor(length * cutShare);
     const file = createReadStream(entry.archive.file, { start, end: end - 1 });
     const body = faults.bytesPerSecond ? file.pipe(paced(faults.bytesPerSecond)) : file;
@@ -273,7 +276,7 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
     body.pipe(response, { end: cutShare === null });
     body.on('end', () => {
       // A stall keeps the connection open and silent; a cut drops it.
-      if (cutShare !== null && !(first && faults.stalledOnce && !faults.truncated)) response.socket?.destroy();
+      if (cutShare !== null && !stalls) response.socket?.destroy();
     });
   }
 

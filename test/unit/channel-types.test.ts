@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createLauncherBridge } from '../../app/src/bridges/launcher-api';
 import { createOrvexBridge } from '../../app/src/bridges/orvex-api';
+import { createScreensBridge } from '../../app/src/bridges/screens-api';
 import type { RendererChannels } from '../../app/src/bridges/bridge-members';
 import { EVENTS, PAGE_CHANNELS, type OrvexBridge, type OrvexLauncherBridge } from '../../app/src/main/channels';
 import { setupIPC } from '../../app/src/main/ipc';
@@ -57,7 +58,7 @@ describe('the bridges', () => {
     const { renderer, sent } = recordingRenderer();
     const orvex = createOrvexBridge(renderer);
     // The log viewer's channels are members of the `orvex` bridge that only its page may use.
-    const bridges = { orvex, 'log-viewer': orvex, launcher: createLauncherBridge(renderer) };
+    const bridges = { orvex, 'log-viewer': orvex, launcher: createLauncherBridge(renderer), screens: createScreensBridge(renderer) };
     for (const [member, spec] of Object.entries(PAGE_CHANNELS)) {
       const bridge = bridges[spec.audience] as unknown as Record<string, (arg?: unknown) => unknown>;
       sent.length = 0;

@@ -1,5 +1,8 @@
 // The channel catalogue: every message channel between the shell and its pages, with the records
 // that cross them. Shared by the shell core, the bridges and the pages (types only on their side).
+import type { BackendFailure } from './backend/failure';
+
+export type { BackendFailure, BackendFailureCause } from './backend/failure';
 
 /** One entry parsed from the backend's log file, anchored at its byte offset. */
 export interface FileLogEntry {
@@ -128,17 +131,57 @@ export interface OrvexLauncherBridge {
 
 export type ConversationId = string | number;
 
+/** What the start is waiting for, shown by the loading screen. */
+export type StartupStep = 'java-check' | 'java-download' | 'backend-start' | 'health' | 'auth';
+
+export interface StartupProgress {
+  step: StartupStep;
+  /** How long the start has waited at this step so far. */
+  elapsedMs: number;
+}
+
+/** What the error screen shows and copies: the recorded failure and the system log of the start that failed. */
+export interface StartupFailureReport {
+  failure: BackendFailure | null;
+  /** System log lines of that start, "{timestamp} {line}", oldest first. */
+  logLines: string[];
+}
+
+/** A retry asked from a screen: begun, or refused with the reason a person reads. */
+export type RetryAnswer = { started: true } | { started: false; reason: string };
+
+/**
+ * The `orvexScreens` bridge: the controls of the shell's own loading, error and setup screens.
+ * Exposed only to the shell's own files; the backend's GUI never gets it.
+ */
+export interface OrvexScreensBridge {
+  getStartupFailure(): Promise<StartupFailureReport>;
+  getStartupProgress(): Promise<StartupProgress | null>;
+  onStartupProgress(callback: (progress: StartupProgress) => void): void;
+  retryBackendStart(): Promise<RetryAnswer>;
+  retryJavaSetup(): Promise<RetryAnswer>;
+  viewLogs(): void;
+  /** Puts the text on the clipboard; refused beyond `MAX_COPIED_DETAILS_LENGTH` characters. */
+  copyDetails(text: string): Promise<void>;
+  quitApp(): void;
+  /** What the tray's Restart Orvex does. */
+  relaunchApp(): void;
+}
+
+export const MAX_COPIED_DETAILS_LENGTH = 64 * 1024;
+
 /**
  * Who may use a page channel: the pages of the agent and log windows, the log viewer page alone
  * (the log's contents, the system log's clearing and the save dialog are no business of the GUI),
- * or the launcher page.
+ * the launcher page, or the shell's own screens alone (never the GUI's origin).
  */
-export type Audience = 'orvex' | 'log-viewer' | 'launcher';
+export type Audience = 'orvex' | 'log-viewer' | 'launcher' | 'screens';
 
 interface AudienceBridges {
   orvex: OrvexBridge;
   'log-viewer': OrvexBridge;
   launcher: OrvexLauncherBridge;
+  screens: OrvexScreensBridge;
 }
 
 interface PageChannelSpec {
@@ -169,6 +212,14 @@ export const PAGE_CHANNELS = {
   getBackendState: { channel: 'get-launcher-backend-state', audience: 'launcher', kind: 'request' },
   copyLogPath: { channel: 'copy-log-path', audience: 'log-viewer', kind: 'request' },
   showLogInFolder: { channel: 'show-log-in-folder', audience: 'log-viewer', kind: 'request' },
+  getStartupFailure: { channel: 'get-startup-failure', audience: 'screens', kind: 'request' },
+  getStartupProgress: { channel: 'get-startup-progress', audience: 'screens', kind: 'request' },
+  retryBackendStart: { channel: 'retry-backend-start', audience: 'screens', kind: 'request' },
+  retryJavaSetup: { channel: 'retry-java-setup', audience: 'screens', kind: 'request' },
+  viewLogs: { channel: 'view-logs', audience: 'screens', kind: 'one-way' },
+  copyDetails: { channel: 'copy-details', audience: 'screens', kind: 'request' },
+  quitApp: { channel: 'quit-app', audience: 'screens', kind: 'one-way' },
+  relaunchApp: { channel: 'relaunch-app', audience: 'screens', kind: 'one-way' },
 } as const satisfies Record<string, PageChannelSpec>;
 
 type PageChannels = typeof PAGE_CHANNELS;
@@ -197,7 +248,7 @@ export type MemberOfChannel<C extends RequestChannel> = {
 }[RequestMember];
 export type ChannelAnswer<C extends RequestChannel> = MemberAnswer<MemberOfChannel<C>>;
 
-/** Shell-to-page events and what each carries; all go to the windows of the `orvex` bridge. */
+/** Shell-to-page events and what each carries; all go to the agent and log windows. */
 export interface EventPayloads {
   'log-line': SystemLogEntry;
   'log-append': LogAppendPayload;
@@ -206,6 +257,8 @@ export interface EventPayloads {
   'jre-progress': JreProgressEvent;
   'backend-status': BackendStatusSnapshot;
   'window-shown': void;
+  /** Agent window, while a start runs; only the `orvexScreens` bridge subscribes to it. */
+  'startup-progress': StartupProgress;
 }
 
 export type EventChannel = keyof EventPayloads;
@@ -221,6 +274,7 @@ export const EVENT_AUDIENCES = {
   'jre-progress': 'orvex',
   'backend-status': 'orvex',
   'window-shown': 'orvex',
+  'startup-progress': 'screens',
 } as const satisfies Record<EventChannel, Audience>;
 
 /** Events keyed by the name their subscription member carries after `on`. */
@@ -232,4 +286,5 @@ export const EVENTS = {
   jreProgress: 'jre-progress',
   backendStatus: 'backend-status',
   windowShown: 'window-shown',
+  startupProgress: 'startup-progress',
 } as const satisfies Record<string, EventChannel>;

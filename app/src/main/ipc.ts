@@ -3,11 +3,16 @@ import { fetchActiveConversation, probeBackendHealth, readSessionToken } from '.
 import { saveLogs } from './logs/save-logs';
 import { loadOlderLogs, logInit } from './logs/viewer-session';
 import { createPageChannelEnds } from './page-channels';
+import { relaunchShell } from './quit';
 import type { Shell } from './shell';
 import { launcherBackendState } from './launcher-backend-state';
+import { copyDetails, startupFailureReport } from './startup-failure-report';
+import { startupProgressOf } from './startup-progress';
+import { retryBackendStart, retryJavaSetup } from './startup-retry';
 import { clearLogs, getLogs } from './system-log';
 import { openInBrowser } from './windows/external-url';
 import { copyLogPath, showLogInFolder } from './windows/log-file-actions';
+import { createLogWindow } from './windows/log-window';
 
 export function setupIPC(shell: Shell): void {
   const { identity } = shell.desktop;
@@ -29,4 +34,15 @@ export function setupIPC(shell: Shell): void {
   handle('getBackendState', () => launcherBackendState(shell));
   handle('copyLogPath', () => copyLogPath(shell));
   handle('showLogInFolder', () => showLogInFolder(shell));
+  handle('getStartupFailure', () => startupFailureReport(shell));
+  handle('getStartupProgress', () => startupProgressOf(shell));
+  handle('retryBackendStart', () => retryBackendStart(shell));
+  handle('retryJavaSetup', () => retryJavaSetup(shell));
+  on('viewLogs', () => {
+    if (!shell.isQuitting) createLogWindow(shell);
+  });
+  handle('copyDetails', (text) => copyDetails(shell, text));
+  // The quit steps, as any quit runs them.
+  on('quitApp', () => shell.desktop.app.quit());
+  on('relaunchApp', () => relaunchShell(shell));
 }

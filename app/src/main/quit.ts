@@ -39,6 +39,17 @@ export function quitFromTray(shell: Shell): void {
   shell.desktop.app.quit();
 }
 
+/**
+ * The tray's Restart Orvex: a new instance once this one has gone, through the whole quit (the
+ * backend stopped by before-quit), so that the new one finds the lock and the port free.
+ */
+export function relaunchShell(shell: Shell): void {
+  if (shell.isQuitting) return;
+  addSystemLog(shell, 'Restart requested — Orvex will start again once it has quit');
+  shell.desktop.app.relaunch();
+  shell.desktop.app.quit();
+}
+
 /** Its one-time steps, then the quit held until the children are gone, then the final sweep. */
 export function runWillQuitSteps(shell: Shell, event: PreventableEvent): void {
   if (shell.willQuitStage === 'holding') {

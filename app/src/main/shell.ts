@@ -6,6 +6,7 @@ import type { BackendFailure } from './backend/failure';
 import type { DesktopPort, TimerHandle, TrayPort, WindowPort } from './desktop/port';
 import type { LogViewerSession } from './logs/viewer-session';
 import type { ShellServices } from './services';
+import type { StartupAttempt } from './startup-progress';
 
 export interface ShellOptions {
   /** Sees every system log entry as it is recorded (the demo prints them). */
@@ -38,6 +39,8 @@ export interface Shell {
   logViewerSession: LogViewerSession | null;
   /** The last failed start or unexpected end of the backend; null until one happens. */
   lastBackendFailure: BackendFailure | null;
+  /** The latest start (the chain's or a retry's), running or ended; null before the first. */
+  startupAttempt: StartupAttempt | null;
   /** Whether this process holds the single-instance lock. */
   hasInstanceLock: boolean;
   /** Whether the quit began before the platform reported ready. */
@@ -70,6 +73,7 @@ export function createShell(desktop: DesktopPort, services: ShellServices, optio
     systemLogLines: [],
     logViewerSession: null,
     lastBackendFailure: null,
+    startupAttempt: null,
     hasInstanceLock: false,
     quitBeganBeforeReady: false,
     pidCheckedBackend: null,

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import type { MenuItemSpec, TrayPort } from './desktop/port';
 import { errorMessage } from './error-message';
 import { getIconsDir, platformJoin } from './paths';
-import { quitFromTray } from './quit';
+import { quitFromTray, relaunchShell } from './quit';
 import { layoutOf, type Shell } from './shell';
 import { addSystemLog } from './system-log';
 import { openInBrowser } from './windows/external-url';
@@ -37,6 +37,7 @@ export function updateTrayMenu(shell: Shell): void {
     { type: 'separator' },
     { type: 'item', label: 'View Logs', click: () => createLogWindow(shell) },
     { type: 'separator' },
+    { type: 'item', label: 'Restart Orvex', click: () => relaunchShell(shell) },
     { type: 'item', label: 'Exit', click: () => quitFromTray(shell) },
   ];
   shell.tray?.setContextMenu(menu);

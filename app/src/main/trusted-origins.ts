@@ -1,5 +1,6 @@
 // Which pages the shell trusts: its own pages, and the GUI's origin for the `orvex` bridge; the
-// launcher page alone for the launcher's. Channels check their sender against it and the
+// launcher page alone for the launcher's; the startup screens alone for their own controls, which
+// the GUI never reaches. Channels check their sender against it and the
 // windows their navigations, so a foreign page can neither reach the bridge nor replace the GUI.
 // The GUI's origin counts only while the backend on the port is the one the shell verified:
 // another program holding the port would serve that same origin.
@@ -13,6 +14,7 @@ const PAGES: Record<Audience, string[]> = {
   orvex: ['loading', 'error', 'setup-java', 'log-viewer'],
   'log-viewer': ['log-viewer'],
   launcher: ['launcher'],
+  screens: ['loading', 'error', 'setup-java'],
 };
 
 function parse(url: string): URL | null {
@@ -48,7 +50,12 @@ export function isVerifiedGuiUrl(shell: Shell, raw: string): boolean {
 export function createTrustedOrigins(shell: Shell): (audience: Audience, url: string | null) => boolean {
   const pageKeys = (audience: Audience) =>
     new Set(PAGES[audience].map((page) => fileKey(pathToFileURL(getPagePath(shell.desktop.identity, page)))));
-  const allowed = { orvex: pageKeys('orvex'), 'log-viewer': pageKeys('log-viewer'), launcher: pageKeys('launcher') };
+  const allowed = {
+    orvex: pageKeys('orvex'),
+    'log-viewer': pageKeys('log-viewer'),
+    launcher: pageKeys('launcher'),
+    screens: pageKeys('screens'),
+  };
   return (audience, raw) => {
     const url = raw === null ? null : parse(raw);
     if (url === null) return false;

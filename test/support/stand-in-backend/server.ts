@@ -31,6 +31,19 @@ function main(): void {
 
   const env: Record<string, string> = {};
   for (const name of REPORTED_ENV) if (process.env[name] !== undefined) env[name] = process.env[name]!;
+  // Armed before the start is journalled: a test that stops the backend once it has started
+  // must meet the backend's own handling of the signal, as a runtime's shutdown hook is there first.
+  process.on('SIGTERM', () => {
+    journal({ event: 'signal', signal: 'SIGTERM', ignored: switches.ignoreSigterm });
+    if (switches.ignoreSigterm) {
+      log.write('WARN', 'orvex.core.Bootstrap', 'SIGTERM received and ignored');
+      return;
+    }
+    log.write('INFO', 'orvex.core.Bootstrap', 'SIGTERM received — shutting down');
+    // Ended by the signal itself, as the runtime is: the parent sees signal SIGTERM, no code.
+    process.removeAllListeners('SIGTERM');
+    process.kill(process.pid, 'SIGTERM');
+  });
   journal({ event: 'started', run, startTime, port, cwd: process.cwd(), args: process.argv.slice(2), env });
   log.write('INFO', 'orvex.core.Bootstrap', `Starting Orvex stand-in backend (pid ${process.pid}, run ${run})`);
   if (headless) log.write('INFO', 'orvex.core.Bootstrap', 'Headless mode — the GUI is not served');
@@ -189,6 +202,8 @@ function main(): void {
     // As a real server does when another process holds its port: say so and exit 1.
     journal({ event: 'bind-failed', port, code: error.code ?? 'unknown' });
     log.write('ERROR', 'orvex.core.Bootstrap', `Failed to bind 127.0.0.1:${port} — ${error.message}`);
+    // A runtime says it on its console too, before its log file may even exist.
+    process.stderr.write(`Failed to bind 127.0.0.1:${port} — ${error.message}\n`);
     exit(1);
   });
   writeConsole(switches.consoleBytes);
@@ -208,17 +223,6 @@ function main(): void {
   }
   if (switches.exitAfterMs !== null) setTimeout(() => exit(switches.exitCode), switches.exitAfterMs);
 
-  process.on('SIGTERM', () => {
-    journal({ event: 'signal', signal: 'SIGTERM', ignored: switches.ignoreSigterm });
-    if (switches.ignoreSigterm) {
-      log.write('WARN', 'orvex.core.Bootstrap', 'SIGTERM received and ignored');
-      return;
-    }
-    log.write('INFO', 'orvex.core.Bootstrap', 'SIGTERM received — shutting down');
-    // Ended by the signal itself, as the runtime is: the parent sees signal SIGTERM, no code.
-    process.removeAllListeners('SIGTERM');
-    process.kill(process.pid, 'SIGTERM');
-  });
 }
 
 /**

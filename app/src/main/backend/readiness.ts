@@ -2,6 +2,7 @@
 // its authentication subsystem answers /api/v1/auth/mode with a mode. The GUI's automatic login
 // hangs on a backend whose server answers before its authentication does.
 import type { Shell } from '../shell';
+import { reportStartupStep } from '../startup-progress';
 import { addSystemLog } from '../system-log';
 import { outsideText } from '../outside-text';
 import type { BackendChild } from './children';
@@ -104,6 +105,7 @@ const ended = (child: BackendChild): Readiness => ({
 
 async function waitForHealth(shell: Shell, options: Required<ReadinessOptions>, child: BackendChild | null): Promise<Readiness> {
   const { maxAttempts } = options;
+  reportStartupStep(shell, 'health');
   const startedAt = shell.desktop.clock.now();
   for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
     if (shell.isQuitting) return { quit: true };
@@ -126,6 +128,7 @@ async function waitForHealth(shell: Shell, options: Required<ReadinessOptions>, 
 
 async function waitForAuthMode(shell: Shell, options: Required<ReadinessOptions>, child: BackendChild | null): Promise<Readiness | null> {
   const { modeMaxAttempts } = options;
+  reportStartupStep(shell, 'auth');
   let delay = options.modeBaseDelayMs;
   for (let attempt = 1; attempt <= modeMaxAttempts; attempt += 1) {
     if (shell.isQuitting) return { quit: true };

@@ -3,6 +3,7 @@
 // runs at a time, and the count starts over only once a verified backend has stayed up for a
 // while, so a backend that crashes soon after each start is given up on. The status goes to the
 // agent window only. Frozen once the quit begins.
+import { showBackendStatus } from '../backend-status-notice';
 import { EVENTS, type BackendStatus, type BackendStatusSnapshot } from '../channels';
 import { sendToPage } from '../page-channels';
 import type { Shell } from '../shell';
@@ -30,6 +31,7 @@ function broadcastBackendStatus(shell: Shell, status: BackendStatus, detail?: st
   const snapshot = getBackendStatusSnapshot(shell);
   addSystemLog(shell, detail ? `Backend status: ${status} (${detail})` : `Backend status: ${status}`);
   sendToPage(shell.mainWindow, EVENTS.backendStatus, snapshot);
+  showBackendStatus(shell, snapshot);
 }
 
 export function scheduleBackendRestart(shell: Shell): void {

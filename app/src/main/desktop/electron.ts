@@ -161,6 +161,7 @@ function createElectronWindow(options: WindowOptions): WindowPort {
 }
 
 export function createElectronDesktop(): DesktopPort {
+  const shownNotifications = new Set<Notification>();
   const userDataDir = app.getPath('userData');
   const identity: PlatformIdentity = {
     platform: process.platform,
@@ -188,6 +189,7 @@ export function createElectronDesktop(): DesktopPort {
       onBeforeQuit: (listener) => void app.on('before-quit', (event) => listener(event)),
       onWillQuit: (listener) => void app.on('will-quit', (event) => listener(event)),
       quit: () => app.quit(),
+      relaunch: () => app.relaunch(),
       appendEngineSwitch: (name) => app.commandLine.appendSwitch(name),
     },
     createWindow: createElectronWindow,
@@ -237,7 +239,20 @@ export function createElectronDesktop(): DesktopPort {
       unregister: (accelerator) => globalShortcut.unregister(accelerator),
       unregisterAll: () => globalShortcut.unregisterAll(),
     },
-    showNotification: (title, body) => new Notification({ title, body }).show(),
+    showNotification(title, body, onClick) {
+      const notification = new Notification({ title, body });
+      if (onClick) {
+        // A notification nothing refers to is collected, and its click handler with it
+        // (electron/electron#16922): held until it is clicked or dismissed.
+        shownNotifications.add(notification);
+        notification.on('click', () => {
+          shownNotifications.delete(notification);
+          onClick();
+        });
+        notification.on('close', () => shownNotifications.delete(notification));
+      }
+      notification.show();
+    },
     async showSaveDialog(parent, options) {
       const owner = parent === null ? null : BrowserWindow.fromId(parent.id);
       const result = owner ? await dialog.showSaveDialog(owner, options) : await dialog.showSaveDialog(options);

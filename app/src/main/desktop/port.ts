@@ -46,6 +46,11 @@ export interface AppLifecycle {
   /** All windows have closed; a listener may prevent the quit, which a later quit request resumes. */
   onWillQuit(listener: (event: PreventableEvent) => void): void;
   quit(): void;
+  /**
+   * Starts a new instance of the application once this one has exited; it does not quit by
+   * itself, so the caller asks to quit after it.
+   */
+  relaunch(): void;
   /** A command-line switch of the web engine; only effective before ready. */
   appendEngineSwitch(name: string): void;
 }
@@ -288,7 +293,8 @@ export interface DesktopPort {
     unregister(accelerator: string): void;
     unregisterAll(): void;
   };
-  showNotification(title: string, body: string): void;
+  /** `onClick` runs when the user clicks the notification. */
+  showNotification(title: string, body: string, onClick?: () => void): void;
   showSaveDialog(parent: WindowPort | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
   clipboardWriteText(text: string): void;
   /** The file manager shows the folder holding the file, the file selected where it can be. */

@@ -1,0 +1,40 @@
+// The loading screen's second line, fed by the start's progress: the step the shell reports, and
+// how long it has waited there, counted on from the shell's figure with the page's own clock.
+import type { StartupProgress } from '../../main/channels';
+import { elementById, screensBridge } from '../shared/screens-bridge';
+import { isStartupStep, waitingLine } from './waiting-line';
+
+const TICK_MS = 250;
+
+const line = elementById('waiting', HTMLElement);
+const shownAt = performance.now();
+let step: StartupProgress['step'] | null = null;
+let stepSince = 0;
+let eventSeen = false;
+
+function take(progress: unknown, fromEvent: boolean): void {
+  if (typeof progress !== 'object' || progress === null) return;
+  const { step: reported, elapsedMs } = progress as Partial<Record<keyof StartupProgress, unknown>>;
+  if (!isStartupStep(reported)) return;
+  // The answer to the first question may come after an event that is newer than it.
+  if (!fromEvent && eventSeen) return;
+  eventSeen ||= fromEvent;
+  step = reported;
+  stepSince = performance.now() - (typeof elapsedMs === 'number' && Number.isFinite(elapsedMs) ? Math.max(0, elapsedMs) : 0);
+  render();
+}
+
+function render(): void {
+  const now = performance.now();
+  line.textContent = waitingLine(step, now - stepSince, now - shownAt);
+}
+
+const bridge = screensBridge('getStartupProgress', 'onStartupProgress');
+if (bridge) {
+  bridge.onStartupProgress((progress) => take(progress, true));
+  bridge.getStartupProgress().then(
+    (progress) => take(progress, false),
+    () => undefined,
+  );
+  setInterval(render, TICK_MS);
+}

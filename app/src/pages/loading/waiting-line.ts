@@ -1,0 +1,24 @@
+// The loading screen's second line: what the start waits for and how long it has, once the wait
+// is long enough to be worth a word. Without a DOM, so that its texts can be checked directly.
+import type { StartupStep } from '../../main/channels';
+
+/** A start that has not got further after this long is told what it waits for. */
+export const WAITING_LINE_AFTER_MS = 3000;
+
+const WAITING_FOR: Record<StartupStep, string> = {
+  'java-check': 'Checking for Java',
+  'java-download': 'Setting up Java',
+  'backend-start': "Starting the backend",
+  health: 'Waiting for the backend to answer',
+  auth: 'Waiting for sign-in to be ready',
+};
+
+export function isStartupStep(value: unknown): value is StartupStep {
+  return typeof value === 'string' && Object.hasOwn(WAITING_FOR, value);
+}
+
+/** Empty until the screen has been up for `WAITING_LINE_AFTER_MS`, or while the step is unknown. */
+export function waitingLine(step: StartupStep | null, stepElapsedMs: number, shownForMs: number): string {
+  if (step === null || shownForMs < WAITING_LINE_AFTER_MS) return '';
+  return `${WAITING_FOR[step]} — ${Math.max(0, Math.floor(stepElapsedMs / 1000))} s`;
+}

@@ -1,0 +1,41 @@
+// The startup screens' way to the shell: the `orvexScreens` bridge, or null where it is absent
+// (a page opened outside the shell, or a bridge without the members), so a screen still shows
+// its texts.
+import type { OrvexScreensBridge, RetryAnswer } from '../../main/channels';
+import { shellMessage } from './shell-message';
+
+export function screensBridge<M extends keyof OrvexScreensBridge>(...members: M[]): Pick<OrvexScreensBridge, M> | null {
+  const bridge: unknown = (window as { orvexScreens?: unknown }).orvexScreens;
+  if (typeof bridge !== 'object' || bridge === null) return null;
+  const candidate = bridge as Record<string, unknown>;
+  return members.every((member) => typeof candidate[member] === 'function') ? (bridge as Pick<OrvexScreensBridge, M>) : null;
+}
+
+export function elementById<T extends HTMLElement>(id: string, kind: { new (): T }): T {
+  const found = document.getElementById(id);
+  if (!(found instanceof kind)) throw new Error(`page lacks #${id}`);
+  return found;
+}
+
+/**
+ * A screen's Retry: off while it is asked and, once begun, until the shell replaces the page; a
+ * refusal or a failed request is said and gives it back. The other controls stay usable.
+ */
+export function wireRetry(status: HTMLElement, waitingText: string, retry: () => Promise<RetryAnswer>): void {
+  const button = elementById('retry', HTMLButtonElement);
+  button.addEventListener('click', () => {
+    button.disabled = true;
+    status.textContent = waitingText;
+    retry().then(
+      (answer) => {
+        if (answer.started) return;
+        status.textContent = answer.reason;
+        button.disabled = false;
+      },
+      (error: unknown) => {
+        status.textContent = shellMessage(error);
+        button.disabled = false;
+      },
+    );
+  });
+}

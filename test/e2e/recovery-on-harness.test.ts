@@ -1,0 +1,239 @@
+// The ways out of a failed start, on the whole shell with real Chromium pages, the stand-in
+// backend and the stand-in release service: Retry from the error screen once the cause is gone,
+// Retry from the setup screen once the service answers again, Restart Orvex, the notification of
+// a crash loop given up, and the screens' controls out of the GUI's reach.
+import assert from 'node:assert/strict';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { getPlatformConfig } from '../../app/src/jre-provisioner/index';
+import { provisionerJava } from '../../app/src/main/java-runtime';
+import { startShell } from '../../app/src/main/start';
+import { MAX_RESTART_ATTEMPTS } from '../../app/src/main/backend/supervision';
+import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
+import { isolatedSearchPath } from '../support/fake-jre';
+import { buildRuntimeArchive } from '../support/jre-archives';
+import type { FixtureArch } from '../support/native-headers';
+import { startReleaseService, type ReleaseService } from '../support/release-service';
+import { GUI_TITLE, installStandInResources } from '../support/stand-in-backend/install';
+import { launchStandInShell } from '../support/stand-in-shell';
+import { holdPort } from '../../harness/demo-scenarios';
+import { once } from 'node:events';
+import { unusedPort } from '../support/unused-port';
+import { waitUntil } from '../support/wait-until';
+
+let browser: Browser;
+const roots: string[] = [];
+
+before(async () => {
+  browser = await launchChromium({ headless: true });
+});
+after(async () => {
+  await browser.close();
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+const pageName = (url: unknown) => path.basename(String(url), '.html');
+
+describe('Retry and Restart on the harness', () => {
+  test('Retry from the error screen, once the cause is gone, reaches the GUI', async () => {
+    let hidden = '';
+    const run = await launchStandInShell({
+      browser,
+      beforeStart: (backend) => {
+        hidden = `${backend.executable}.away`;
+        renameSync(backend.executable, hidden);
+      },
+    });
+    roots.push(run.root);
+    const { control, backend, gui } = run;
+    try {
+      const errorLoaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'error');
+      const page = await control.page(errorLoaded.windowId!);
+      await page.locator('body[data-state="ready"]').waitFor();
+      assert.equal(
+        await page.locator('#cause').innerText(),
+        `The backend's launcher is missing at ${backend.executable} — reinstalling Orvex puts it back.`,
+      );
+      renameSync(hidden, backend.executable);
+
+      const since = control.events.mark();
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'loading', { since });
+      const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(gui), { since });
+      const guiPage = await control.page(guiLoaded.windowId!);
+      assert.equal(await guiPage.title(), GUI_TITLE);
+      await guiPage.locator('#backend-status[data-status="ready"]').waitFor();
+      assert.equal(backend.starts().length, 1);
+      assert.ok(run.lines().includes('Retry requested — starting the backend again'));
+    } finally {
+      await run.quit();
+    }
+  });
+
+  test('a port held by another program: the screen names it, and once it is gone Retry reaches the GUI', async () => {
+    const port = await unusedPort();
+    const holder = await holdPort(port);
+    const run = await launchStandInShell({ browser, port });
+    roots.push(run.root);
+    const { control, gui } = run;
+    try {
+      const errorLoaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'error');
+      const page = await control.page(errorLoaded.windowId!);
+      await page.locator('body[data-state="ready"]').waitFor();
+      assert.equal(
+        await page.locator('#cause').innerText(),
+        `Port ${port} is held by another program (pid ${holder.pid}) — close it or set ORVEX_PORT to a free port, then Retry.`,
+      );
+      assert.match(await page.locator('#output-tail').innerText(), new RegExp(`^Failed to bind 127\\.0\\.0\\.1:${port} — listen EADDRINUSE`));
+      assert.ok(holder.exitCode === null && holder.signalCode === null, 'the other program is left running');
+
+      holder.kill();
+      await once(holder, 'exit');
+      const since = control.events.mark();
+      await page.getByRole('button', { name: 'Retry' }).click();
+      const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(gui), { since });
+      await (await control.page(guiLoaded.windowId!)).locator('#backend-status[data-status="ready"]').waitFor();
+    } finally {
+      holder.kill();
+      await run.quit();
+    }
+  });
+
+  test('Restart Orvex quits through the quit steps and the instance started after it reaches the GUI', async () => {
+    const run = await launchStandInShell({ browser });
+    roots.push(run.root);
+    const { control, backend, gui } = run;
+    let second: ReturnType<typeof run.startAgain> | null = null;
+    try {
+      await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(gui));
+      control.clickTrayItem('Restart Orvex');
+      assert.equal(await control.exited, 0);
+      assert.equal(control.relaunchRequested(), true);
+      assert.equal(control.events.named('will-quit').length, 1);
+      // The backend was stopped by the quit's own steps, not left for the final sweep.
+      await backend.waitFor('signal', (record) => record.signal === 'SIGTERM');
+      await control.shutdown();
+
+      second = run.startAgain();
+      const guiLoaded = await second.control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(gui));
+      const page = await second.control.page(guiLoaded.windowId!);
+      await page.locator('#backend-status[data-status="ready"]').waitFor();
+      assert.equal(backend.starts().length, 2);
+    } finally {
+      await (second ?? run).quit();
+    }
+  });
+
+  test('none of the screens\' channels answers the GUI\'s origin, and it has no screens bridge', async () => {
+    const run = await launchStandInShell({ browser });
+    roots.push(run.root);
+    const { control, gui } = run;
+    try {
+      const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(gui));
+      const page = await control.page(guiLoaded.windowId!);
+      await page.locator('#backend-status[data-status="ready"]').waitFor();
+      assert.equal(await page.evaluate(() => typeof (window as { orvexScreens?: unknown }).orvexScreens), 'undefined');
+      assert.equal(await page.evaluate(() => typeof (window as { orvex?: { retryBackendStart?: unknown } }).orvex?.retryBackendStart), 'undefined');
+      // Straight at the channels, past any bridge, as a script on that origin could try.
+      const answers = await page.evaluate(async () => {
+        const binding = (window as unknown as { __orvexHarness: (kind: string, json: string) => Promise<string> }).__orvexHarness;
+        const channels = ['get-startup-failure', 'get-startup-progress', 'retry-backend-start', 'retry-java-setup', 'copy-details'];
+        const replies: string[] = [];
+        for (const channel of channels) replies.push(await binding('invoke', JSON.stringify({ channel, args: ['x'] })));
+        await binding('send', JSON.stringify({ channel: 'quit-app', args: [] }));
+        await binding('send', JSON.stringify({ channel: 'relaunch-app', args: [] }));
+        await binding('send', JSON.stringify({ channel: 'view-logs', args: [] }));
+        return replies.map((reply) => JSON.parse(reply) as { ok: boolean; message?: string });
+      });
+      for (const answer of answers) assert.deepEqual(answer.ok, false);
+      assert.ok(answers.every((answer) => /is not available to this page/.test(answer.message ?? '')), JSON.stringify(answers));
+      assert.equal(control.events.named('quit-requested').length, 0);
+      assert.equal(control.relaunchRequested(), false);
+      assert.equal(control.openWindows().length, 1, 'no log window opened');
+      assert.deepEqual(control.clipboard(), []);
+    } finally {
+      await run.quit();
+    }
+  });
+});
+
+describe('a crash loop given up', () => {
+  test('the notification opens the log viewer; the tray says the backend is down', async () => {
+    // The first backend runs; every one after it dies at once.
+    const run = await launchStandInShell({ browser, perRun: [{}, { exitAfterMs: 0 }, { exitAfterMs: 0 }, { exitAfterMs: 0 }, { exitAfterMs: 0 }, { exitAfterMs: 0 }] });
+    roots.push(run.root);
+    const { control, backend, gui, shell } = run;
+    try {
+      await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(gui));
+      await waitUntil('the first backend ready', () => shell.backendStatus === 'ready');
+      // Only the last attempt is left, so the loop ends after one back-off instead of five.
+      shell.restartAttempts = MAX_RESTART_ATTEMPTS - 1;
+      process.kill(backend.starts()[0]!.pid, 'SIGKILL');
+      const notification = await control.waitForEvent('notification', (event) => event.title === 'Orvex — Backend Stopped', { timeoutMs: 60_000 });
+      assert.equal(notification.body, `The backend stopped after ${MAX_RESTART_ATTEMPTS} failed restarts. Click to open the logs.`);
+      assert.equal(control.tray()?.toolTip, 'Orvex — the backend is down');
+
+      const since = control.events.mark();
+      control.clickNotification('Orvex — Backend Stopped');
+      const viewerLoaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'log-viewer', { since });
+      const viewer = await control.page(viewerLoaded.windowId!);
+      await viewer.getByText(`Giving up: backend did not recover after ${MAX_RESTART_ATTEMPTS} restart attempts`).waitFor();
+    } finally {
+      await run.quit();
+    }
+  });
+});
+
+describe('Retry from the setup screen', () => {
+  let service: ReleaseService;
+  let scratch: string;
+  before(async () => {
+    scratch = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-setup-retry-'));
+    roots.push(scratch);
+    service = await startReleaseService();
+    const { os, arch } = getPlatformConfig();
+    service.publish(os, arch, buildRuntimeArchive(path.join(scratch, 'archive'), { arch: process.arch as FixtureArch, padding: 1024 * 1024 }));
+  });
+  after(() => service.close());
+
+  test('once the release service answers again, Retry downloads the runtime and reaches the backend', async () => {
+    service.faults.archiveStatus = 503;
+    const resourcesDir = path.join(scratch, 'resources');
+    const backend = installStandInResources(resourcesDir);
+    const port = await unusedPort();
+    const { desktop, control } = createChromiumDesktop({
+      browser,
+      headless: true,
+      userDataDir: path.join(scratch, 'user-data'),
+      tempDir: scratch,
+      resourcesDir,
+      env: { PATH: isolatedSearchPath(path.join(scratch, 'tools')), ORVEX_DATA_DIR: path.join(scratch, 'data'), ORVEX_PORT: String(port) },
+      argv: [],
+    });
+    startShell(desktop, { services: { java: provisionerJava({ releaseApi: service.api, trustedCertificates: [service.certificate], signingKey: service.signingKey }) } });
+    try {
+      const setupLoaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'setup-java');
+      const setup = await control.page(setupLoaded.windowId!);
+      await setup.locator('#error-box').waitFor();
+      assert.equal(await setup.locator('#status').textContent(), 'The download server answered with an error (HTTP 503) — try again later.');
+      assert.match((await setup.locator('#error-message').textContent()) ?? '', /^HTTP 503: https:\/\/127\.0\.0\.1:\d+\/archives\//);
+      assert.equal(await setup.locator('#cache-note').isVisible(), false);
+
+      delete service.faults.archiveStatus;
+      const since = control.events.mark();
+      await setup.getByRole('button', { name: 'Retry' }).click();
+      await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'setup-java', { since });
+      const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(`http://127.0.0.1:${port}`), { since });
+      assert.equal(await (await control.page(guiLoaded.windowId!)).title(), GUI_TITLE);
+      assert.equal(backend.starts().length, 1);
+      assert.match(String(backend.starts()[0]!.env.JAVA_HOME), /user-data\/jre\/(x64|arm64)$/);
+    } finally {
+      if (control.events.named('quit-requested').length === 0) desktop.app.quit();
+      await control.exited;
+      await control.shutdown();
+    }
+  });
+});
