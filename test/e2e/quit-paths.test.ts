@@ -15,6 +15,7 @@ import { installStandInBackend, type StandInBackend, type StandInSwitches } from
 import { launchStandInShell } from '../support/stand-in-shell';
 import { unusedPort } from '../support/unused-port';
 import { waitUntil } from '../support/wait-until';
+import { isAlive } from '../support/process-alive';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
@@ -27,15 +28,6 @@ after(async () => {
   await browser.close();
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
-
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 interface BackendState {
   name: string;

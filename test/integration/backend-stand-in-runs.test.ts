@@ -18,6 +18,7 @@ import { FakeDesktop, type FakeWindow } from '../support/fake-desktop';
 import { installStandInResources, type StandInBackend, type StandInConfig } from '../support/stand-in-backend/install';
 import { unusedPort } from '../support/unused-port';
 import { waitUntil } from '../support/wait-until';
+import { isAlive } from '../support/process-alive';
 
 const hasSs = spawnSync('ss', ['-V']).status === 0;
 const JAVA: JavaResult = { javaHome: '/opt/stand-in/jdk-21', version: 21, source: 'system' } as JavaResult;
@@ -27,15 +28,6 @@ const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
-
-const isAlive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** Another program on the port: an HTTP server of the test's own that answers 503 to everything. */
 async function foreignListener(port: number): Promise<ChildProcess> {
