@@ -468,6 +468,29 @@ describe('log viewer: rows near the view', () => {
       assert.equal(rowNumber((await topRow()).message), Math.ceil(anchor / 5) * 5, 'a hidden top row gives way to the next shown one');
       assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
     }));
+
+  // A new window often gets its final size only after its first rows are in: taller pulls the
+  // scroll position in, narrower re-wraps the rows, and neither is the user scrolling.
+  const resizes: Array<[string, { width: number; height: number }]> = [
+    ['taller and narrower at once', { width: 900, height: 900 }],
+    ['taller', { width: 1100, height: 900 }],
+    ['narrower', { width: 700, height: 500 }],
+    ['shorter and wider', { width: 1300, height: 400 }],
+  ];
+  for (const [change, size] of resizes) {
+    test(`a following view made ${change} keeps following at the newest row`, () =>
+      withViewer(async (viewer) => {
+        await viewer.reply('logInit', logInitState({ entries: unevenEntries(300, 0) }));
+        await rendered(viewer, 300);
+        assert.equal(await viewer.text('followState'), '● Following');
+        await viewer.page.setViewportSize(size);
+        await viewer.frames(5);
+        assert.equal(await viewer.text('followState'), '● Following');
+        const { top, height, client } = await scrollMetrics(viewer);
+        assert.ok(Math.abs(top + client - height) <= 1, `at the end: ${top}+${client} of ${height}`);
+        assert.equal(rowNumber((await rowsInView(viewer)).at(-1)!), 299);
+      }, { width: 1100, height: 500 }));
+  }
 });
 
 describe('log viewer: backward paging', () => {

@@ -141,10 +141,19 @@ export class VirtualRows {
   /**
    * A scroll that this list did not make: the view begins where the user put it, even within the
    * follow distance, so that a scroll in progress (a smooth one, from the keyboard) is not undone.
+   * A following view found at the very end was moved there by the browser, not the user: it pulls
+   * the position in when the area grows or its content shrinks (a window made taller and narrower
+   * at once), and holding that position while the rows re-wrap would leave the view short of the
+   * newest row, which the next scroll event takes for a pause.
    */
   scrolled(top: number): void {
     if (Math.abs(top - this.knownTop) <= 1) return;
     this.knownTop = top;
+    const atEnd = top + this.area.clientHeight >= this.area.scrollHeight - 1;
+    if (atEnd && this.options.isFollowing()) {
+      this.layOut(true);
+      return;
+    }
     this.anchor = this.anchorAt(top);
     this.layOut(false);
   }
