@@ -3,10 +3,18 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../harness/chromium-desktop';
+import { launchChromium, type HarnessControl } from '../../harness/chromium-desktop';
 import { launchStandInShell } from '../support/stand-in-shell';
 
 const SHORTCUT = 'CmdOrCtrl+Shift+H';
+
+/** The GUI loaded and signed in, and the launcher's shortcut registered after it. */
+async function guiSignedInWithShortcut(control: HarnessControl, guiUrl: string): Promise<void> {
+  const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(guiUrl), { timeoutMs: 60_000 });
+  const gui = await control.page(guiLoaded.windowId!);
+  await gui.locator('#session', { hasText: /^signed in$/ }).waitFor();
+  await control.waitForEvent('shortcut-registered', (event) => event.accelerator === SHORTCUT && event.registered === true, { since: 0 });
+}
 
 let browser: Browser;
 const removals: (() => void)[] = [];
@@ -23,10 +31,7 @@ test('the shortcut toggles the launcher over the real GUI; a message reaches the
   const { control, shell, backend, gui: guiUrl, quit, remove } = await launchStandInShell({ browser });
   removals.push(remove);
   try {
-    const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(guiUrl), { timeoutMs: 60_000 });
-    const gui = await control.page(guiLoaded.windowId!);
-    await gui.locator('#session', { hasText: /^signed in$/ }).waitFor();
-    await control.waitForEvent('shortcut-registered', (event) => event.accelerator === SHORTCUT && event.registered === true, { since: 0 });
+    await guiSignedInWithShortcut(control, guiUrl);
 
     // First press: a hidden window, shown once its page has loaded.
     let mark = control.events.mark();
@@ -93,10 +98,7 @@ test('a launcher opened while the backend restarts says so, and takes a message 
   const { control, shell, backend, gui: guiUrl, quit, remove } = await launchStandInShell({ browser });
   removals.push(remove);
   try {
-    const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(guiUrl), { timeoutMs: 60_000 });
-    const gui = await control.page(guiLoaded.windowId!);
-    await gui.locator('#session', { hasText: /^signed in$/ }).waitFor();
-    await control.waitForEvent('shortcut-registered', (event) => event.accelerator === SHORTCUT && event.registered === true, { since: 0 });
+    await guiSignedInWithShortcut(control, guiUrl);
 
     // The next start takes its time to bind the port, as a runtime that boots slowly; then the
     // backend dies under the shell, which restarts it.

@@ -12,7 +12,7 @@ import { getPlatformConfig } from '../../app/src/jre-provisioner/index';
 import { provisionerJava } from '../../app/src/main/java-runtime';
 import { startShell } from '../../app/src/main/start';
 import { MAX_RESTART_ATTEMPTS } from '../../app/src/main/backend/supervision';
-import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
+import { createChromiumDesktop, launchChromium, type HarnessControl } from '../../harness/chromium-desktop';
 import { isolatedSearchPath } from '../support/fake-jre';
 import { buildRuntimeArchive } from '../support/jre-archives';
 import type { FixtureArch } from '../support/native-headers';
@@ -37,6 +37,14 @@ after(async () => {
 
 const pageName = (url: unknown) => path.basename(String(url), '.html');
 
+/** The error screen, once it has loaded and shown what the shell recorded. */
+async function errorScreenShown(control: HarnessControl) {
+  const errorLoaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'error');
+  const page = await control.page(errorLoaded.windowId!);
+  await page.locator('body[data-state="ready"]').waitFor();
+  return page;
+}
+
 describe('Retry and Restart on the harness', () => {
   test('Retry from the error screen, once the cause is gone, reaches the GUI', async () => {
     let hidden = '';
@@ -50,9 +58,7 @@ describe('Retry and Restart on the harness', () => {
     roots.push(run.root);
     const { control, backend, gui } = run;
     try {
-      const errorLoaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'error');
-      const page = await control.page(errorLoaded.windowId!);
-      await page.locator('body[data-state="ready"]').waitFor();
+      const page = await errorScreenShown(control);
       assert.equal(
         await page.locator('#cause').innerText(),
         `The backend's launcher is missing at ${backend.executable} — reinstalling Orvex puts it back.`,
@@ -80,9 +86,7 @@ describe('Retry and Restart on the harness', () => {
     roots.push(run.root);
     const { control, gui } = run;
     try {
-      const errorLoaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'error');
-      const page = await control.page(errorLoaded.windowId!);
-      await page.locator('body[data-state="ready"]').waitFor();
+      const page = await errorScreenShown(control);
       assert.equal(
         await page.locator('#cause').innerText(),
         `Port ${port} is held by another program (pid ${holder.pid}) — close it or set ORVEX_PORT to a free port, then Retry.`,
