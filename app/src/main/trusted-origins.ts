@@ -46,20 +46,18 @@ export function isVerifiedGuiUrl(shell: Shell, raw: string): boolean {
   return url !== null && guiOrigin !== null && url.origin === guiOrigin && isBackendVerified(shell);
 }
 
+/** One of the audience's own pages; named by each check, so an event sent often builds nothing else. */
+function isOwnPage(shell: Shell, audience: Audience, url: URL): boolean {
+  const key = fileKey(url);
+  return PAGES[audience].some((page) => fileKey(pathToFileURL(getPagePath(shell.desktop.identity, page))) === key);
+}
+
 /** A null URL (a frame that navigated away) is never trusted. */
 export function createTrustedOrigins(shell: Shell): (audience: Audience, url: string | null) => boolean {
-  const pageKeys = (audience: Audience) =>
-    new Set(PAGES[audience].map((page) => fileKey(pathToFileURL(getPagePath(shell.desktop.identity, page)))));
-  const allowed = {
-    orvex: pageKeys('orvex'),
-    'log-viewer': pageKeys('log-viewer'),
-    launcher: pageKeys('launcher'),
-    screens: pageKeys('screens'),
-  };
   return (audience, raw) => {
     const url = raw === null ? null : parse(raw);
     if (url === null) return false;
-    if (url.protocol === 'file:') return allowed[audience].has(fileKey(url));
+    if (url.protocol === 'file:') return isOwnPage(shell, audience, url);
     return audience === 'orvex' && isVerifiedGuiUrl(shell, url.href);
   };
 }
