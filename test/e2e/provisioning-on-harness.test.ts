@@ -39,7 +39,7 @@ after(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 beforeEach(() => {
-  for (const key of Object.keys(service.faults)) delete service.faults[key as keyof typeof service.faults];
+  service.clearFaults();
 });
 
 /** The shell with no Java anywhere it looks, downloading from the stand-in. */

@@ -34,7 +34,7 @@ after(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 beforeEach(() => {
-  for (const key of Object.keys(service.faults)) delete service.faults[key as keyof ReleaseFaults];
+  service.clearFaults();
   service.resetCounts();
 });
 

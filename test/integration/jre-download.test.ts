@@ -38,7 +38,7 @@ after(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 beforeEach(() => {
-  for (const key of Object.keys(service.faults)) delete service.faults[key as keyof ReleaseFaults];
+  service.clearFaults();
   service.resetCounts();
   service.publish('linux', 'x64', goodLinux);
 });

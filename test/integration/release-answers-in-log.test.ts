@@ -48,7 +48,7 @@ const cases: Array<{ name: string; faults: ReleaseFaults; shows: string }> = [
 
 for (const { name, faults, shows } of cases) {
   test(`${name}: every system log line stays one escaped line`, async () => {
-    for (const key of Object.keys(service.faults)) delete service.faults[key as keyof ReleaseFaults];
+    service.clearFaults();
     Object.assign(service.faults, faults);
     const root = mkdtempSync(path.join(scratch, 'machine-'));
     const desktop = new FakeDesktop({

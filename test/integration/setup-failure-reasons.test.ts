@@ -10,7 +10,7 @@ import { downloadJre } from '../../app/src/jre-provisioner/index';
 import { failureReason } from '../../app/src/pages/setup-java/failure-reason';
 import { downloadMachine } from '../support/download-machine';
 import { buildRuntimeArchive } from '../support/jre-archives';
-import { startReleaseService, type ReleaseFaults, type ReleaseService } from '../support/release-service';
+import { startReleaseService, type ReleaseService } from '../support/release-service';
 import { unusedPort } from '../support/unused-port';
 
 let scratch: string;
@@ -26,7 +26,7 @@ after(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 beforeEach(() => {
-  for (const key of Object.keys(service.faults)) delete service.faults[key as keyof ReleaseFaults];
+  service.clearFaults();
 });
 
 async function rawFailure(overrides: Parameters<typeof downloadMachine>[2] = {}): Promise<string> {

@@ -89,6 +89,8 @@ export interface ReleaseService {
   packageLink(os: string, architecture: string): string;
   /** Forgets the queries, requests and bytes sent so far, and which answer of the archive comes first. */
   resetCounts(): void;
+  /** Every fault switched off: the service answers as the real one does. */
+  clearFaults(): void;
   close(): Promise<void>;
 }
 
@@ -301,6 +303,9 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
       const entry = published.get(`${osName}/${architecture}`);
       if (!entry) throw new Error(`nothing published for ${osName}/${architecture}`);
       return `${base}/archives/${encodeURIComponent(entry.name)}`;
+    },
+    clearFaults() {
+      for (const key of Object.keys(faults)) delete faults[key as keyof ReleaseFaults];
     },
     resetCounts() {
       queries.length = 0;
