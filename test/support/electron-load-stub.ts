@@ -1,4 +1,4 @@
-// A minimal `electron` for loading a built main script under plain Node: `require('electron')`
+// A minimal `electron` for loading a built main script under plain Node: a require of electron
 // resolves to a small object with the members the shell touches while its script is evaluated
 // and its lifecycle armed. Ready is reported at once; the first channel handler, the startup
 // chain's first act, is where this stub's use ends.
@@ -14,7 +14,7 @@ export interface LoadStubOptions {
 type Resolve = (request: string, ...rest: unknown[]) => string;
 const moduleInternals = Module as unknown as { _resolveFilename: Resolve };
 
-/** From now on, `require('electron')` in this process gets the stub. */
+/** From now on, a require of electron in this process gets the stub. */
 export function installElectronLoadStub({ userDataDir, onChainBegins }: LoadStubOptions): void {
   const id = path.join(__dirname, 'electron-load-stub.electron.js');
   const stub = new Module(id);
