@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -170,21 +170,8 @@ test('the packaged app starts with its pages isolated, takes the runtime, the ex
 
 // The first real run of what a user installs, in Electron with the built bundle from a throwaway
 // copy of the app tree (package.json, app/dist) whose resources hold the stand-in backend, and a
-// stand-in Java 21 in JAVA_HOME. A preload given to Electron with -r keeps the tray's menu, the
-// registered shortcuts and the shown notifications within reach of the test, and records every
-// uncaught main-process exception (in place of Electron's error dialog) to a file.
-const PROBE = `
-const { Notification, Tray, globalShortcut } = require('electron');
-const { appendFileSync } = require('node:fs');
-const probe = (globalThis.__orvexProbe = { trayMenus: [], shortcuts: [], notifications: [] });
-process.on('uncaughtException', (error) => appendFileSync(process.env.ORVEX_PROBE_ERRORS, JSON.stringify(String((error && error.stack) || error)) + '\\n'));
-const setContextMenu = Tray.prototype.setContextMenu;
-Tray.prototype.setContextMenu = function (menu) { probe.trayMenus.push(menu); return setContextMenu.call(this, menu); };
-const register = globalShortcut.register.bind(globalShortcut);
-globalShortcut.register = (accelerator, callback) => { probe.shortcuts.push(callback); return register(accelerator, callback); };
-const show = Notification.prototype.show;
-Notification.prototype.show = function () { probe.notifications.push(this); return show.call(this); };
-`;
+// stand-in Java 21 in JAVA_HOME, with test/support/electron-main-probe.cjs preloaded.
+const PROBE = path.join(__dirname, '..', 'support', 'electron-main-probe.cjs');
 
 interface ProbeState {
   trayMenus: { items: { label: string; click(): void }[] }[];
@@ -213,9 +200,9 @@ function clickTray(run: RealRun, label: string): Promise<void> {
 const notificationsShown = (run: RealRun) => run.app.evaluate(() => (globalThis as unknown as ProbeGlobal).__orvexProbe.notifications.length);
 
 /** The window whose page address satisfies the test, as soon as it is there. */
-async function windowShowing(run: RealRun, wanted: (url: string) => boolean, what: string): Promise<Page> {
+async function windowShowing({ app }: Pick<RealRun, 'app'>, wanted: (url: string) => boolean, what: string): Promise<Page> {
   let found: Page | undefined;
-  await waitUntil(what, () => (found = run.app.windows().find((page) => wanted(page.url()))) !== undefined, 60_000);
+  await waitUntil(what, () => (found = app.windows().find((page) => wanted(page.url()))) !== undefined, 60_000);
   return found!;
 }
 
@@ -312,22 +299,19 @@ describe('the first real run in Electron: no main-process error', { skip: firstR
       cpSync(path.join(root, 'app', 'dist'), path.join(appTree, 'app', 'dist'), { recursive: true });
       const backend = installStandInResources(path.join(appTree, 'app', 'resources'), config);
       const java = buildFakeJre(path.join(scratch, 'jdk-21'), { layout: process.platform === 'darwin' ? 'mac' : 'linux', library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
-      const probe = path.join(scratch, 'probe.cjs');
-      writeFileSync(probe, PROBE);
       const errors = path.join(scratch, 'main-process-errors.jsonl');
       const port = await unusedPort();
       const gui = `http://127.0.0.1:${port}`;
       const app = await _electron.launch({
         executablePath: binary!,
-        args: ['-r', probe, appTree, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+        args: ['-r', PROBE, appTree, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
         env: { ...process.env, HOME: scratch, ORVEX_DATA_DIR: path.join(scratch, 'data'), ORVEX_PORT: String(port), JAVA_HOME: java.home, ORVEX_PROBE_ERRORS: errors },
       });
       let ended = false;
       app.once('close', () => (ended = true));
       try {
-        const run: RealRun = { app, backend, gui, port, agent: undefined as unknown as Page };
-        run.agent = await windowShowing(run, (url) => url.startsWith(gui), 'the GUI in the agent window');
-        await journey(run);
+        const agent = await windowShowing({ app }, (url) => url.startsWith(gui), 'the GUI in the agent window');
+        await journey({ app, backend, gui, port, agent });
         if (!ended) await app.close();
         const thrown = existsSync(errors) ? readFileSync(errors, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as string) : [];
         assert.deepEqual(thrown, [], 'uncaught exceptions in the main process');
