@@ -121,7 +121,8 @@ const lazyLibraries: Plugin = {
 /** The main script's options; `external` leaves the libraries out (the benchmark's reference of the shell's own code). */
 export function mainScriptOptions(outfile: string, libraries: 'lazy' | 'external' = 'lazy'): BuildOptions {
   return {
-    ...nodeOptions(path.join(src, 'main', 'main.ts'), outfile),
+    ...nodeOptions(outfile),
+    entryPoints: [path.join(src, 'main', 'main.ts')],
     ...IMPORT_META_URL,
     // Node runs the lazy `import()` as a require of the CommonJS file, inside an asar as well.
     supported: { 'dynamic-import': false },
@@ -129,9 +130,8 @@ export function mainScriptOptions(outfile: string, libraries: 'lazy' | 'external
   };
 }
 
-function nodeOptions(entry: string, outfile: string): BuildOptions {
+function nodeOptions(outfile: string): BuildOptions {
   return {
-    entryPoints: [entry],
     outfile,
     bundle: true,
     format: 'cjs',
@@ -146,9 +146,8 @@ function nodeOptions(entry: string, outfile: string): BuildOptions {
 
 async function buildLibrary(name: (typeof LAZY_LIBRARIES)[number]): Promise<void> {
   await build({
-    ...nodeOptions(name, path.join(dist, 'vendor', `${name}.js`)),
+    ...nodeOptions(path.join(dist, 'vendor', `${name}.js`)),
     // Their ES module builds, as the sources import them.
-    entryPoints: undefined,
     stdin: { contents: `export * from '${name}';`, resolveDir: root, loader: 'js' },
     ...IMPORT_META_URL,
     sourcemap: false,
@@ -164,7 +163,8 @@ async function main(): Promise<void> {
     for (const name of LAZY_LIBRARIES) jobs.push(buildLibrary(name));
   }
   for (const bridge of readdirSync(path.join(src, 'bridges')).filter((f) => f.endsWith('-bridge.ts'))) {
-    jobs.push(build(nodeOptions(path.join(src, 'bridges', bridge), path.join(dist, bridge.replace(/\.ts$/, '.js')))).then(() => undefined));
+    const outfile = path.join(dist, bridge.replace(/\.ts$/, '.js'));
+    jobs.push(build({ ...nodeOptions(outfile), entryPoints: [path.join(src, 'bridges', bridge)] }).then(() => undefined));
   }
   for (const page of readdirSync(path.join(src, 'pages'), { withFileTypes: true })) {
     if (page.isDirectory() && existsSync(path.join(src, 'pages', page.name, 'page.html'))) {
