@@ -3,13 +3,14 @@
 // named: always pass `--config electron-builder.config.ts`.
 import type { Configuration } from 'electron-builder';
 import path from 'node:path';
+import { APP_ID } from './app/src/main/desktop/app-identity';
 import { afterPack } from './packaging/after-pack';
 import { backendStageDir, jreToolRoot } from './packaging/sources';
 
 const ICONS = 'app/resources/icons';
 
 const config: Configuration = {
-  appId: 'dev.orvex.desktop',
+  appId: APP_ID,
   productName: 'Orvex',
   directories: { output: 'release', buildResources: 'packaging' },
   // The manifest and the built app only: no sources, tests, harness, benchmarks or runtimes, and no
@@ -49,6 +50,9 @@ const config: Configuration = {
     target: ['AppImage', 'deb'],
     icon: `${ICONS}/icon.png`,
     category: 'Utility',
+    // The entry is installed as desktopName (package.json), the app id Electron reports to the
+    // desktop, so that its windows and notifications belong to the entry.
+    syncDesktopName: true,
     maintainer: 'Orvex developers <desktop@orvex.dev>',
   },
 };

@@ -11,17 +11,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { downloadFile } from '../app/src/jre-provisioner';
-import { emit } from './figures';
+import { emit, median } from './figures';
 
 const MIB = 1024 * 1024;
 const ROUNDS = 3;
 const SIZES_MIB = { warmUp: 4, small: 64, main: 256, large: 1024 } as const;
 type Size = keyof typeof SIZES_MIB;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function seconds(since: bigint): number {
   return Number(process.hrtime.bigint() - since) / 1e9;

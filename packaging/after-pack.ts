@@ -1,6 +1,8 @@
 // The after-pack step: the sqlite-vec library put in place, then the whole installation checked
-// against where the installed shell looks. Any problem fails the pack, before fuses and signing.
+// against where the installed shell looks. Any problem fails the pack, before fuses and signing,
+// and takes the unpacked output with it: unfused, it would pass for a finished installation.
 import { Arch, type AfterPackContext } from 'electron-builder';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { checkPackagedLayout } from './layout-checks';
 import { extensionSource, placeExtension } from './place-extension';
@@ -8,6 +10,15 @@ import { jreToolRoot, sqliteVecRoot } from './sources';
 import { packTarget } from './target';
 
 export async function afterPack(context: AfterPackContext): Promise<void> {
+  try {
+    checkPack(context);
+  } catch (error) {
+    rmSync(context.appOutDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+function checkPack(context: AfterPackContext): void {
   const target = packTarget(context.electronPlatformName, Arch[context.arch]);
   const resourcesDir = context.packager.getResourcesDir(context.appOutDir);
   const sources = {

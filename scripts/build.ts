@@ -2,8 +2,9 @@
 // each, as a sandboxed preload requires) and the pages (script and style inline, strict CSP).
 // `--package` builds for an installer: no source maps at all. Otherwise the main script and the
 // bridges get maps beside them that point back into app/src without carrying its text, so that
-// no build ever holds a copy of the sources.
-import { build } from 'esbuild';
+// no build ever holds a copy of the sources. The libraries the main script needs only for a
+// download or a signature check are built as files of their own beside it, loaded on first use.
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -93,9 +94,44 @@ async function buildPage(name: string): Promise<void> {
   writeFileSync(path.join(dist, `${name}.html`), html);
 }
 
-async function buildNode(entry: string, outfile: string): Promise<void> {
-  await build({
-    entryPoints: [entry],
+/** Libraries loaded by the first download or signature check, each built to `vendor/NAME.js`. */
+export const LAZY_LIBRARIES = ['undici', 'openpgp'] as const;
+
+/**
+ * esbuild makes `import.meta` an empty object in a CommonJS bundle, and an ES module that does
+ * `createRequire(import.meta.url)` then throws as it loads: the URL is the bundle's own file.
+ */
+const IMPORT_META_URL: Pick<BuildOptions, 'define' | 'banner'> = {
+  define: { 'import.meta.url': '__bundleFileUrl' },
+  banner: { js: 'var __bundleFileUrl = require("node:url").pathToFileURL(__filename).href;' },
+};
+
+/** The main script's dynamic imports of the lazy libraries point at their files beside it. */
+const lazyLibraries: Plugin = {
+  name: 'lazy-libraries',
+  setup(builder) {
+    const names = new RegExp(`^(${LAZY_LIBRARIES.join('|')})$`);
+    builder.onResolve({ filter: names }, (args) => {
+      if (args.kind !== 'dynamic-import') throw new Error(`${args.importer} imports ${args.path} statically: load it with await import() on first use`);
+      return { path: `./vendor/${args.path}.js`, external: true };
+    });
+  },
+};
+
+/** The main script's options; `external` leaves the libraries out (the benchmark's reference of the shell's own code). */
+export function mainScriptOptions(outfile: string, libraries: 'lazy' | 'external' = 'lazy'): BuildOptions {
+  return {
+    ...nodeOptions(outfile),
+    entryPoints: [path.join(src, 'main', 'main.ts')],
+    ...IMPORT_META_URL,
+    // Node runs the lazy `import()` as a require of the CommonJS file, inside an asar as well.
+    supported: { 'dynamic-import': false },
+    ...(libraries === 'lazy' ? { plugins: [lazyLibraries] } : { external: ['electron', ...LAZY_LIBRARIES] }),
+  };
+}
+
+function nodeOptions(outfile: string): BuildOptions {
+  return {
     outfile,
     bundle: true,
     format: 'cjs',
@@ -105,6 +141,16 @@ async function buildNode(entry: string, outfile: string): Promise<void> {
     sourcemap: forPackage ? false : 'linked',
     sourcesContent: false,
     legalComments: 'none',
+  };
+}
+
+async function buildLibrary(name: (typeof LAZY_LIBRARIES)[number]): Promise<void> {
+  await build({
+    ...nodeOptions(path.join(dist, 'vendor', `${name}.js`)),
+    // Their ES module builds, as the sources import them.
+    stdin: { contents: `export * from '${name}';`, resolveDir: root, loader: 'js' },
+    ...IMPORT_META_URL,
+    sourcemap: false,
   });
 }
 
@@ -113,10 +159,12 @@ async function main(): Promise<void> {
   mkdirSync(dist, { recursive: true });
   const jobs: Promise<void>[] = [];
   if (existsSync(path.join(src, 'main', 'main.ts'))) {
-    jobs.push(buildNode(path.join(src, 'main', 'main.ts'), path.join(dist, 'main.js')));
+    jobs.push(build(mainScriptOptions(path.join(dist, 'main.js'))).then(() => undefined));
+    for (const name of LAZY_LIBRARIES) jobs.push(buildLibrary(name));
   }
   for (const bridge of readdirSync(path.join(src, 'bridges')).filter((f) => f.endsWith('-bridge.ts'))) {
-    jobs.push(buildNode(path.join(src, 'bridges', bridge), path.join(dist, bridge.replace(/\.ts$/, '.js'))));
+    const outfile = path.join(dist, bridge.replace(/\.ts$/, '.js'));
+    jobs.push(build({ ...nodeOptions(outfile), entryPoints: [path.join(src, 'bridges', bridge)] }).then(() => undefined));
   }
   for (const page of readdirSync(path.join(src, 'pages'), { withFileTypes: true })) {
     if (page.isDirectory() && existsSync(path.join(src, 'pages', page.name, 'page.html'))) {
@@ -126,7 +174,9 @@ async function main(): Promise<void> {
   await Promise.all(jobs);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,8 +1,10 @@
 // Draws the application and tray icons into app/resources/icons, each in the exact pixel size
-// it is used at (the tray is never given a resized image). Run: npx tsx app/scripts/make-icons.ts
+// it is used at (the tray is never given a resized image). Each platform's tray gets its own form:
+// Linux a PNG, macOS a template image with its @2x twin, Windows an ICO of its display scales.
+// Run: npx tsx app/scripts/make-icons.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { drawAppIcon, drawTrayIcon } from './icons/artwork';
+import { drawAppIcon, drawTrayIcon, drawTrayTemplate } from './icons/artwork';
 import { ICNS_PNG_TYPES, icnsFile, icoFile, type IcnsPngType } from './icons/containers';
 import { encodePng } from './icons/png';
 
@@ -12,8 +14,12 @@ const appIconPng = (size: number): Buffer => encodePng(size, size, drawAppIcon(s
 const trayIconPng = (size: number): Buffer => encodePng(size, size, drawTrayIcon(size));
 
 const files: Record<string, Buffer> = {
-  'tray-icon-16.png': trayIconPng(16),
   'tray-icon-22.png': trayIconPng(22),
+  // The menu bar's 16-point square; the window shell takes the @2x file beside it on Retina screens.
+  'tray-iconTemplate.png': encodePng(16, 16, drawTrayTemplate(16)),
+  'tray-iconTemplate@2x.png': encodePng(32, 32, drawTrayTemplate(32)),
+  // The notification area's 16 pixels at 100, 125, 150 and 200 % display scaling.
+  'tray-icon.ico': icoFile([16, 20, 24, 32].map((size) => ({ size, png: trayIconPng(size) }))),
   // Used as it is wherever the sized file is missing, so it has the size most platforms ask for.
   'tray-icon.png': trayIconPng(22),
   'icon.png': appIconPng(512),

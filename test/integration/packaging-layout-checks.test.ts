@@ -21,6 +21,12 @@ interface Installation {
   extensionArch?: FixtureArch | null;
   backendMode?: number | null;
   withoutIcons?: boolean;
+  /** The runtime's `release` file's JAVA_VERSION (default 21.0.5); null leaves the file out. */
+  runtimeRelease?: string | null;
+  /** Modes given to the runtime's files and directories, by their path in its home. */
+  runtimeModes?: Record<string, number>;
+  /** Icon files left out. */
+  withoutIconFiles?: string[];
 }
 
 const PLATFORM_FILES: Record<'linux' | 'darwin' | 'win32', { jre: JreLayout; form: HeaderForm; vec: string; launcher: string }> = {
@@ -33,7 +39,13 @@ function install(target: PackTarget, wanted: Installation = {}): string {
   const files = PLATFORM_FILES[target.platform as keyof typeof PLATFORM_FILES];
   const resources = mkdtempSync(path.join(scratch, 'resources-'));
   const runtimeArch = wanted.runtimeArch === undefined ? target.arch : wanted.runtimeArch;
-  if (runtimeArch !== null) buildFakeJre(path.join(resources, 'jre'), { layout: files.jre, library: { arches: [runtimeArch] } });
+  if (runtimeArch !== null) {
+    const home = path.join(resources, 'jre');
+    buildFakeJre(home, { layout: files.jre, library: { arches: [runtimeArch] } });
+    const release = wanted.runtimeRelease === undefined ? '21.0.5' : wanted.runtimeRelease;
+    if (release !== null) writeFileSync(path.join(home, 'release'), `IMPLEMENTOR="Stand-in"\nJAVA_VERSION="${release}"\nOS_NAME="Linux"\n`);
+    for (const [file, mode] of Object.entries(wanted.runtimeModes ?? {})) chmodSync(path.join(home, file), mode);
+  }
   const extensionArch = wanted.extensionArch === undefined ? target.arch : wanted.extensionArch;
   if (extensionArch !== null) {
     mkdirSync(path.join(resources, 'sqlite-vec'));
@@ -47,7 +59,9 @@ function install(target: PackTarget, wanted: Installation = {}): string {
   }
   if (!wanted.withoutIcons) {
     mkdirSync(path.join(resources, 'icons'));
-    for (const name of readdirSync(ICONS)) copyFileSync(path.join(ICONS, name), path.join(resources, 'icons', name));
+    for (const name of readdirSync(ICONS).filter((file) => !wanted.withoutIconFiles?.includes(file))) {
+      copyFileSync(path.join(ICONS, name), path.join(resources, 'icons', name));
+    }
   }
   return resources;
 }
@@ -69,6 +83,7 @@ describe('a sound installation passes', () => {
 describe('each fault is named', () => {
   const linuxX64: PackTarget = { platform: 'linux', arch: 'x64' };
   const macX64: PackTarget = { platform: 'darwin', arch: 'x64' };
+  const winX64: PackTarget = { platform: 'win32', arch: 'x64' };
   const cases: [string, PackTarget, Installation, RegExp[]][] = [
     ['no runtime staged', linuxX64, { runtimeArch: null }, [/^no Java runtime launcher at \S+\/jre\/bin\/java: \/stage\/jre holds no runtime — stage it with "npm run download-jre -- linux"$/]],
     ['a runtime of the other architecture', macX64, { runtimeArch: 'arm64' }, [/^the Java runtime staged in \/stage\/jre is built for arm64, but this package is for darwin\/x64 — stage it with "npm run download-jre -- mac-x64"$/]],
@@ -76,7 +91,22 @@ describe('each fault is named', () => {
     ['an extension of the other architecture', linuxX64, { extensionArch: 'arm64' }, [/^the sqlite-vec library taken from \/cache\/vec0 is built for arm64, but this package is for linux\/x64$/]],
     ['no backend launcher', linuxX64, { backendMode: null }, [/^no backend launcher at \S+\/backend\/bin\/orvex — point ORVEX_BACKEND_STAGE/]],
     ['a backend launcher that is not executable', linuxX64, { backendMode: 0o644 }, [/^the backend launcher \S+\/backend\/bin\/orvex is not executable$/]],
-    ['no icons', linuxX64, { withoutIcons: true }, [/^no icon at \S+\/icons\/icon\.png$/, /^no icon at \S+\/icons\/tray-icon\.png$/]],
+    ['no icons', linuxX64, { withoutIcons: true }, [/^no icon at \S+\/icons\/icon\.png$/, /^no icon at \S+\/icons\/tray-icon-22\.png$/, /^no icon at \S+\/icons\/tray-icon\.png$/]],
+    ['no Retina twin of the macOS tray image', macX64, { withoutIconFiles: ['tray-iconTemplate@2x.png'] }, [/^no icon at \S+\/icons\/tray-iconTemplate@2x\.png$/]],
+    ['no tray ICO for Windows', winX64, { withoutIconFiles: ['tray-icon.ico'] }, [/^no icon at \S+\/icons\/tray-icon\.ico$/]],
+    // Installed as root's, what only the packing user may read or run is out of every user's reach.
+    ['a backend launcher only its owner may run', linuxX64, { backendMode: 0o744 }, [/^the backend launcher \S+\/backend\/bin\/orvex has mode 0744: everyone must be able to read and run it \(chmod a\+rx\)$/]],
+    ['a runtime launcher only its owner may run', linuxX64, { runtimeModes: { 'bin/java': 0o711 } }, [
+      /^the Java runtime launcher \S+\/jre\/bin\/java has mode 0711: everyone must be able to read and run it/,
+      /^the Java runtime in \S+\/jre has 1 file not readable by all, bin\/java \(mode 0711\) the first: everyone must be able to read it \(chmod -R a\+rX\)$/,
+    ]],
+    ['runtime files only their owner may read', linuxX64, { runtimeModes: { 'lib/server/libjvm.so': 0o600, release: 0o640 } }, [
+      /^the Java runtime in \S+\/jre has 2 files not readable by all, (lib\/server\/libjvm\.so \(mode 0600\)|release \(mode 0640\)) the first/,
+    ]],
+    ['a runtime directory only its owner may enter', linuxX64, { runtimeModes: { lib: 0o700 } }, [/^the Java runtime in \S+\/jre has 1 file not readable by all, lib \(mode 0700\) the first/]],
+    ['a runtime older than Java 21', linuxX64, { runtimeRelease: '17.0.15' }, [/^the Java runtime staged in \/stage\/jre is Java 17, but the shell needs Java 21 or later — stage it with "npm run download-jre -- linux"$/]],
+    ['a runtime of the old numbering', linuxX64, { runtimeRelease: '1.8.0_392' }, [/^the Java runtime staged in \/stage\/jre is Java 8, but the shell needs Java 21 or later/]],
+    ['a runtime without a release file', linuxX64, { runtimeRelease: null }, [/^the Java runtime staged in \/stage\/jre has no release file naming its JAVA_VERSION — stage it with/]],
   ];
   for (const [name, target, wanted, messages] of cases) {
     test(name, () => {

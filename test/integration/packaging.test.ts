@@ -193,4 +193,6 @@ test('an arm64 pack with the x64 runtime staged fails, naming what was staged an
   assert.notEqual(run.code, 0);
   assert.match(run.output, /the Java runtime staged in \S+staging\/linux is built for x64, but this package is for linux\/arm64 — stage it with "npm run download-jre -- linux-arm64"/);
   assert.doesNotMatch(run.output, /sqlite-vec|backend launcher|icon at/);
+  // Left behind, the unfused output (RunAsNode on) would look like a finished installation.
+  assert.equal(existsSync(run.appOutDir), false, `${run.appOutDir} is left behind`);
 });

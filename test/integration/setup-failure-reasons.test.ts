@@ -56,7 +56,7 @@ describe('the provisioner\'s raw failures give the setup screen\'s sentences', (
     const raw = await rawFailure({ trustedCertificates: [] });
     assert.equal(
       failureReason(raw),
-      "The download server's certificate was not trusted. A network that inspects encrypted traffic needs its certificate trusted by the system.",
+      "The download server's certificate was not trusted. A network that inspects encrypted traffic needs its root certificate trusted by the system — on Linux in your NSS database, which this app reads: certutil -d sql:$HOME/.pki/nssdb -A -t \"C,,\" -n \"network root\" -i root.pem (certutil comes with libnss3-tools).",
       raw,
     );
   });
@@ -97,7 +97,7 @@ test('the proxies\' refusals, as the window shell\'s network stack and undici wo
     ['Proxy response (403) !== 200 when HTTP Tunneling', 'The proxy refused the connection to the download server — check the proxy settings.'],
     ['net::ERR_TUNNEL_CONNECTION_FAILED', 'The proxy refused the connection to the download server — check the proxy settings.'],
     ['net::ERR_PROXY_CONNECTION_FAILED', 'The proxy refused the connection to the download server — check the proxy settings.'],
-    ['net::ERR_CERT_AUTHORITY_INVALID', "The download server's certificate was not trusted. A network that inspects encrypted traffic needs its certificate trusted by the system."],
+    ['net::ERR_CERT_AUTHORITY_INVALID', "The download server's certificate was not trusted. A network that inspects encrypted traffic needs its root certificate trusted by the system — on Linux in your NSS database, which this app reads: certutil -d sql:$HOME/.pki/nssdb -A -t \"C,,\" -n \"network root\" -i root.pem (certutil comes with libnss3-tools)."],
     ['net::ERR_NAME_NOT_RESOLVED', "The download server's name could not be resolved — the network may be offline."],
     ['net::ERR_INTERNET_DISCONNECTED', 'The download server could not be reached — check the internet connection.'],
   ];

@@ -30,6 +30,23 @@ async function install(config: Parameters<typeof installStandInBackend>[1] = {})
 }
 
 describe('the stand-in backend', () => {
+  test('a WebSocket upgrade is journaled with its path and refused', async () => {
+    const { backend, port, start } = await install();
+    const child = start();
+    try {
+      await backend.waitFor('listening');
+      const { WebSocket } = await import('undici');
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/events`);
+      let opened = false;
+      socket.addEventListener('open', () => (opened = true));
+      await once(socket, 'close');
+      assert.equal(opened, false);
+      assert.equal((await backend.waitFor('upgrade')).path, '/events');
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
   test('started through bin/orvex it is the spawned process, reports what it was given, and logs in the backend layout', async () => {
     const { backend, dataDir, start, get } = await install();
     const child = start();

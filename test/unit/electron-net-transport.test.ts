@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { Readable } from 'node:stream';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { ClientRequest, ClientRequestConstructorOptions } from 'electron';
 import { createNetTransport } from '../../app/src/main/desktop/electron-net-transport';
 
@@ -124,4 +124,33 @@ test('blocks the caller has not asked for yet pause the response, and an abort e
   await assert.rejects(async () => {
     for (;;) if ((await blocks.next()).done) break;
   }, /stalled/);
+});
+
+// Electron lands a later network error of a request left open on its unread answer, where no
+// listener is: an uncaught exception in the main process.
+describe('an answer that is not handed on ends its request', () => {
+  const login = { isProxy: true, scheme: 'basic', host: 'proxy.corp.test', port: 3128, realm: 'corp' };
+  const cases: [string, (request: StandInRequest) => void, Record<string, string>, RegExp | null][] = [
+    [
+      'a 407 after a declined proxy login',
+      (request) => {
+        request.emit('login', login, () => undefined);
+        request.emit('response', new StandInResponse(407, { 'proxy-authenticate': 'Basic realm="corp"' }));
+      },
+      {},
+      /^Error: The proxy proxy\.corp\.test:3128 asks for a login/,
+    ],
+    ['an answer in a content coding', (request) => request.emit('response', new StandInResponse(200, { 'content-encoding': 'br' })), { 'Accept-Encoding': 'identity' }, /Content-Encoding: br/],
+    ['a redirect', (request) => request.emit('redirect', 301, 'GET', 'https://cdn.test/x', {}), {}, null],
+  ];
+  for (const [name, answer, headers, refusal] of cases) {
+    test(name, async () => {
+      const { transport, requests } = transportWith((request) => void answer(request));
+      const outcome = get(transport, headers);
+      if (refusal) await assert.rejects(outcome, refusal);
+      else await outcome;
+      const [request] = requests;
+      assert.ok(request!.aborted, 'the request is aborted');
+    });
+  }
 });

@@ -1,5 +1,5 @@
 // The committed icon files: each image must really have the size its name and container promise.
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -22,7 +22,6 @@ function assertRgbaSquare(image: DecodedPng, size: number, label: string): void 
 
 test('the PNG icons have their exact sizes, transparent corners and a visible mark', () => {
   for (const [name, size] of [
-    ['tray-icon-16.png', 16],
     ['tray-icon-22.png', 22],
     ['tray-icon.png', 22],
     ['icon.png', 512],
@@ -36,8 +35,8 @@ test('the PNG icons have their exact sizes, transparent corners and a visible ma
   }
 });
 
-test('icon.ico holds PNG entries of 16, 32, 48 and 256 pixels, each as its directory says', () => {
-  const file = read('icon.ico');
+/** The pixel sizes of an .ico file's PNG entries, each checked against its directory entry. */
+function icoEntrySizes(file: Buffer): number[] {
   assert.deepEqual([file.readUInt16LE(0), file.readUInt16LE(2)], [0, 1], 'reserved word and icon type');
   const count = file.readUInt16LE(4);
   const sizes: number[] = [];
@@ -53,7 +52,35 @@ test('icon.ico holds PNG entries of 16, 32, 48 and 256 pixels, each as its direc
     assertRgbaSquare(image, width, `entry ${index}`);
     sizes.push(width);
   }
-  assert.deepEqual(sizes, [16, 32, 48, 256]);
+  return sizes;
+}
+
+describe('the ICO files hold PNG entries of each size Windows asks for, each as its directory says', () => {
+  const cases: [string, number[]][] = [
+    ['icon.ico', [16, 32, 48, 256]],
+    // The notification area at 100, 125, 150 and 200 % display scaling.
+    ['tray-icon.ico', [16, 20, 24, 32]],
+  ];
+  for (const [name, sizes] of cases) test(name, () => assert.deepEqual(icoEntrySizes(read(name)), sizes));
+});
+
+// The macOS menu bar tints a template image by its alpha alone; colour in it would be dropped,
+// and without the @2x twin a Retina menu bar scales the 16-pixel image up.
+describe('the macOS tray images are template images, at 1x and 2x', () => {
+  const cases: [string, number][] = [
+    ['tray-iconTemplate.png', 16],
+    ['tray-iconTemplate@2x.png', 32],
+  ];
+  for (const [name, size] of cases) {
+    test(name, () => {
+      const image = readPng(read(name));
+      assertRgbaSquare(image, size, name);
+      const pixels = Array.from({ length: size * size }, (_, i) => [...image.rgba!.subarray(i * 4, i * 4 + 4)]);
+      assert.deepEqual(pixels.filter(([r, g, b]) => r !== 0 || g !== 0 || b !== 0), [], 'black alone');
+      assert.ok(pixels.filter(([, , , a]) => a === 255).length > size * size * 0.3, 'a visible mark');
+      assert.equal(pixels[0]![3], 0, 'a transparent corner');
+    });
+  }
 });
 
 test('icon.icns holds PNG entries whose types match their pixel sizes', () => {

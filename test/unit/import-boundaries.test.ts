@@ -16,7 +16,8 @@ function sources(dir: string): string[] {
 
 // A value import of `electron` in code that plain Node loads tries to download the binary and fails.
 const VALUE_IMPORT = /(?:^|\n)\s*import\s+(?!type\b)[^;]*?from\s+['"]electron['"]|require\(\s*['"]electron['"]\s*\)|import\(\s*['"]electron['"]\s*\)/;
-const ALLOWED = [/^app\/src\/main\/desktop\/electron[^/]*\.ts$/, /^app\/src\/bridges\/[^/]+-bridge\.ts$/];
+// Beside them, the smoke test's preload, which only Electron's main process loads.
+const ALLOWED = [/^app\/src\/main\/desktop\/electron[^/]*\.ts$/, /^app\/src\/bridges\/[^/]+-bridge\.ts$/, /^test\/support\/electron-main-probe\.cjs$/];
 
 test('only the Electron adapter and the bridges\' preload entries import electron', () => {
   const offenders = ['app', 'harness', 'test', 'bench', 'scripts']

@@ -59,6 +59,23 @@ describe('module load', () => {
       assert.deepEqual(switches, platform === 'darwin' ? ['use-mock-keychain'] : [], platform);
     }
   });
+
+  // Chromium encrypts cookies with a key kept in the keychain; the mock keychain's key is a fixed
+  // one, the same in every copy of the app.
+  describe('the mock keychain serves unsigned development runs alone', () => {
+    const cases: [string, boolean, string[]][] = [
+      ['darwin', false, ['use-mock-keychain']],
+      ['darwin', true, []],
+      ['win32', true, []],
+      ['linux', false, []],
+    ];
+    for (const [platform, isPackaged, expected] of cases) {
+      test(`${platform}, ${isPackaged ? 'installed' : 'from the source tree'}`, () => {
+        const { desktop } = buildShell({ identity: { platform, isPackaged } });
+        assert.deepEqual(desktop.calls.filter((call) => call.what === 'appendEngineSwitch').map((call) => call.args[0]), expected);
+      });
+    }
+  });
 });
 
 describe('startup chain', () => {

@@ -62,23 +62,29 @@ describe('tray', () => {
     assert.equal(desktop.count('quit'), 1);
   });
 
-  test('icon: the sized file when present, else tray-icon.png', () => {
-    const root = mkdtempSync(path.join(tmpdir(), 'orvex-tray-'));
-    try {
-      const icons = path.join(root, 'resources', 'icons');
-      mkdirSync(icons, { recursive: true });
-      const iconFor = (platform: string) => {
-        const fixture = buildShell({ identity: { platform, resourcesDir: path.join(root, 'resources') } });
-        createTray(fixture.shell);
-        return fixture.desktop.trays[0]!.icon.path;
-      };
-      assert.equal(iconFor('linux'), path.join(icons, 'tray-icon.png'));
-      writeFileSync(path.join(icons, 'tray-icon-22.png'), '');
-      writeFileSync(path.join(icons, 'tray-icon-16.png'), '');
-      assert.equal(iconFor('linux'), path.join(icons, 'tray-icon-22.png'));
-      assert.equal(iconFor('darwin'), path.join(icons, 'tray-icon-16.png'));
-    } finally {
-      rmSync(root, { recursive: true, force: true });
+  // The window shell tints a macOS image only by its "Template" name, and takes its @2x twin
+  // beside it; Linux hosts want the panel's size. (Windows' ICO: the packaged layout's checks.)
+  describe("icon: the platform's own file when present, else tray-icon.png", () => {
+    const cases: [string, string[], string][] = [
+      ['linux', ['tray-icon-22.png', 'tray-iconTemplate.png', 'tray-icon.ico'], 'tray-icon-22.png'],
+      ['darwin', ['tray-icon-22.png', 'tray-iconTemplate.png', 'tray-iconTemplate@2x.png', 'tray-icon.ico'], 'tray-iconTemplate.png'],
+      ['linux', ['tray-iconTemplate.png'], 'tray-icon.png'],
+      ['darwin', ['tray-icon-22.png'], 'tray-icon.png'],
+    ];
+    for (const [platform, present, expected] of cases) {
+      test(`${platform} with ${present.join(', ')}: ${expected}`, () => {
+        const root = mkdtempSync(path.join(tmpdir(), 'orvex-tray-'));
+        try {
+          const icons = path.join(root, 'resources', 'icons');
+          mkdirSync(icons, { recursive: true });
+          for (const name of present) writeFileSync(path.join(icons, name), '');
+          const fixture = buildShell({ identity: { platform, resourcesDir: path.join(root, 'resources') } });
+          createTray(fixture.shell);
+          assert.equal(fixture.desktop.trays[0]!.icon.path, path.join(icons, expected));
+        } finally {
+          rmSync(root, { recursive: true, force: true });
+        }
+      });
     }
   });
 });

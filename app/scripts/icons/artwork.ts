@@ -95,6 +95,16 @@ export function drawTrayIcon(size: number): Uint8Array {
   return canvas.toRgba();
 }
 
+/**
+ * The tray mark as a macOS template image: black, the shape in the alpha channel alone, which
+ * the menu bar tints for its light and dark appearances.
+ */
+export function drawTrayTemplate(size: number): Uint8Array {
+  const rgba = drawTrayIcon(size);
+  for (let at = 0; at < rgba.length; at += 4) rgba.fill(0, at, at + 3);
+  return rgba;
+}
+
 /** The application icon: the mark as on the pages, centred on a dark rounded plate. */
 export function drawAppIcon(size: number): Uint8Array {
   const inset = size * 0.06;

@@ -1,12 +1,14 @@
 // The archive's detached OpenPGP signature, checked against the release service's pinned key. The
 // checksum comes from the same service as the archive, so only the signature speaks for who made it.
+// openpgp is loaded by the first check, so that a start without a download never evaluates it.
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
-import { createMessage, readKey, readSignature, verify, type Signature } from 'openpgp';
+import type { Signature } from 'openpgp';
 import type { SigningKey } from './host';
 
 /** Completes when `signature` is a good signature of the file by `key`; fails saying why not. */
 export async function verifySignature(file: string, signature: Uint8Array, key: SigningKey): Promise<void> {
+  const { createMessage, readKey, verify } = await import('openpgp');
   const publicKey = await readKey({ armoredKey: key.armored });
   if (publicKey.getFingerprint().toUpperCase() !== key.fingerprint.toUpperCase()) {
     throw new Error(`the pinned signing key is not the one with fingerprint ${key.fingerprint}`);
@@ -31,6 +33,7 @@ export async function verifySignature(file: string, signature: Uint8Array, key: 
 
 // The service publishes binary signatures; an armoured one is read as well.
 async function parseSignature(bytes: Uint8Array): Promise<Signature> {
+  const { readSignature } = await import('openpgp');
   const text = Buffer.from(bytes).toString('latin1');
   try {
     return text.trimStart().startsWith('-----BEGIN PGP SIGNATURE-----')

@@ -9,9 +9,10 @@ import { showMainWindow } from './windows/main-window';
 
 export function armLifecycle(shell: Shell): void {
   const { app, identity } = shell.desktop;
-  // Without it the first start after installation can wait on a keychain dialog, and the
-  // GUI's automatic login hangs behind it. It only works before the engine starts.
-  if (identity.platform === 'darwin') app.appendEngineSwitch('use-mock-keychain');
+  // An unsigned development run would wait on a keychain dialog at each start, the GUI's automatic
+  // login hanging behind it. The installed app keeps the real keychain: the mock one's fixed
+  // password would undo the cookie encryption its fuse turns on. Only before the engine starts.
+  if (identity.platform === 'darwin' && !identity.isPackaged) app.appendEngineSwitch('use-mock-keychain');
 
   // The shell lives on in its tray; closing every window never quits it.
   app.onWindowAllClosed(() => undefined);

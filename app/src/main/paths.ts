@@ -31,6 +31,17 @@ export function getIconPath(layout: Layout): string {
   return platformJoin(layout, getIconsDir(layout), file);
 }
 
+/**
+ * The files of each platform's tray image, the one handed to the tray first: Linux a PNG in the
+ * panel's size, macOS a template image (by its name) with the Retina twin the window shell finds
+ * beside it, Windows an ICO holding each display scale's size.
+ */
+export function getTrayIconFiles(layout: Pick<PlatformIdentity, 'platform'>): string[] {
+  if (layout.platform === 'darwin') return ['tray-iconTemplate.png', 'tray-iconTemplate@2x.png'];
+  if (layout.platform === 'win32') return ['tray-icon.ico'];
+  return ['tray-icon-22.png'];
+}
+
 /** The path of a built page of the shell. */
 export function getPagePath(layout: Pick<PlatformIdentity, 'appSourceDir' | 'platform'>, page: string): string {
   return platformJoin(layout, layout.appSourceDir, `${page}.html`);

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import type { MenuItemSpec, TrayPort } from './desktop/port';
 import { errorMessage } from './error-message';
-import { getIconsDir, platformJoin } from './paths';
+import { getIconsDir, getTrayIconFiles, platformJoin } from './paths';
 import { quitFromTray, relaunchShell } from './quit';
 import { layoutOf, type Shell } from './shell';
 import { addSystemLog } from './system-log';
@@ -10,12 +10,12 @@ import { openInBrowser } from './windows/external-url';
 import { createLogWindow } from './windows/log-window';
 import { showMainWindow } from './windows/main-window';
 
-/** Sized files made beforehand: resized images misbehave in Linux status notifier hosts. */
+/** The platform's own image, made beforehand in exact sizes: resized images misbehave in Linux status notifier hosts. */
 export function getTrayIconPath(shell: Shell): string {
   const { identity } = shell.desktop;
   const dir = getIconsDir(layoutOf(shell));
-  const sized = platformJoin(identity, dir, `tray-icon-${identity.platform === 'darwin' ? 16 : 22}.png`);
-  return existsSync(sized) ? sized : platformJoin(identity, dir, 'tray-icon.png');
+  const own = platformJoin(identity, dir, getTrayIconFiles(identity)[0]!);
+  return existsSync(own) ? own : platformJoin(identity, dir, 'tray-icon.png');
 }
 
 /** Linux status notifier hosts handle a file path best; elsewhere the tray gets a loaded image. */

@@ -12,7 +12,8 @@
 // the token in local storage under orvex_session_token, shows the status the `orvex` bridge
 // delivers and lists what was posted), GET /api/v1/conversations?status=active&limit=1, POST
 // /api/v1/chat and /api/v1/initiatives (bearer token required; each recorded), CORS preflights, and
-// GET /stand-in/received (what was posted). With ORVEX_HEADLESS=true it serves no GUI. It writes
+// GET /stand-in/received (what was posted); a WebSocket upgrade is journaled and refused. With
+// ORVEX_HEADLESS=true it serves no GUI. It writes
 // logs/orvex.log in $ORVEX_DATA_DIR (else ~/.orvex) in the backend's line layout; a port held by
 // another process makes it log the failure and exit 1.
 //

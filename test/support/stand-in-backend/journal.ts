@@ -36,6 +36,7 @@ export type JournalRecord = { at: number; pid: number } & (
   | { event: 'bind-failed'; port: number; code: string }
   | { event: 'gate-open'; gate: 'health' | 'auth' }
   | { event: 'received'; request: ReceivedRequest }
+  | { event: 'upgrade'; path: string }
   | { event: 'signal'; signal: string; ignored: boolean }
   | { event: 'exiting'; code: number }
 );

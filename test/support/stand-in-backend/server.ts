@@ -198,6 +198,12 @@ function main(): void {
     }
   });
 
+  // It speaks no WebSocket: an upgrade that reaches it is journaled, so a test can tell whether a
+  // page's WebSocket got past the shell's guard, and then refused.
+  server.on('upgrade', (request, socket) => {
+    journal({ event: 'upgrade', path: new URL(request.url ?? '/', 'http://stand-in').pathname });
+    socket.end('HTTP/1.1 501 Not Implemented\r\nConnection: close\r\n\r\n');
+  });
   server.on('error', (error: NodeJS.ErrnoException) => {
     // As a real server does when another process holds its port: say so and exit 1.
     journal({ event: 'bind-failed', port, code: error.code ?? 'unknown' });

@@ -1,6 +1,7 @@
 // The download transport of the shell on Electron: Chromium's network stack through `net.request`,
 // so a download goes the way the GUI's own requests go: the system's proxy settings (PAC, WPAD),
-// its proxy authentication and the operating system's certificate store. Only the Electron
+// its proxy authentication and the certificates Chromium trusts (the operating system's store on
+// Windows and macOS, the user's NSS database ~/.pki/nssdb on Linux). Only the Electron
 // adapter passes `net.request` in; this file imports nothing of electron but its types.
 import type { AuthInfo, ClientRequest, ClientRequestConstructorOptions, IncomingMessage } from 'electron';
 import { outsideText } from '../outside-text';
@@ -43,7 +44,11 @@ export function createNetTransport(netRequest: NetRequest): HttpTransport {
         request.abort();
       });
       request.on('response', (response) => {
-        if (proxyLogin && response.statusCode === 407) return fail(proxyRefused(proxyLogin));
+        if (proxyLogin && response.statusCode === 407) {
+          // Left open, the unread answer's later network error would reach no listener.
+          request.abort();
+          return fail(proxyRefused(proxyLogin));
+        }
         const fields = joinedHeaders(response.headers);
         // Chromium undoes a content coding whatever was asked for, so the bytes would not be the
         // ones published; said plainly here rather than as a checksum that does not match.

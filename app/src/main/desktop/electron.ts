@@ -23,10 +23,13 @@ import {
   type WebContents,
 } from 'electron';
 import path from 'node:path';
+import { appUserModelId } from './app-identity';
 import { createNetTransport } from './electron-net-transport';
 import { createJsonSettings } from './json-settings';
 import { createNodeProcessRunner } from './node-processes';
 import { realClock } from './real-clock';
+import { relaunchOptions } from './relaunch-options';
+import { saveDialogPath } from './save-dialog-path';
 import { getSettingsPath } from '../paths';
 import type { DesktopPort, IpcSender, MenuItemSpec, PlatformIdentity, WebContentsPort, WindowOptions, WindowPort } from './port';
 
@@ -92,7 +95,8 @@ function wrapWindow(window: BrowserWindow): WindowPort {
         listener(event, {
           url: item.getURL(),
           suggestedFileName: item.getFilename(),
-          saveThroughDialog: ({ defaultPath }) => item.setSaveDialogOptions({ defaultPath }),
+          saveThroughDialog: ({ defaultPath }) =>
+            item.setSaveDialogOptions({ defaultPath: saveDialogPath(process.platform, app.getPath('downloads'), defaultPath) }),
         });
       };
       contents.session.on('will-download', onDownload);
@@ -161,6 +165,9 @@ function createElectronWindow(options: WindowOptions): WindowPort {
 }
 
 export function createElectronDesktop(): DesktopPort {
+  // Before the first notification, which Windows otherwise files under no installed shortcut.
+  const modelId = appUserModelId(process.platform);
+  if (modelId !== null) app.setAppUserModelId(modelId);
   const shownNotifications = new Set<Notification>();
   const userDataDir = app.getPath('userData');
   const identity: PlatformIdentity = {
@@ -189,7 +196,7 @@ export function createElectronDesktop(): DesktopPort {
       onBeforeQuit: (listener) => void app.on('before-quit', (event) => listener(event)),
       onWillQuit: (listener) => void app.on('will-quit', (event) => listener(event)),
       quit: () => app.quit(),
-      relaunch: () => app.relaunch(),
+      relaunch: () => app.relaunch(relaunchOptions(identity)),
       appendEngineSwitch: (name) => app.commandLine.appendSwitch(name),
     },
     createWindow: createElectronWindow,
@@ -255,7 +262,8 @@ export function createElectronDesktop(): DesktopPort {
     },
     async showSaveDialog(parent, options) {
       const owner = parent === null ? null : BrowserWindow.fromId(parent.id);
-      const result = owner ? await dialog.showSaveDialog(owner, options) : await dialog.showSaveDialog(options);
+      const placed = { ...options, defaultPath: saveDialogPath(process.platform, app.getPath('downloads'), options.defaultPath) };
+      const result = owner ? await dialog.showSaveDialog(owner, placed) : await dialog.showSaveDialog(placed);
       return { canceled: result.canceled, ...(result.filePath ? { filePath: result.filePath } : {}) };
     },
     clipboardWriteText: (text) => clipboard.writeText(text),
@@ -270,7 +278,7 @@ export function createElectronDesktop(): DesktopPort {
     },
     processes: createNodeProcessRunner(),
     httpTransport(options) {
-      // Chromium trusts what the operating system trusts; a certificate of our own has no place there.
+      // Chromium trusts the system's store (on Linux the user's NSS database); a certificate of our own has no place there.
       if (options.trustedCertificates.length > 0) throw new Error('Extra trusted certificates are not supported on Electron — the system\'s certificate store decides');
       return createNetTransport((request) => net.request(request));
     },

@@ -2,23 +2,25 @@
 // undici, through the proxy the environment names (HTTPS_PROXY, NO_PROXY, as curl reads them).
 // Extra certificates join Node's default store instead of replacing it, so that an inspecting
 // network's root given in NODE_EXTRA_CA_CERTS still counts beside a stand-in's certificate.
+// undici is loaded by the first request, so that a start without a download never evaluates it.
 import { readFileSync } from 'node:fs';
 import tls from 'node:tls';
-import { EnvHttpProxyAgent, request } from 'undici';
+import type { Dispatcher } from 'undici';
 import { joinedHeaders, type HttpTransport, type HttpTransportOptions } from './http-transport';
 
 export function createNodeHttpTransport(options: HttpTransportOptions): HttpTransport {
   const { env } = options;
-  const connect = options.trustedCertificates.length > 0 ? { ca: [...defaultStore(), ...options.trustedCertificates] } : {};
-  // Each name given explicitly, the lower-case form first as undici and curl read them, so the
-  // environment the caller describes decides and not whatever this process happens to have.
-  const dispatcher = new EnvHttpProxyAgent({
-    httpProxy: env.http_proxy ?? env.HTTP_PROXY ?? '',
-    httpsProxy: env.https_proxy ?? env.HTTPS_PROXY ?? '',
-    noProxy: env.no_proxy ?? env.NO_PROXY ?? '',
-    connect,
-  });
+  let dispatcher: Dispatcher | null = null;
   return async ({ url, headers, signal }) => {
+    const { EnvHttpProxyAgent, request } = await import('undici');
+    // Each name given explicitly, the lower-case form first as undici and curl read them, so the
+    // environment the caller describes decides and not whatever this process happens to have.
+    dispatcher ??= new EnvHttpProxyAgent({
+      httpProxy: env.http_proxy ?? env.HTTP_PROXY ?? '',
+      httpsProxy: env.https_proxy ?? env.HTTPS_PROXY ?? '',
+      noProxy: env.no_proxy ?? env.NO_PROXY ?? '',
+      connect: options.trustedCertificates.length > 0 ? { ca: [...defaultStore(), ...options.trustedCertificates] } : {},
+    });
     const answer = await request(url, { method: 'GET', headers: { ...headers }, signal, dispatcher });
     return {
       status: answer.statusCode,

@@ -21,7 +21,7 @@ const REASONS: Reason[] = [
   {
     test: /certificate|\bCERT_|ERR_CERT|self[- ]signed|unable to verify|UNABLE_TO_GET_ISSUER|ERR_SSL/i,
     sentence: () =>
-      "The download server's certificate was not trusted. A network that inspects encrypted traffic needs its certificate trusted by the system.",
+      "The download server's certificate was not trusted. A network that inspects encrypted traffic needs its root certificate trusted by the system — on Linux in your NSS database, which this app reads: certutil -d sql:$HOME/.pki/nssdb -A -t \"C,,\" -n \"network root\" -i root.pem (certutil comes with libnss3-tools).",
   },
   {
     test: /failed verification|checksum|SHA-256/i,
