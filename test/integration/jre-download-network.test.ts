@@ -146,11 +146,12 @@ describe('the signature', () => {
     });
   }
 
-  test('not listed by the service: checked by checksum alone, and logged so', async () => {
+  test('not listed by the service: refused before a byte of the archive is asked for', async () => {
     service.faults.signature = 'missing';
     const m = machine();
-    assert.equal(await downloadJre(m.record, m.host), m.slot);
-    assert.ok(m.logged.some((line) => /lists no signature for jdk-21\.0\.5\+11 — checked by checksum alone$/.test(line)), m.logged.join('\n'));
+    await assert.rejects(downloadJre(m.record, m.host), { message: 'The release service did not sign this runtime — Orvex will not install it' });
+    assert.deepEqual(archiveRequests(), []);
+    assert.deepEqual(m.list(m.slot), []);
   });
 
   test('the release service\'s key in the project is the one its fingerprint pins', async () => {

@@ -1,7 +1,7 @@
 // The archive of an interrupted download, kept in the user data directory with what guards its
 // going on: the release it belongs to and the validator of the answer that began it. The next try
 // (a Retry, or the next start) goes on with a range; another release, or no record, starts over.
-import { existsSync, lstatSync, mkdirSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, rmdirSync } from 'node:fs';
 import path from 'node:path';
 import type { ProvisionerHost } from './host';
 import { readRecord, textField, writeRecord } from './json-record';
@@ -28,6 +28,11 @@ export function partialDownload(host: ProvisionerHost, ext: string): PartialDown
   const forget = () => {
     removeQuietly(archive);
     removeQuietly(recordFile);
+    try {
+      rmdirSync(dir);
+    } catch {
+      // Not empty (another architecture's download waits there) or gone already.
+    }
   };
   return {
     archive,
