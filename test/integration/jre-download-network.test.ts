@@ -68,6 +68,22 @@ describe('a transfer cut short', () => {
     assert.ok(m.logged.some((line) => /^\[jre-provisioner\] Transfer cut after \d+ bytes/.test(line)), m.logged.join('\n'));
   });
 
+  // The line drops for longer than the first pause: the reconnect itself fails, and the next one,
+  // a longer pause later, goes on from the bytes held.
+  test('whose first reconnects fail as well goes on once the line is back', async () => {
+    Object.assign(service.faults, { cutOnceAt: 0.4, refusedReconnects: 2 });
+    const m = machine();
+    assert.equal(await downloadJre(m.record, m.host), m.slot);
+    const ranges = archiveRequests().map((request) => request.range);
+    assert.equal(ranges.length, 4);
+    assert.equal(ranges[0], undefined);
+    assert.ok(ranges.slice(1).every((range) => /^bytes=[1-9]\d*-$/.test(range ?? '')), ranges.join(', '));
+    assert.equal(service.archiveBytesSent, size, 'nothing sent twice');
+    // Each failed reconnect was one more attempt, said on the screen.
+    const retries = m.events.map((event) => event.detail).filter((detail) => detail.startsWith('The connection dropped'));
+    assert.deepEqual(retries, ['The connection dropped — trying again (1 of 4)', 'The connection dropped — trying again (2 of 4)', 'The connection dropped — trying again (3 of 4)']);
+  });
+
   test('with a weak ETag goes on guarded by the Last-Modified instead', async () => {
     Object.assign(service.faults, { cutOnceAt: 0.4, weakEtag: true });
     const m = machine();

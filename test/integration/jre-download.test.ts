@@ -212,6 +212,7 @@ describe('failures and what they leave on disk', () => {
     const m = machine();
     // A file where the download's directory belongs.
     const blocking = path.join(m.base, 'user-data', 'jre-download');
+    mkdirSync(path.dirname(blocking), { recursive: true });
     writeFileSync(blocking, 'in the way');
     await failsWith(downloadJre(m.record, m.host), /^E[A-Z]+: .*, \w+ '.*jre-download[^']*'$/);
     assert.deepEqual(m.list(m.slot), []);

@@ -51,6 +51,18 @@ export interface ReleaseFaults {
   secondAsset?: boolean;
   /** Slows the archive to about this rate, so that progress can be watched. */
   bytesPerSecond?: number;
+  /** After the first answer of the archive, this many further requests lose their connection before any answer. */
+  refusedReconnects?: number;
+  /** Every answer after the first sends nothing at all, its connection left open: the line is gone for good. */
+  silentAfterFirst?: boolean;
+  /** The archive's answers wait this long before their head is sent. */
+  answerDelayMs?: number;
+  /** The size the answer publishes, in place of the archive's own. */
+  publishedSize?: number;
+  /** The archive's answer has no announced length and never ends: bytes go on for as long as they are read. */
+  endless?: boolean;
+  /** The release's version in the answer (`version.semver`), in place of the archive's "21.0.5+11.0.LTS". */
+  semver?: string;
 }
 
 export interface ReleaseQuery {
@@ -112,6 +124,7 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
   const queries: ReleaseQuery[] = [];
   const requests: ServedRequest[] = [];
   let archiveAnswers = 0;
+  let archiveRequests = 0;
   let base = '';
 
   const server = https.createServer({ key, cert: certificate }, (request, response) => {
@@ -179,7 +192,7 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
       metadata_link: `${base}/archives/${encodeURIComponent(entry.name)}.json`,
       name: entry.name,
       signature_link: `${base}/archives/${encodeURIComponent(entry.name)}.sig`,
-      size: entry.size,
+      size: faults.publishedSize ?? entry.size,
     };
     if (faults.checksum === 'missing') delete pkg.checksum;
     if (faults.signature === 'missing') delete pkg.signature_link;
@@ -206,7 +219,7 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
         openjdk_version: '21.0.5+11-LTS',
         optional: 'LTS',
         security: 5,
-        semver: '21.0.5+11.0.LTS',
+        semver: faults.semver ?? '21.0.5+11.0.LTS',
       },
     };
   }
@@ -254,7 +267,17 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
   // or Last-Modified this answer would carry; anything else gets the whole archive.
   function serveArchive(request: IncomingMessage, response: ServerResponse, entry: Published): void {
     if (faults.archiveStatus) return void response.writeHead(faults.archiveStatus).end('no such archive');
+    archiveRequests += 1;
+    if (archiveRequests > 1 && archiveRequests <= 1 + (faults.refusedReconnects ?? 0)) return void request.socket.destroy();
+    if (faults.answerDelayMs) return void setTimeout(() => answerArchive(request, response, entry), faults.answerDelayMs);
+    answerArchive(request, response, entry);
+  }
+
+  function answerArchive(request: IncomingMessage, response: ServerResponse, entry: Published): void {
+    if (response.destroyed) return;
     archiveAnswers += 1;
+    if (faults.endless) return serveEndless(response);
+    if (faults.silentAfterFirst && archiveAnswers > 1) return void response.writeHead(200, { 'content-length': String(entry.size) }).flushHeaders();
     const etag = `${faults.weakEtag ? 'W/' : ''}"${entry.sha256.slice(0, 16)}"`;
     const validators = faults.noValidator ? {} : { etag, 'last-modified': 'Thu, 17 Oct 2024 10:31:25 GMT' };
     const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
@@ -280,6 +303,17 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
       // A stall keeps the connection open and silent; a cut drops it.
       if (cutShare !== null && !stalls) response.socket?.destroy();
     });
+  }
+
+  // As long as the client reads: what a broken or hostile server sends to fill a disk.
+  function serveEndless(response: ServerResponse): void {
+    response.writeHead(200, { 'content-type': 'application/octet-stream' });
+    const block = Buffer.alloc(64 * 1024, 7);
+    const more = (): void => {
+      while (!response.destroyed && response.write(block)) service.archiveBytesSent += block.length;
+      if (!response.destroyed) response.once('drain', more);
+    };
+    more();
   }
 
   const service: ReleaseService = {
@@ -311,6 +345,7 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
       queries.length = 0;
       requests.length = 0;
       archiveAnswers = 0;
+      archiveRequests = 0;
       service.archiveBytesSent = 0;
     },
     async close() {
