@@ -64,8 +64,11 @@ if (controls) {
   // View Logs from the start: a slow or stalled download is worth a look while it runs.
   actions.hidden = false;
   wireRetry(actionStatus, 'Trying the download again…', () => controls.retryJavaSetup());
+  // Left enabled (a disabled button drops its focus to the page's start); asked for once.
+  let cancelAsked = false;
   cancelButton.addEventListener('click', () => {
-    cancelButton.disabled = true;
+    if (cancelAsked) return;
+    cancelAsked = true;
     actionStatus.textContent = 'Stopping the download…';
     controls.cancelJavaSetup();
   });
