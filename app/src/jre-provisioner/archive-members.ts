@@ -1,7 +1,8 @@
 // Before unpacking: the archive's members, listed by the unpacker itself into a bounded buffer.
 // The unpackers strip a leading "/" and skip ".." with only a warning, so such a member is refused
 // here, loudly, rather than written somewhere the archive did not say; so is an archive of far
-// more members than a runtime has, and (where the lister tells types) a device, FIFO or socket.
+// more members than a runtime has, and (where the lister tells types) a device, FIFO, socket or a
+// file that would run with its owner's or group's rights.
 import { outsideText } from '../main/outside-text';
 import type { CommandResult, ProcessRunner } from '../main/desktop/port';
 import type { PlatformConfig } from './platform-table';
@@ -17,6 +18,15 @@ const MAX_LISTING_BYTES = 64 * 1024 * 1024;
 // Type letters that open a long listing's line, of GNU tar and bsdtar alike.
 const SPECIAL_TYPES: Readonly<Record<string, string>> = { b: 'a block device', c: 'a character device', p: 'a FIFO', s: 'a socket' };
 
+/** What a long listing's mode ("crw-r--r--", "-rwsr-xr-x") says no runtime holds, or null. */
+function specialKind(mode: string): string | null {
+  const type = SPECIAL_TYPES[mode.charAt(0)];
+  if (type) return type;
+  if (/[sS]/.test(mode.charAt(3))) return 'a setuid file';
+  if (/[sS]/.test(mode.charAt(6))) return 'a setgid file';
+  return null;
+}
+
 export function tooManyMembers(count: string | number): string {
   return `The Java archive holds too many files (${count}) to be a runtime`;
 }
@@ -29,11 +39,11 @@ export function listArchiveMembers(processes: ProcessRunner, archivePath: string
   return listing(processes, file, args);
 }
 
-/** The first member (as the long listing shows it) that is a device, FIFO or socket, with what it is; tar.gz only. */
+/** The first member (as the long listing shows it) that is a device, FIFO, socket or setuid/setgid file, with what it is; tar.gz only. */
 export function specialMember(processes: ProcessRunner, archivePath: string, type: PlatformConfig['ext']): string | null {
   if (type !== 'tar.gz') return null;
   for (const line of listing(processes, 'tar', ['-tvzPf', archivePath])) {
-    const kind = SPECIAL_TYPES[line.charAt(0)];
+    const kind = specialKind(line.slice(0, 10));
     if (kind) return `${kind} ("${outsideText(line, 200)}")`;
   }
   return null;

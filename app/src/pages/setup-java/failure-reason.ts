@@ -32,6 +32,10 @@ const REASONS: Reason[] = [
     sentence: () => 'The download server sent more than the runtime it publishes, so the download was stopped and thrown away.',
   },
   {
+    test: /The Java archive was rejected — it holds (an? [A-Za-z ]+?) \(/,
+    sentence: (match) => `The Java archive holds ${match[1]}, which no runtime has — Orvex will not install it.`,
+  },
+  {
     test: /failed verification|checksum|SHA-256/i,
     sentence: () => 'The downloaded runtime did not match its published checksum, so it was thrown away — it was damaged or altered on the way.',
   },
