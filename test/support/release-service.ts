@@ -53,7 +53,7 @@ export interface ReleaseFaults {
   bytesPerSecond?: number;
   /** After the first answer of the archive, this many further requests lose their connection before any answer. */
   refusedReconnects?: number;
-  /** Every answer after the first sends nothing at all, its connection left open: the line is gone for good. */
+  /** The first answer of the archive stalls halfway, and every later one sends its head and nothing more: the line is gone for good. */
   silentAfterFirst?: boolean;
   /** The archive's answers wait this long before their head is sent. */
   answerDelayMs?: number;
@@ -277,7 +277,6 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
     if (response.destroyed) return;
     archiveAnswers += 1;
     if (faults.endless) return serveEndless(response);
-    if (faults.silentAfterFirst && archiveAnswers > 1) return void response.writeHead(200, { 'content-length': String(entry.size) }).flushHeaders();
     const etag = `${faults.weakEtag ? 'W/' : ''}"${entry.sha256.slice(0, 16)}"`;
     const validators = faults.noValidator ? {} : { etag, 'last-modified': 'Thu, 17 Oct 2024 10:31:25 GMT' };
     const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
@@ -292,13 +291,19 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
     if (honoured) response.writeHead(206, { ...common, ...lengthField, 'content-range': `bytes ${start}-${entry.size - 1}/${entry.size}` });
     else response.writeHead(200, { ...common, ...lengthField });
     const first = archiveAnswers === 1;
-    const stalls = !faults.truncated && (faults.stalled === true || (first && faults.stalledOnce === true));
+    if (faults.silentAfterFirst && !first) return void response.flushHeaders();
+    const stalls = !faults.truncated && (faults.stalled === true || (first && (faults.stalledOnce === true || faults.silentAfterFirst === true)));
     const cutShare = faults.truncated ? 0.5 : first && faults.cutOnceAt !== undefined ? faults.cutOnceAt : stalls ? 0.5 : null;
     const end = cutShare === null ? entry.size : start + Math.floor(length * cutShare);
     const file = createReadStream(entry.archive.file, { start, end: end - 1 });
     const body = faults.bytesPerSecond ? file.pipe(paced(faults.bytesPerSecond)) : file;
     body.on('data', (block: Buffer) => (service.archiveBytesSent += block.length));
     body.pipe(response, { end: cutShare === null });
+    // A client gone ends the reading too: a body read on would count bytes nobody was sent.
+    response.on('close', () => {
+      file.destroy();
+      body.destroy();
+    });
     body.on('end', () => {
       // A stall keeps the connection open and silent; a cut drops it.
       if (cutShare !== null && !stalls) response.socket?.destroy();
