@@ -2,6 +2,7 @@
 // ends on the setup screen with its sentence and the failure box, nothing unpacked, nothing left
 // in the temporary directory and no partial archive kept to resume.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { buildRuntimeArchive, type RuntimeArchive } from '../support/jre-archive
 import type { FixtureArch } from '../support/native-headers';
 import { provisioningMachine, startProvisioningShell, type ProvisioningMachine } from '../support/provisioning-shell';
 import { startReleaseService, type ReleaseFaults, type ReleaseService } from '../support/release-service';
+import { makeThrowawaySigningKey } from '../support/throwaway-signing-key';
 import { writeCrowdedTarGz, writeTarGz, type TarMember } from '../support/tar-writer';
 import { unusedPort } from '../support/unused-port';
 
@@ -112,3 +114,20 @@ for (const { name, faults, arrange, sentence } of cases) {
     }
   });
 }
+
+test('the demo\'s --signing-key FILE is the key its release service\'s archives must be signed with', async () => {
+  // A key that did not sign the stand-in's archives: the demo's download is refused by it.
+  const other = await makeThrowawaySigningKey();
+  const keyFile = path.join(mkdtempSync(path.join(scratch, 'key-')), 'other.asc');
+  writeFileSync(keyFile, other.publicKey.armored);
+  const output = await new Promise<string>((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', path.resolve(__dirname, '..', '..', 'harness', 'demo.ts'), '--signing-key', keyFile, '--exit-after', '8'],
+      { env: { ...process.env, ORVEX_PORT: String(port) }, timeout: 60_000 },
+      (_error, stdout, stderr) => resolve(`${stdout}${stderr}`),
+    );
+  });
+  assert.ok(output.includes(`[demo] archives are checked against the signing key ${other.publicKey.fingerprint} from ${keyFile}`), output);
+  assert.match(output, /JRE provisioning failed: The downloaded Java archive failed verification — its signature does not verify with the release service's key/);
+});
