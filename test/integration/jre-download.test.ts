@@ -2,7 +2,7 @@
 // machine's own tar and unzip into real directories, and started as a real child process.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -128,6 +128,14 @@ describe('a successful download', () => {
     writeFileSync(victim, 'untouched');
     symlinkSync(victim, path.join(m.tempDir, 'orvex-jre.tar.gz'));
     mkdirSync(path.join(m.tempDir, 'orvex-jre'));
+    // A work directory a killed run of this account left, swept; one of another account's, kept.
+    mkdirSync(path.join(m.tempDir, 'orvex-jre-Ab12Cd'));
+    writeFileSync(path.join(m.tempDir, 'orvex-jre-Ab12Cd', 'orvex-jre.tar.gz'), 'half an archive');
+    const othersOwn = process.getuid?.() === 0 ? path.join(m.tempDir, 'orvex-jre-Xy34Zw') : null;
+    if (othersOwn) {
+      mkdirSync(othersOwn);
+      chownSync(othersOwn, 65534, 65534);
+    }
     let during: { entries: string[]; mode: number } | null = null;
     const waiting = path.join(m.base, 'user-data', 'jre-download');
     const record = (event: JreProgressEvent) => {
@@ -140,7 +148,7 @@ describe('a successful download', () => {
     assert.equal(during!.entries[0], 'partial-x64.json');
     assert.equal(during!.mode, 0o700);
     assert.equal(readFileSync(victim, 'utf8'), 'untouched');
-    assert.deepEqual(m.list(m.tempDir), ['orvex-jre', 'orvex-jre.tar.gz']);
+    assert.deepEqual(m.list(m.tempDir), ['orvex-jre', ...(othersOwn ? ['orvex-jre-Xy34Zw'] : []), 'orvex-jre.tar.gz']);
     assert.equal(m.list(waiting), null, 'the used archive is gone');
   });
 
