@@ -3,11 +3,11 @@
 // and missing, and the way through a real CONNECT proxy, around it, and refused by it.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { RELEASE_SIGNING_KEY, RESUME_BACKOFF_MS, downloadJre, type ProvisionerHostOptions } from '../../app/src/jre-provisioner/index';
+import { RELEASE_SIGNING_KEY, RESUME_BACKOFF_MS, downloadJre, type JreProgressEvent, type ProvisionerHostOptions } from '../../app/src/jre-provisioner/index';
 import { readKey } from 'openpgp';
 import { promisify } from 'node:util';
 import { startConnectProxy, type ConnectProxyOptions } from '../support/connect-proxy';
@@ -128,6 +128,57 @@ describe('a transfer cut short', () => {
     assert.deepEqual(m.list(m.slot), []);
     assert.deepEqual(m.list(m.tempDir), []);
   });
+});
+
+describe('a download stopped at 40 % and tried again by the next start', () => {
+  const record = (m: DownloadMachine) => path.join(m.base, 'user-data', 'jre-download', 'partial-x64.json');
+
+  /** A first start stopped mid-transfer, as the quit stops it; the bytes it held are kept. */
+  async function stoppedAt40(m: DownloadMachine): Promise<number> {
+    const quit = new AbortController();
+    const receiver = (event: JreProgressEvent) => {
+      if ((event.receivedBytes ?? 0) >= 0.4 * size) quit.abort(new Error('quitting'));
+    };
+    await assert.rejects(downloadJre(receiver, { ...m.host, signal: quit.signal }), { message: 'quitting' });
+    return statSync(path.join(m.base, 'user-data', 'jre-download', 'partial-x64.tar.gz')).size;
+  }
+
+  const cases: Array<{ name: string; edit?: (file: string) => void; resumes: boolean; says: RegExp }> = [
+    { name: 'the same release, its validator holding: goes on from the bytes kept', resumes: true, says: /^Resuming the download \(\d+ % already here\)$/ },
+    {
+      name: 'another release than the one the bytes belong to: starts over without asking for a range',
+      edit: (file) => writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), releaseName: 'jdk-21.0.4+7' })),
+      resumes: false,
+      says: /^Downloading Java/,
+    },
+    {
+      name: 'a validator the server no longer has: its whole answer starts the file over, and the screen says so',
+      edit: (file) => writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), validator: '"0000000000000000"' })),
+      resumes: false,
+      says: /^The part already here is not of this file any more — starting over$/,
+    },
+  ];
+  for (const { name, edit, resumes, says } of cases) {
+    test(name, async () => {
+      const m = machine();
+      const kept = await stoppedAt40(m);
+      assert.ok(kept > 0 && kept < size);
+      edit?.(record(m));
+      service.resetCounts();
+      const next = machine({ userDataDir: path.join(m.base, 'user-data') });
+      assert.equal(await downloadJre(next.record, next.host), m.slot);
+      const [request, ...more] = archiveRequests();
+      assert.deepEqual(more, []);
+      assert.ok(next.events.some((event) => says.test(event.detail)), next.events.map((event) => event.detail).join('\n'));
+      if (resumes) {
+        assert.equal(request!.range, `bytes=${kept}-`);
+        assert.equal(service.archiveBytesSent, size - kept);
+      } else {
+        assert.equal(service.archiveBytesSent, size);
+      }
+      assert.equal(next.list(path.join(m.base, 'user-data', 'jre-download')), null);
+    });
+  }
 });
 
 test('an archive labelled Content-Encoding: gzip arrives byte for byte, asked for as identity', async () => {
