@@ -2,7 +2,7 @@
 // ends on the setup screen with its sentence and the failure box, nothing unpacked, nothing left
 // in the temporary directory and no partial archive kept to resume.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -120,14 +120,26 @@ test('the demo\'s --signing-key FILE is the key its release service\'s archives 
   const other = await makeThrowawaySigningKey();
   const keyFile = path.join(mkdtempSync(path.join(scratch, 'key-')), 'other.asc');
   writeFileSync(keyFile, other.publicKey.armored);
-  const output = await new Promise<string>((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', path.resolve(__dirname, '..', '..', 'harness', 'demo.ts'), '--signing-key', keyFile, '--exit-after', '8'],
-      { env: { ...process.env, ORVEX_PORT: String(port) }, timeout: 60_000 },
-      (_error, stdout, stderr) => resolve(`${stdout}${stderr}`),
-    );
+  const demo = spawn(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '..', '..', 'harness', 'demo.ts'), '--signing-key', keyFile], {
+    env: { ...process.env, ORVEX_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => demo.on('close', resolve));
+  const failed = new Promise<void>((resolve, reject) => {
+    demo.stdout.on('data', (chunk) => {
+      output += chunk;
+      if (output.includes('JRE provisioning failed')) resolve();
+    });
+    demo.stderr.on('data', (chunk) => (output += chunk));
+    void exited.then(() => reject(new Error(`the demo ended before its download did:\n${output}`)));
+  });
+  try {
+    await failed;
+  } finally {
+    demo.kill('SIGTERM');
+  }
+  assert.equal(await exited, 0, output);
   assert.ok(output.includes(`[demo] archives are checked against the signing key ${other.publicKey.fingerprint} from ${keyFile}`), output);
   assert.match(output, /JRE provisioning failed: The downloaded Java archive failed verification — its signature does not verify with the release service's key/);
 });

@@ -136,10 +136,13 @@ describe('a download stopped at 40 % and tried again by the next start', () => {
   /** A first start stopped mid-transfer, as the quit stops it; the bytes it held are kept. */
   async function stoppedAt40(m: DownloadMachine): Promise<number> {
     const quit = new AbortController();
+    const details: string[] = [];
     const receiver = (event: JreProgressEvent) => {
+      details.push(event.detail);
       if ((event.receivedBytes ?? 0) >= 0.4 * size) quit.abort(new Error('quitting'));
     };
     await assert.rejects(downloadJre(receiver, { ...m.host, signal: quit.signal }), { message: 'quitting' });
+    assert.deepEqual(details.filter((detail) => detail.startsWith('The connection')), [], 'a stop is no cut to try again');
     return statSync(path.join(m.base, 'user-data', 'jre-download', 'partial-x64.tar.gz')).size;
   }
 

@@ -166,7 +166,10 @@ async function attemptTransfer(
       options.onBegin?.({ validator: transfer.validator, length: transfer.length });
     }
     const cut = await receive(answer, destination, transfer, onProgress);
-    if (cut) return stopReason(host) ?? cut;
+    // A body ended by a stop is no cut: nothing is tried again.
+    const stopped = stopReason(host);
+    if (stopped) throw stopped;
+    if (cut) return cut;
     if (transfer.length > 0 && transfer.held < transfer.length) return incomplete(transfer);
     return null;
   } finally {

@@ -3,7 +3,7 @@
 // terminal escape or a bidirectional override would make a record read other than it is, and a
 // huge value would crowd everything else out. Such characters are shown as escapes instead.
 
-import { INVISIBLE_AND_BIDI, codeEscape } from './hidden-characters';
+import { INVISIBLE_AND_BIDI, codeEscape } from '../common/hidden-characters';
 
 /** The longest outside value a record carries before it is cut. */
 export const MAX_OUTSIDE_TEXT_LENGTH = 300;
