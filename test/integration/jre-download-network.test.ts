@@ -161,6 +161,15 @@ describe('a download stopped at 40 % and tried again by the next start', () => {
       says: /^The part already here is not of this file any more — starting over$/,
     },
   ];
+  test('a next start that cannot reach the service keeps the bytes for the one after', async () => {
+    const m = machine();
+    const kept = await stoppedAt40(m);
+    service.faults.archiveStatus = 503;
+    const next = machine({ userDataDir: path.join(m.base, 'user-data') });
+    await assert.rejects(downloadJre(next.record, next.host), { message: /^HTTP 503: / });
+    assert.equal(statSync(path.join(m.base, 'user-data', 'jre-download', 'partial-x64.tar.gz')).size, kept);
+  });
+
   for (const { name, edit, resumes, says } of cases) {
     test(name, async () => {
       const m = machine();

@@ -153,7 +153,10 @@ async function attemptTransfer(
     answer = await httpsGet(address, attemptHost, { headers, accept: resuming ? [200, 206] : [200] });
   } catch (error) {
     // A reconnect that fails is one more cut: the line may come back before the pauses run out.
-    if (stopReason(host) || !reconnecting) throw stopReason(host) ?? error;
+    // A first request that fails leaves what an earlier start kept for the next try.
+    const stopped = stopReason(host);
+    if (stopped) throw stopped;
+    if (!reconnecting) throw transfer.held > 0 ? keep(error as Error) : error;
     return error as Error;
   }
   try {
