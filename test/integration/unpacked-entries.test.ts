@@ -10,6 +10,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { extractArchive } from '../../app/src/jre-provisioner/index';
 import { scriptedProcesses } from '../support/scripted-processes';
+import { writeTarGz } from '../support/tar-writer';
 
 let scratch: string;
 before(() => {
@@ -74,4 +75,17 @@ test('setuid, setgid and sticky bits are cleared, the rest of each mode kept', (
   });
   run();
   for (const [entry, , kept] of modes) assert.equal(statSync(path.join(slot, 'jdk-21', entry)).mode & 0o7777, kept, entry);
+});
+
+test('a directory packed with its setgid bit (as on a shared machine) is unpacked by the real tar, the bit cleared', () => {
+  const archive = path.join(mkdtempSync(path.join(scratch, 'archive-')), 'jre.tar.gz');
+  writeTarGz(archive, [
+    { name: 'jdk-21/', type: 'dir', mode: 0o2755 },
+    { name: 'jdk-21/bin/', type: 'dir', mode: 0o2755 },
+    { name: 'jdk-21/bin/java', type: 'file', content: '#!/bin/sh\n', mode: 0o755 },
+  ]);
+  const slot = path.join(mkdtempSync(path.join(scratch, 'machine-')), 'jre', 'x64');
+  extractArchive(archive, slot, 'tar.gz', { platform: 'linux' });
+  assert.equal(statSync(path.join(slot, 'jdk-21', 'bin')).mode & 0o7777, 0o755);
+  assert.equal(statSync(path.join(slot, 'jdk-21', 'bin', 'java')).mode & 0o7777, 0o755);
 });

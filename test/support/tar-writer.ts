@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 
 export type TarMember =
   | { name: string; type: 'file'; content: string | Buffer; mode?: number }
-  | { name: string; type: 'dir' }
+  | { name: string; type: 'dir'; mode?: number }
   | { name: string; type: 'symlink' | 'hardlink'; target: string }
   | { name: string; type: 'chardev' | 'blockdev' | 'fifo' };
 
@@ -42,7 +42,7 @@ function header(member: TarMember, size: number): Buffer {
   const octal = (value: number, offset: number, length: number) =>
     field(`${value.toString(8).padStart(length - 1, '0')}\0`, offset, length);
   field(member.name, 0, 100);
-  octal(member.type === 'file' ? (member.mode ?? 0o644) : member.type === 'dir' ? 0o755 : member.type === 'symlink' || member.type === 'hardlink' ? 0o777 : 0o666, 100, 8);
+  octal(member.type === 'file' ? (member.mode ?? 0o644) : member.type === 'dir' ? (member.mode ?? 0o755) : member.type === 'symlink' || member.type === 'hardlink' ? 0o777 : 0o666, 100, 8);
   octal(0, 108, 8);
   octal(0, 116, 8);
   octal(size, 124, 12);

@@ -22,6 +22,9 @@ const SPECIAL_TYPES: Readonly<Record<string, string>> = { b: 'a block device', c
 function specialKind(mode: string): string | null {
   const type = SPECIAL_TYPES[mode.charAt(0)];
   if (type) return type;
+  // A directory's setgid bit only passes its group on, as packers on shared machines leave it;
+  // the walk after unpacking clears it.
+  if (mode.charAt(0) !== '-') return null;
   if (/[sS]/.test(mode.charAt(3))) return 'a setuid file';
   if (/[sS]/.test(mode.charAt(6))) return 'a setgid file';
   return null;
