@@ -2,7 +2,8 @@
 // downloading and verifying a 256 MiB archive against curl plus sha256sum on the same URL in the
 // same run; the memory a download takes while it runs (at 64 MiB and at 1 GiB, to show it does
 // not grow with the size) and keeps afterwards; the longest event-loop stall while the shell
-// downloads; and the bytes a transfer cut at 40 % and resumed costs the server.
+// downloads; and the bytes a transfer cut at 40 % and resumed costs the server, within one start
+// and across a quit and the next start.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, openSync, writeSync } from 'node:fs';
@@ -91,6 +92,35 @@ async function downloadAndVerify(link: string, served: Served, destination: stri
   return elapsed;
 }
 
+// The quit stops the transfer through its signal; the next start knows only the file on disk and
+// the validator recorded when the transfer began.
+async function quitAt40AndFinishNextStart(served: Served, destination: string, expected: string): Promise<void> {
+  await rm(destination, { force: true });
+  const quit = new AbortController();
+  let validator: string | null = null;
+  const stopAt = 0.4 * SIZES_MIB.main * MIB;
+  const host = { trustedCertificates: [served.certificate], log: () => {} };
+  await downloadFile(
+    served.links.main,
+    destination,
+    (received) => {
+      if (received >= stopAt) quit.abort(new Error('quitting'));
+    },
+    { ...host, signal: quit.signal },
+    { onBegin: (begun) => (validator = begun.validator) },
+  ).then(
+    () => {
+      throw new Error('the transfer was not stopped');
+    },
+    (error: Error) => {
+      if (error.message !== 'quitting') throw error;
+    },
+  );
+  if (validator === null) throw new Error('the archive came without a validator');
+  const finished = await downloadFile(served.links.main, destination, undefined, host, { resume: { validator } });
+  if (finished.sha256 !== expected) throw new Error('the resumed download does not match the archive');
+}
+
 interface ChildFigures {
   peakGrowthMiB: number;
   retainedMiB: number;
@@ -159,6 +189,16 @@ async function main(): Promise<void> {
       await downloadAndVerify(served.links.main, served, destination, sha256.main);
       const resent = await sent();
       emit('jre.resume_overhead', resent / (SIZES_MIB.main * MIB), 'ratio', `body bytes the server sent for a ${SIZES_MIB.main} MiB transfer cut at 40 % and resumed, over the archive's size`);
+
+      await command('reset');
+      await quitAt40AndFinishNextStart(served, destination, sha256.main);
+      const acrossStarts = await sent();
+      emit(
+        'jre.resume_across_starts_overhead',
+        acrossStarts / (SIZES_MIB.main * MIB),
+        'ratio',
+        `body bytes the server sent for a ${SIZES_MIB.main} MiB transfer stopped by a quit at 40 % and finished by the next start from the file it kept, over the archive's size`,
+      );
     } finally {
       await stop();
     }

@@ -2,7 +2,8 @@
 // from the loop or the memory being measured. Serves each archive given; prints
 // {links, certificate, certificateFile} once listening. Reads commands on standard input, one a
 // line: "cut SHARE" cuts the next archive answer after that share of its bytes (counts reset),
-// "sent" prints the archive bytes sent since; it ends when its standard input closes.
+// "reset" serves whole answers again (counts reset), "sent" prints the archive bytes sent since;
+// it ends when its standard input closes.
 import { createInterface } from 'node:readline';
 import { startReleaseService } from '../test/support/release-service';
 
@@ -19,6 +20,9 @@ async function main(): Promise<void> {
     if (command === 'cut') {
       service.resetCounts();
       service.faults.cutOnceAt = Number(value);
+    } else if (command === 'reset') {
+      service.resetCounts();
+      service.clearFaults();
     } else if (command === 'sent') {
       console.log(JSON.stringify({ sent: service.archiveBytesSent }));
     }

@@ -4,6 +4,7 @@
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readSigningKeyFile } from '../app/src/jre-provisioner/signing-key-file';
 import { provisionerJava, type ReleaseServiceOptions } from '../app/src/main/java-runtime';
 import { startShell } from '../app/src/main/start';
 import { installStandInResources } from '../test/support/stand-in-backend/install';
@@ -14,7 +15,7 @@ import { holdPort, reportScenarioEnding, scenarioNamed, unreachableReleaseServic
 import { buildFakeJre } from '../test/support/fake-jre';
 
 const USAGE =
-  'usage: npm run demo -- [--backend DIR] [--java-home DIR] [--user-data DIR] [--screenshots DIR] [--exit-after SECONDS] [--headed] [--release-service URL] [--scenario NAME]';
+  'usage: npm run demo -- [--backend DIR] [--java-home DIR] [--user-data DIR] [--screenshots DIR] [--exit-after SECONDS] [--headed] [--release-service URL] [--signing-key FILE] [--scenario NAME]';
 
 interface DemoArgs {
   headed: boolean;
@@ -22,6 +23,8 @@ interface DemoArgs {
   exitAfterSeconds: number | null;
   /** The release service's API base; the demo's own stand-in when not given. */
   releaseService: string | null;
+  /** An armoured public key that signs the release service's archives; the service's pinned one (or the stand-in's own) when not given. */
+  signingKeyFile: string | null;
   /** An installed backend directory (with bin/orvex); the stand-in backend when not given. */
   backendDir: string | null;
   /** JAVA_HOME for the shell; without it JAVA_HOME is cleared. */
@@ -40,6 +43,7 @@ function parseArgs(args: readonly string[]): DemoArgs {
     screenshotsDir: null,
     exitAfterSeconds: null,
     releaseService: null,
+    signingKeyFile: null,
     backendDir: null,
     javaHome: null,
     userDataDir: null,
@@ -62,6 +66,9 @@ function parseArgs(args: readonly string[]): DemoArgs {
     } else if (arg === '--release-service' && value !== undefined && /^https:\/\//.test(value)) {
       parsed.releaseService = value;
       index += 1;
+    } else if (arg === '--signing-key' && value !== undefined && !value.startsWith('--')) {
+      parsed.signingKeyFile = path.resolve(value);
+      index += 1;
     } else {
       throw new Error(`unexpected argument ${JSON.stringify(arg)}\n${USAGE}`);
     }
@@ -78,6 +85,14 @@ function parseArgs(args: readonly string[]): DemoArgs {
  * signing key. Either is reached through the proxy HTTPS_PROXY names, as the tool's downloads are.
  */
 async function releaseServiceFor(args: DemoArgs, root: string): Promise<ReleaseServiceOptions & { close(): Promise<void> }> {
+  const service = await reachedReleaseService(args, root);
+  if (!args.signingKeyFile) return service;
+  const signingKey = await readSigningKeyFile(args.signingKeyFile);
+  console.log(`[demo] archives are checked against the signing key ${signingKey.fingerprint} from ${args.signingKeyFile}`);
+  return { ...service, signingKey };
+}
+
+async function reachedReleaseService(args: DemoArgs, root: string): Promise<ReleaseServiceOptions & { close(): Promise<void> }> {
   if (args.releaseService) return { releaseApi: args.releaseService, close: async () => {} };
   const release = args.scenario?.journey.release;
   if (release === 'unreachable') return { releaseApi: await unreachableReleaseService(), close: async () => {} };

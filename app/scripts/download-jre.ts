@@ -1,10 +1,9 @@
 // The development runtime preparation tool: downloads one runtime per target into app/jre (where
 // the shell finds it when run from the source tree), reuses a valid cache, and stages the target
 // for packaging. `npm run download-jre -- --help` prints its usage.
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { readKey } from 'openpgp';
 import type { SigningKey } from '../src/jre-provisioner';
+import { readSigningKeyFile } from '../src/jre-provisioner/signing-key-file';
 import { errorMessage } from '../src/main/error-message';
 import { USAGE, parseToolArgs } from './download-jre/command-line';
 import { prepareTarget } from './download-jre/prepare';
@@ -40,10 +39,9 @@ async function main(argv: readonly string[]): Promise<number> {
 
 /** The key the developer named, pinned by its own fingerprint, which is said so that it can be checked. */
 async function signingKeyFrom(file: string): Promise<SigningKey> {
-  const armored = readFileSync(file, 'utf8');
-  const fingerprint = (await readKey({ armoredKey: armored })).getFingerprint().toUpperCase();
-  process.stderr.write(`download-jre: archives are checked against the signing key ${fingerprint} from ${file}\n`);
-  return { armored, fingerprint };
+  const key = await readSigningKeyFile(file);
+  process.stderr.write(`download-jre: archives are checked against the signing key ${key.fingerprint} from ${file}\n`);
+  return key;
 }
 
 main(process.argv.slice(2)).then(

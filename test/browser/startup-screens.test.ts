@@ -37,6 +37,7 @@ window.orvexScreens = Object.freeze({
   onStartupProgress: (callback) => window.__progressListeners.push(callback),
   retryBackendStart: () => { window.__calls.push(['retryBackendStart']); return answer(window.__stub.retryAnswer ?? { started: true }); },
   retryJavaSetup: () => { window.__calls.push(['retryJavaSetup']); return answer(window.__stub.retryAnswer ?? { started: true }); },
+  cancelJavaSetup: () => void window.__calls.push(['cancelJavaSetup']),
   viewLogs: () => void window.__calls.push(['viewLogs']),
   copyDetails: (text) => {
     window.__calls.push(['copyDetails', text]);
@@ -72,6 +73,7 @@ async function open(name: string, options: StubOptions, withClock = false): Prom
   return { page, problems };
 }
 
+const shownButtons = (page: Page) => page.locator('#actions button:visible').allInnerTexts();
 const calls = (page: Page) => page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
 const visibleText = (page: Page, selector: string) =>
   page.evaluate((s) => {
@@ -363,12 +365,12 @@ describe('setup screen', () => {
       const { page, problems } = await open('setup-java', {});
       try {
         assert.ok((await page.locator('.note').innerText()).includes('This one-time download will be cached for future launches.'));
-        assert.equal(await visibleText(page, '#actions'), null, 'no controls before a failure');
+        assert.deepEqual(await shownButtons(page), ['View Logs'], 'View Logs alone before a failure');
         await send(page, { stage: 'error', percent: 0, detail: raw });
         assert.equal(await visibleText(page, '#status'), sentence);
         assert.equal(await visibleText(page, '#error-message'), raw);
         assert.equal(await visibleText(page, '.note'), 'Orvex requires a Java runtime to operate.');
-        assert.deepEqual(await page.locator('#actions button').allInnerTexts(), ['Retry', 'View Logs', 'Quit']);
+        assert.deepEqual(await shownButtons(page), ['Retry', 'View Logs', 'Quit']);
         await page.getByRole('button', { name: 'View Logs' }).click();
         await page.getByRole('button', { name: 'Retry' }).click();
         await page.getByText('Trying the download again…').waitFor();
@@ -380,6 +382,37 @@ describe('setup screen', () => {
       }
     });
   }
+
+  test('while it downloads: Cancel and View Logs; a cancel keeps what arrived and offers Retry and Quit, no failure box', async () => {
+    const { page, problems } = await open('setup-java', {});
+    try {
+      await send(page, { stage: 'fetch', percent: 0, detail: 'Fetching release information...' });
+      assert.deepEqual(await shownButtons(page), ['Cancel', 'View Logs']);
+      // Said on the screen as they come: a resumed download, a stall and its retry.
+      for (const detail of ['Resuming the download (38 % already here)', 'The connection stalled — trying again (2 of 4)']) {
+        await send(page, { ...download(15.2 * MIB, 40 * MIB), detail });
+        assert.equal(await visibleText(page, '#status'), detail);
+        assert.deepEqual(await shownButtons(page), ['Cancel', 'View Logs']);
+      }
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByText('Stopping the download…').waitFor();
+      const cancelled = 'The download was cancelled — the part already here is kept, and Retry goes on from it';
+      await send(page, { stage: 'cancelled', percent: 0, detail: cancelled });
+      assert.equal(await visibleText(page, '#status'), cancelled);
+      assert.equal(await visibleText(page, '#error-box'), null);
+      assert.deepEqual(await shownButtons(page), ['Retry', 'View Logs', 'Quit']);
+      // Focus left the Cancel that went away for what replaces it.
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'retry');
+      // A late event of the stopped transfer brings no Cancel back.
+      await send(page, download(16 * MIB, 40 * MIB));
+      assert.deepEqual(await shownButtons(page), ['Retry', 'View Logs', 'Quit']);
+      await page.getByRole('button', { name: 'View Logs' }).click();
+      assert.deepEqual((await calls(page)).map(([member]) => member), ['cancelJavaSetup', 'viewLogs']);
+      assert.deepEqual(problems, []);
+    } finally {
+      await page.close();
+    }
+  });
 
   test('a refused retry says why', async () => {
     const { page } = await open('setup-java', { retryAnswer: { started: false, reason: 'Orvex is quitting.' } });

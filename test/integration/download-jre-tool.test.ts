@@ -13,7 +13,7 @@ import { buildFakeJre } from '../support/fake-jre';
 import { buildRuntimeArchive, type ArchiveShape } from '../support/jre-archives';
 import { headerFor, type FixtureArch } from '../support/native-headers';
 import { startConnectProxy } from '../support/connect-proxy';
-import { startReleaseService, type ReleaseService } from '../support/release-service';
+import { startReleaseService, type ReleaseFaults, type ReleaseService } from '../support/release-service';
 import { unusedPort } from '../support/unused-port';
 
 const TOOL = path.resolve(__dirname, '..', '..', 'app', 'scripts', 'download-jre.ts');
@@ -111,18 +111,24 @@ describe('preparing targets', () => {
     }
   });
 
-  test('a signature made with another key than the one given fails the target and leaves no cache', async () => {
-    service.faults.signature = 'other-key';
-    try {
-      const root = freshRoot();
-      const run = await runTool(root, 'linux');
-      assert.notEqual(run.code, 0);
-      assert.match(run.stderr, /^download-jre: The downloaded Java archive failed verification — its signature does not verify/m);
-      assert.deepEqual(readdirSync(root), []);
-    } finally {
-      delete service.faults.signature;
-    }
-  });
+  const unverified: Array<[string, ReleaseFaults, RegExp]> = [
+    ['a signature made with another key than the one given', { signature: 'other-key' }, /^download-jre: The downloaded Java archive failed verification — its signature does not verify/m],
+    ['a release listed without a signature', { signature: 'missing' }, /^download-jre: The release service did not sign this runtime — Orvex will not install it$/m],
+  ];
+  for (const [name, faults, message] of unverified) {
+    test(`${name} fails the target and leaves no cache`, async () => {
+      Object.assign(service.faults, faults);
+      try {
+        const root = freshRoot();
+        const run = await runTool(root, 'linux');
+        assert.notEqual(run.code, 0);
+        assert.match(run.stderr, message);
+        assert.deepEqual(readdirSync(root), []);
+      } finally {
+        service.clearFaults();
+      }
+    });
+  }
 
   test('forced, a replaced library and a cache without its library all download again', async () => {
     const root = freshRoot();

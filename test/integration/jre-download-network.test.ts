@@ -3,11 +3,11 @@
 // and missing, and the way through a real CONNECT proxy, around it, and refused by it.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { RELEASE_SIGNING_KEY, RESUME_BACKOFF_MS, downloadJre, type ProvisionerHostOptions } from '../../app/src/jre-provisioner/index';
+import { RELEASE_SIGNING_KEY, RESUME_BACKOFF_MS, downloadJre, type JreProgressEvent, type ProvisionerHostOptions } from '../../app/src/jre-provisioner/index';
 import { readKey } from 'openpgp';
 import { promisify } from 'node:util';
 import { startConnectProxy, type ConnectProxyOptions } from '../support/connect-proxy';
@@ -68,6 +68,22 @@ describe('a transfer cut short', () => {
     assert.ok(m.logged.some((line) => /^\[jre-provisioner\] Transfer cut after \d+ bytes/.test(line)), m.logged.join('\n'));
   });
 
+  // The line drops for longer than the first pause: the reconnect itself fails, and the next one,
+  // a longer pause later, goes on from the bytes held.
+  test('whose first reconnects fail as well goes on once the line is back', async () => {
+    Object.assign(service.faults, { cutOnceAt: 0.4, refusedReconnects: 2 });
+    const m = machine();
+    assert.equal(await downloadJre(m.record, m.host), m.slot);
+    const ranges = archiveRequests().map((request) => request.range);
+    assert.equal(ranges.length, 4);
+    assert.equal(ranges[0], undefined);
+    assert.ok(ranges.slice(1).every((range) => /^bytes=[1-9]\d*-$/.test(range ?? '')), ranges.join(', '));
+    assert.equal(service.archiveBytesSent, size, 'nothing sent twice');
+    // Each failed reconnect was one more attempt, said on the screen.
+    const retries = m.events.map((event) => event.detail).filter((detail) => detail.startsWith('The connection dropped'));
+    assert.deepEqual(retries, ['The connection dropped — trying again (1 of 4)', 'The connection dropped — trying again (2 of 4)', 'The connection dropped — trying again (3 of 4)']);
+  });
+
   test('with a weak ETag goes on guarded by the Last-Modified instead', async () => {
     Object.assign(service.faults, { cutOnceAt: 0.4, weakEtag: true });
     const m = machine();
@@ -114,6 +130,69 @@ describe('a transfer cut short', () => {
   });
 });
 
+describe('a download stopped at 40 % and tried again by the next start', () => {
+  const record = (m: DownloadMachine) => path.join(m.base, 'user-data', 'jre-download', 'partial-x64.json');
+
+  /** A first start stopped mid-transfer, as the quit stops it; the bytes it held are kept. */
+  async function stoppedAt40(m: DownloadMachine): Promise<number> {
+    const quit = new AbortController();
+    const details: string[] = [];
+    const receiver = (event: JreProgressEvent) => {
+      details.push(event.detail);
+      if ((event.receivedBytes ?? 0) >= 0.4 * size) quit.abort(new Error('quitting'));
+    };
+    await assert.rejects(downloadJre(receiver, { ...m.host, signal: quit.signal }), { message: 'quitting' });
+    assert.deepEqual(details.filter((detail) => detail.startsWith('The connection')), [], 'a stop is no cut to try again');
+    return statSync(path.join(m.base, 'user-data', 'jre-download', 'partial-x64.tar.gz')).size;
+  }
+
+  const cases: Array<{ name: string; edit?: (file: string) => void; resumes: boolean; says: RegExp }> = [
+    { name: 'the same release, its validator holding: goes on from the bytes kept', resumes: true, says: /^Resuming the download \(\d+ % already here\)$/ },
+    {
+      name: 'another release than the one the bytes belong to: starts over without asking for a range',
+      edit: (file) => writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), releaseName: 'jdk-21.0.4+7' })),
+      resumes: false,
+      says: /^Downloading Java/,
+    },
+    {
+      name: 'a validator the server no longer has: its whole answer starts the file over, and the screen says so',
+      edit: (file) => writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), validator: '"0000000000000000"' })),
+      resumes: false,
+      says: /^The part already here is not of this file any more — starting over$/,
+    },
+  ];
+  test('a next start that cannot reach the service keeps the bytes for the one after', async () => {
+    const m = machine();
+    const kept = await stoppedAt40(m);
+    service.faults.archiveStatus = 503;
+    const next = machine({ userDataDir: path.join(m.base, 'user-data') });
+    await assert.rejects(downloadJre(next.record, next.host), { message: /^HTTP 503: / });
+    assert.equal(statSync(path.join(m.base, 'user-data', 'jre-download', 'partial-x64.tar.gz')).size, kept);
+  });
+
+  for (const { name, edit, resumes, says } of cases) {
+    test(name, async () => {
+      const m = machine();
+      const kept = await stoppedAt40(m);
+      assert.ok(kept > 0 && kept < size);
+      edit?.(record(m));
+      service.resetCounts();
+      const next = machine({ userDataDir: path.join(m.base, 'user-data') });
+      assert.equal(await downloadJre(next.record, next.host), m.slot);
+      const [request, ...more] = archiveRequests();
+      assert.deepEqual(more, []);
+      assert.ok(next.events.some((event) => says.test(event.detail)), next.events.map((event) => event.detail).join('\n'));
+      if (resumes) {
+        assert.equal(request!.range, `bytes=${kept}-`);
+        assert.equal(service.archiveBytesSent, size - kept);
+      } else {
+        assert.equal(service.archiveBytesSent, size);
+      }
+      assert.equal(next.list(path.join(m.base, 'user-data', 'jre-download')), null);
+    });
+  }
+});
+
 test('an archive labelled Content-Encoding: gzip arrives byte for byte, asked for as identity', async () => {
   service.faults.contentEncoding = 'gzip';
   const m = machine();
@@ -146,11 +225,12 @@ describe('the signature', () => {
     });
   }
 
-  test('not listed by the service: checked by checksum alone, and logged so', async () => {
+  test('not listed by the service: refused before a byte of the archive is asked for', async () => {
     service.faults.signature = 'missing';
     const m = machine();
-    assert.equal(await downloadJre(m.record, m.host), m.slot);
-    assert.ok(m.logged.some((line) => /lists no signature for jdk-21\.0\.5\+11 — checked by checksum alone$/.test(line)), m.logged.join('\n'));
+    await assert.rejects(downloadJre(m.record, m.host), { message: 'The release service did not sign this runtime — Orvex will not install it' });
+    assert.deepEqual(archiveRequests(), []);
+    assert.deepEqual(m.list(m.slot), []);
   });
 
   test('the release service\'s key in the project is the one its fingerprint pins', async () => {

@@ -2,7 +2,7 @@
 // machine's own tar and unzip into real directories, and started as a real child process.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -120,25 +120,36 @@ describe('a successful download', () => {
     assert.equal(await downloadJre(m.record, m.host), m.slot);
   });
 
-  test('the archive waits in a private directory of its own, and nothing planted in the shared one is touched', async () => {
+  test('the archive waits in a private directory of the user data, and nothing planted in the shared temporary one is touched', async () => {
     const m = machine();
-    // What another account could plant under the names a download might use.
+    // What another account could plant under the names a download might use, and a stale work
+    // directory of another account, which the sweep of this account's own must leave.
     const victim = path.join(m.base, 'victim');
     writeFileSync(victim, 'untouched');
     symlinkSync(victim, path.join(m.tempDir, 'orvex-jre.tar.gz'));
     mkdirSync(path.join(m.tempDir, 'orvex-jre'));
+    // A work directory a killed run of this account left, swept; one of another account's, kept.
+    mkdirSync(path.join(m.tempDir, 'orvex-jre-Ab12Cd'));
+    writeFileSync(path.join(m.tempDir, 'orvex-jre-Ab12Cd', 'orvex-jre.tar.gz'), 'half an archive');
+    const othersOwn = process.getuid?.() === 0 ? path.join(m.tempDir, 'orvex-jre-Xy34Zw') : null;
+    if (othersOwn) {
+      mkdirSync(othersOwn);
+      chownSync(othersOwn, 65534, 65534);
+    }
     let during: { entries: string[]; mode: number } | null = null;
+    const waiting = path.join(m.base, 'user-data', 'jre-download');
     const record = (event: JreProgressEvent) => {
       m.record(event);
       if (event.receivedBytes === undefined || during) return;
-      const entries = m.list(m.tempDir)!.filter((name) => /^orvex-jre-.{6}$/.test(name));
-      during = { entries, mode: statSync(path.join(m.tempDir, entries[0]!)).mode & 0o777 };
+      during = { entries: m.list(waiting)!, mode: statSync(waiting).mode & 0o777 };
     };
     assert.equal(await downloadJre(record, m.host), m.slot);
-    assert.equal(during!.entries.length, 1);
+    // The record of what could resume it is there before the archive's first byte.
+    assert.equal(during!.entries[0], 'partial-x64.json');
     assert.equal(during!.mode, 0o700);
     assert.equal(readFileSync(victim, 'utf8'), 'untouched');
-    assert.deepEqual(m.list(m.tempDir), ['orvex-jre', 'orvex-jre.tar.gz']);
+    assert.deepEqual(m.list(m.tempDir), ['orvex-jre', ...(othersOwn ? ['orvex-jre-Xy34Zw'] : []), 'orvex-jre.tar.gz']);
+    assert.equal(m.list(waiting), null, 'the used archive is gone');
   });
 
   test('a macOS bundle ends with the content of Contents/Home directly in the slot', async () => {
@@ -178,8 +189,9 @@ describe('failures and what they leave on disk', () => {
     ['endless redirects', { redirect: 'endless' }, () => /^Too many redirects \(more than 10\): /],
     ['a redirect to a malformed location', { redirect: 'malformed' }, () => /^Not a valid address: https:\/\/\[archives\]\/$/],
     ['a body cut short', { truncated: true }, () => /^Download incomplete — the connection closed after \d+ of \d+ bytes$/],
+    // The length is known only from a resumed answer's range, if one came.
     ['a body of no announced length cut short', { truncated: true, noContentLength: true }, () =>
-      /^Download incomplete — the connection closed after \d+ bytes$/],
+      /^Download incomplete — the connection closed after \d+( of \d+)? bytes$/],
     ['an empty array', { answer: 'empty-array' }, () => /^No Adoptium JRE found for linux-x64$/],
     ['a null answer', { answer: 'null' }, () => /^No Adoptium JRE found for linux-x64$/],
     ['an answer that is not JSON', { answer: 'not-json' }, () => /JSON/],
@@ -206,10 +218,13 @@ describe('failures and what they leave on disk', () => {
 
   test('an archive that cannot be written fails with the file system\'s message and leaves an empty slot', async () => {
     const m = machine();
-    const missing = path.join(m.base, 'no-such-temp');
-    await failsWith(downloadJre(m.record, { ...m.host, tempDir: missing }), /^ENOENT: no such file or directory, mkdtemp '.*orvex-jre-XXXXXX'$/);
+    // A file where the download's directory belongs.
+    const blocking = path.join(m.base, 'user-data', 'jre-download');
+    mkdirSync(path.dirname(blocking), { recursive: true });
+    writeFileSync(blocking, 'in the way');
+    await failsWith(downloadJre(m.record, m.host), /^E[A-Z]+: .*, \w+ '.*jre-download[^']*'$/);
     assert.deepEqual(m.list(m.slot), []);
-    assert.equal(m.list(missing), null);
+    assert.deepEqual(m.list(m.tempDir), []);
   });
 
   test('a connection that is refused fails with its own message and leaves an empty slot', async () => {
@@ -340,9 +355,8 @@ describe('the Windows branch, through the port\'s command runner', () => {
   test('Expand-Archive gets both paths unchanged, the launcher is java.exe, and no chmod runs', async () => {
     const windowsZip = publish({ shape: 'windows' }, 'windows', 'x64');
     // A user directory with a quote in it, as Windows user names can have.
-    const m = machine({ platform: 'win32' });
-    const tempDir = path.join(m.base, "O'Brien temp");
-    mkdirSync(tempDir);
+    const userDataDir = path.join(machine().base, "O'Brien data");
+    const m = machine({ platform: 'win32', userDataDir });
     let archive = '';
     const processes = scriptedProcesses((file, args) => {
       if (file === 'powershell') {
@@ -354,18 +368,17 @@ describe('the Windows branch, through the port\'s command runner', () => {
       if (args[0] === '-version') return { status: 0, stdout: JAVA_BANNERS.openjdk21 };
       return undefined;
     });
-    const slot = await downloadJre(m.record, { ...m.host, tempDir, processes });
+    const slot = await downloadJre(m.record, { ...m.host, processes });
     assert.deepEqual(
       processes.commands.map((command) => [command.file, ...command.args]),
       [
-        ['powershell', '-NoProfile', '-Command', `Expand-Archive -LiteralPath '${archive.replace("'", "''")}' -DestinationPath '${m.slot}' -Force`],
+        ['powershell', '-NoProfile', '-Command', `Expand-Archive -LiteralPath '${archive.replaceAll("'", "''")}' -DestinationPath '${m.slot.replaceAll("'", "''")}' -Force`],
         [path.join(slot, 'bin', 'java.exe'), '-version'],
       ],
     );
-    assert.equal(path.dirname(path.dirname(archive)), tempDir);
-    assert.equal(path.basename(archive), 'orvex-jre.zip');
+    assert.equal(archive, path.join(userDataDir, 'jre-download', 'partial-x64.zip'));
     assert.deepEqual(m.list(slot), ['bin', 'release']);
-    assert.deepEqual(m.list(tempDir), []);
+    assert.deepEqual(m.list(userDataDir), ['jre', 'jre-accepted.json']);
     assert.ok(existsSync(windowsZip.file));
   });
 });

@@ -61,7 +61,8 @@ describe('links that lead out of the slot are refused and the slot is emptied', 
     const m = machine();
     const processes = scriptedProcesses((file, args) => {
       if (file === 'tar' && args[0] === '-tzPf') return { status: 0, stdout: 'jdk-21/\njdk-21/bin/java\n' };
-      if (file === 'tar' && args[0] === '-xzf') {
+      if (file === 'tar' && args[0] === '-tvzPf') return { status: 0, stdout: 'drwxr-xr-x 0/0 0 2024-10-17 10:31 jdk-21/\n-rwxr-xr-x 0/0 10 2024-10-17 10:31 jdk-21/bin/java\n' };
+      if (file === 'tar' && args.includes('-xzf')) {
         mkdirSync(path.join(m.slot, 'jdk-21', 'bin'), { recursive: true });
         writeFileSync(path.join(m.slot, 'jdk-21', 'bin', 'java'), '#!/bin/sh\n');
         linkSync(m.precious, path.join(m.slot, 'jdk-21', 'bin', 'libjli.so'));

@@ -51,6 +51,18 @@ export interface ReleaseFaults {
   secondAsset?: boolean;
   /** Slows the archive to about this rate, so that progress can be watched. */
   bytesPerSecond?: number;
+  /** After the first answer of the archive, this many further requests lose their connection before any answer. */
+  refusedReconnects?: number;
+  /** The first answer of the archive stalls halfway, and every later one sends its head and nothing more: the line is gone for good. */
+  silentAfterFirst?: boolean;
+  /** The archive's answers wait this long before their head is sent. */
+  answerDelayMs?: number;
+  /** The size the answer publishes, in place of the archive's own. */
+  publishedSize?: number;
+  /** The archive's answer has no announced length and never ends: bytes go on for as long as they are read. */
+  endless?: boolean;
+  /** The release's version in the answer (`version.semver`), in place of the archive's "21.0.5+11.0.LTS". */
+  semver?: string;
 }
 
 export interface ReleaseQuery {
@@ -112,6 +124,7 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
   const queries: ReleaseQuery[] = [];
   const requests: ServedRequest[] = [];
   let archiveAnswers = 0;
+  let archiveRequests = 0;
   let base = '';
 
   const server = https.createServer({ key, cert: certificate }, (request, response) => {
@@ -179,7 +192,7 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
       metadata_link: `${base}/archives/${encodeURIComponent(entry.name)}.json`,
       name: entry.name,
       signature_link: `${base}/archives/${encodeURIComponent(entry.name)}.sig`,
-      size: entry.size,
+      size: faults.publishedSize ?? entry.size,
     };
     if (faults.checksum === 'missing') delete pkg.checksum;
     if (faults.signature === 'missing') delete pkg.signature_link;
@@ -206,7 +219,7 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
         openjdk_version: '21.0.5+11-LTS',
         optional: 'LTS',
         security: 5,
-        semver: '21.0.5+11.0.LTS',
+        semver: faults.semver ?? '21.0.5+11.0.LTS',
       },
     };
   }
@@ -254,7 +267,16 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
   // or Last-Modified this answer would carry; anything else gets the whole archive.
   function serveArchive(request: IncomingMessage, response: ServerResponse, entry: Published): void {
     if (faults.archiveStatus) return void response.writeHead(faults.archiveStatus).end('no such archive');
+    archiveRequests += 1;
+    if (archiveRequests > 1 && archiveRequests <= 1 + (faults.refusedReconnects ?? 0)) return void request.socket.destroy();
+    if (faults.answerDelayMs) return void setTimeout(() => answerArchive(request, response, entry), faults.answerDelayMs);
+    answerArchive(request, response, entry);
+  }
+
+  function answerArchive(request: IncomingMessage, response: ServerResponse, entry: Published): void {
+    if (response.destroyed) return;
     archiveAnswers += 1;
+    if (faults.endless) return serveEndless(response);
     const etag = `${faults.weakEtag ? 'W/' : ''}"${entry.sha256.slice(0, 16)}"`;
     const validators = faults.noValidator ? {} : { etag, 'last-modified': 'Thu, 17 Oct 2024 10:31:25 GMT' };
     const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
@@ -269,17 +291,34 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
     if (honoured) response.writeHead(206, { ...common, ...lengthField, 'content-range': `bytes ${start}-${entry.size - 1}/${entry.size}` });
     else response.writeHead(200, { ...common, ...lengthField });
     const first = archiveAnswers === 1;
-    const stalls = !faults.truncated && (faults.stalled === true || (first && faults.stalledOnce === true));
+    if (faults.silentAfterFirst && !first) return void response.flushHeaders();
+    const stalls = !faults.truncated && (faults.stalled === true || (first && (faults.stalledOnce === true || faults.silentAfterFirst === true)));
     const cutShare = faults.truncated ? 0.5 : first && faults.cutOnceAt !== undefined ? faults.cutOnceAt : stalls ? 0.5 : null;
     const end = cutShare === null ? entry.size : start + Math.floor(length * cutShare);
     const file = createReadStream(entry.archive.file, { start, end: end - 1 });
     const body = faults.bytesPerSecond ? file.pipe(paced(faults.bytesPerSecond)) : file;
     body.on('data', (block: Buffer) => (service.archiveBytesSent += block.length));
     body.pipe(response, { end: cutShare === null });
+    // A client gone ends the reading too: a body read on would count bytes nobody was sent.
+    response.on('close', () => {
+      file.destroy();
+      body.destroy();
+    });
     body.on('end', () => {
       // A stall keeps the connection open and silent; a cut drops it.
       if (cutShare !== null && !stalls) response.socket?.destroy();
     });
+  }
+
+  // As long as the client reads: what a broken or hostile server sends to fill a disk.
+  function serveEndless(response: ServerResponse): void {
+    response.writeHead(200, { 'content-type': 'application/octet-stream' });
+    const block = Buffer.alloc(64 * 1024, 7);
+    const more = (): void => {
+      while (!response.destroyed && response.write(block)) service.archiveBytesSent += block.length;
+      if (!response.destroyed) response.once('drain', more);
+    };
+    more();
   }
 
   const service: ReleaseService = {
@@ -311,6 +350,7 @@ export async function startReleaseService(faults: ReleaseFaults = {}): Promise<R
       queries.length = 0;
       requests.length = 0;
       archiveAnswers = 0;
+      archiveRequests = 0;
       service.archiveBytesSent = 0;
     },
     async close() {

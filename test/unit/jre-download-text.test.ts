@@ -40,7 +40,7 @@ describe('the release answer', () => {
   test('a package without its link or size is named in the message; an unusable checksum is none', () => {
     const pkg = { link: 'https://x/a.tar.gz', size: 10, checksum: 'AB'.repeat(32) };
     assert.deepEqual(releasePackage({ release_name: 'r', binary: { package: pkg } }), {
-      releaseName: 'r', link: pkg.link, size: 10, checksum: 'ab'.repeat(32), signatureLink: null,
+      releaseName: 'r', link: pkg.link, size: 10, checksum: 'ab'.repeat(32), signatureLink: null, semver: null,
     });
     assert.equal(releasePackage({ release_name: 'r', binary: { package: { ...pkg, signature_link: 'https://x/a.tar.gz.sig' } } }).signatureLink, 'https://x/a.tar.gz.sig');
     for (const signature_link of [undefined, null, '', 7]) {

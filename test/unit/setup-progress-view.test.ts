@@ -4,35 +4,41 @@ import { progressView, type ProgressView } from '../../app/src/pages/setup-java/
 
 const SWEEP = { mode: 'indeterminate' } as const;
 const full = { mode: 'determinate', percent: 100 } as const;
-const v = (fields: Omit<ProgressView, 'transfer'> & Partial<ProgressView>): ProgressView => ({ transfer: null, ...fields });
+type Shown = Omit<ProgressView, 'transfer' | 'cancellable' | 'ended'> & Partial<ProgressView>;
+const v = (fields: Shown): ProgressView => ({ transfer: null, cancellable: false, ended: false, ...fields });
+// What Cancel can stop (the query and the transfer), and the end of provisioning (Retry, Quit).
+const stoppable = (fields: Shown): ProgressView => v({ cancellable: true, ...fields });
+const over = (fields: Shown): ProgressView => v({ ended: true, ...fields });
 
 test('each stage decides the bar, the percentage line and the error box', () => {
   const cases: Array<{ event: unknown; view: ProgressView }> = [
-    { event: { stage: 'fetch', percent: 0, detail: 'Fetching' }, view: v({ status: 'Fetching', bar: SWEEP, percentText: '', errorMessage: null }) },
+    { event: { stage: 'fetch', percent: 0, detail: 'Fetching' }, view: stoppable({ status: 'Fetching', bar: SWEEP, percentText: '', errorMessage: null }) },
     {
       event: { stage: 'download', percent: 42, detail: 'Downloading' },
-      view: v({ status: 'Downloading', bar: { mode: 'determinate', percent: 42 }, percentText: '42%', errorMessage: null }),
+      view: stoppable({ status: 'Downloading', bar: { mode: 'determinate', percent: 42 }, percentText: '42%', errorMessage: null }),
     },
     // No length announced yet: the sweep, not an empty determinate bar.
-    { event: { stage: 'download', percent: 0, detail: 'Downloading' }, view: v({ status: 'Downloading', bar: SWEEP, percentText: '', errorMessage: null }) },
+    { event: { stage: 'download', percent: 0, detail: 'Downloading' }, view: stoppable({ status: 'Downloading', bar: SWEEP, percentText: '', errorMessage: null }) },
     { event: { stage: 'extract', percent: 0, detail: '' }, view: v({ status: 'Extracting...', bar: full, percentText: '', errorMessage: null }) },
     { event: { stage: 'extract', percent: 30, detail: 'Organizing files...' }, view: v({ status: 'Organizing files...', bar: full, percentText: '', errorMessage: null }) },
     { event: { stage: 'done', percent: 100, detail: 'Java 21 ready' }, view: v({ status: 'Java 21 ready', bar: full, percentText: '', errorMessage: null }) },
     {
       event: { stage: 'error', percent: 0, detail: '' },
-      view: v({ status: '', bar: { mode: 'determinate', percent: 0 }, percentText: '', errorMessage: 'An unexpected error occurred.' }),
+      view: over({ status: '', bar: { mode: 'determinate', percent: 0 }, percentText: '', errorMessage: 'An unexpected error occurred.' }),
     },
     // A cause the screen recognises is said in a sentence; the raw message stays in the box.
     {
       event: { stage: 'error', percent: 0, detail: 'Checksum mismatch' },
-      view: v({
+      view: over({
         status: 'The downloaded runtime did not match its published checksum, so it was thrown away — it was damaged or altered on the way.',
         bar: { mode: 'determinate', percent: 0 },
         percentText: '',
         errorMessage: 'Checksum mismatch',
       }),
     },
-    { event: { stage: 'error', percent: 0, detail: 'spawn EPERM' }, view: v({ status: 'spawn EPERM', bar: { mode: 'determinate', percent: 0 }, percentText: '', errorMessage: 'spawn EPERM' }) },
+    { event: { stage: 'error', percent: 0, detail: 'spawn EPERM' }, view: over({ status: 'spawn EPERM', bar: { mode: 'determinate', percent: 0 }, percentText: '', errorMessage: 'spawn EPERM' }) },
+    // A cancel is no failure: its sentence on the status line, no box, and the ways on.
+    { event: { stage: 'cancelled', percent: 0, detail: 'Kept' }, view: over({ status: 'Kept', bar: { mode: 'determinate', percent: 0 }, percentText: '', errorMessage: null }) },
     { event: { stage: 'unpack', percent: 80, detail: 'Unpacking' }, view: v({ status: 'Unpacking', bar: SWEEP, percentText: '', errorMessage: null }) },
   ];
   for (const { event, view } of cases) assert.deepEqual(progressView(event), view, JSON.stringify(event));
@@ -55,13 +61,13 @@ test('malformed events from the shell show nothing they do not carry', () => {
   const cases: Array<{ event: unknown; view: ProgressView }> = [
     { event: null, view: v({ status: '', bar: SWEEP, percentText: '', errorMessage: null }) },
     { event: 'download', view: v({ status: '', bar: SWEEP, percentText: '', errorMessage: null }) },
-    { event: { stage: 'download', percent: '42', detail: 7 }, view: v({ status: '', bar: SWEEP, percentText: '', errorMessage: null }) },
-    { event: { stage: 'download', percent: Number.NaN, detail: 'x' }, view: v({ status: 'x', bar: SWEEP, percentText: '', errorMessage: null }) },
+    { event: { stage: 'download', percent: '42', detail: 7 }, view: stoppable({ status: '', bar: SWEEP, percentText: '', errorMessage: null }) },
+    { event: { stage: 'download', percent: Number.NaN, detail: 'x' }, view: stoppable({ status: 'x', bar: SWEEP, percentText: '', errorMessage: null }) },
     // The line shows whole percents within the track, whatever arrives.
-    { event: { stage: 'download', percent: 250, detail: 'x' }, view: v({ status: 'x', bar: full, percentText: '100%', errorMessage: null }) },
-    { event: { stage: 'download', percent: 41.6, detail: 'x' }, view: v({ status: 'x', bar: { mode: 'determinate', percent: 42 }, percentText: '42%', errorMessage: null }) },
-    { event: { stage: 'download', percent: -5, detail: 'x' }, view: v({ status: 'x', bar: SWEEP, percentText: '', errorMessage: null }) },
-    { event: { stage: 'error', detail: { message: 'x' } }, view: v({ status: '', bar: { mode: 'determinate', percent: 0 }, percentText: '', errorMessage: 'An unexpected error occurred.' }) },
+    { event: { stage: 'download', percent: 250, detail: 'x' }, view: stoppable({ status: 'x', bar: full, percentText: '100%', errorMessage: null }) },
+    { event: { stage: 'download', percent: 41.6, detail: 'x' }, view: stoppable({ status: 'x', bar: { mode: 'determinate', percent: 42 }, percentText: '42%', errorMessage: null }) },
+    { event: { stage: 'download', percent: -5, detail: 'x' }, view: stoppable({ status: 'x', bar: SWEEP, percentText: '', errorMessage: null }) },
+    { event: { stage: 'error', detail: { message: 'x' } }, view: over({ status: '', bar: { mode: 'determinate', percent: 0 }, percentText: '', errorMessage: 'An unexpected error occurred.' }) },
   ];
   for (const { event, view } of cases) assert.deepEqual(progressView(event), view, JSON.stringify(event));
 });

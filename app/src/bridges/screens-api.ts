@@ -10,6 +10,7 @@ export function createScreensBridge(renderer: RendererChannels) {
     onStartupProgress: subscription(EVENTS.startupProgress, (progress) => [progress]),
     retryBackendStart: request('retryBackendStart'),
     retryJavaSetup: request('retryJavaSetup'),
+    cancelJavaSetup: oneWay('cancelJavaSetup'),
     viewLogs: oneWay('viewLogs'),
     copyDetails: request('copyDetails'),
     quitApp: oneWay('quitApp'),

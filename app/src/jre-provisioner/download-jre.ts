@@ -1,19 +1,21 @@
 // Downloads the latest runtime for this platform into the cache slot of this process's
-// architecture: query, verified transfer, unpacking, flattening, and the checks that it runs and
-// is built for this process.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import path from 'node:path';
+// architecture: query, verified transfer (going on from what an earlier try left), unpacking,
+// flattening, and the checks that it runs and is built for this process.
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { refuseOlderRelease, rememberAcceptedRelease } from './accepted-release';
 import { getCachedJreDir } from './cache';
+import type { TransferRetry } from './download-file';
 import { extractArchive } from './extract-archive';
 import { flattenJreDir } from './flatten';
 import { resolveHost, type ProvisionerHost, type ProvisionerHostOptions } from './host';
 import { probeJavaBinary } from './java-version';
+import { partialDownload } from './partial-download';
 import { getPlatformConfig } from './platform-table';
-import { downloadProgressEvent, downloadingDetail, type JreProgress } from './progress';
+import { downloadPercent, downloadProgressEvent, downloadingDetail, retryDetail, resumingDetail, type JreProgress } from './progress';
 import { fetchReleaseInfo, releasePackage } from './release-info';
-import { removeQuietly } from './remove-quietly';
 import { jvmSupportsArch } from './runtime-arch';
 import { launcherPath } from './runtime-layout';
+import { sweepStaleWorkDirs } from './stale-work-dirs';
 import { downloadVerifiedArchive } from './verify-archive';
 
 const CHMOD_TIMEOUT_MS = 10_000;
@@ -26,26 +28,51 @@ export async function downloadJre(onProgress: JreProgress = () => {}, options: P
   // Nothing from an earlier, unfinished attempt survives into this one.
   rmSync(slot, { recursive: true, force: true });
   mkdirSync(slot, { recursive: true });
+  sweepStaleWorkDirs(host);
 
   onProgress({ stage: 'fetch', percent: 0, detail: 'Fetching release information...' });
   const release = releasePackage(await fetchReleaseInfo(config.os, config.arch, host));
+  refuseOlderRelease(release, host);
   const detail = downloadingDetail(release.releaseName, release.size);
   onProgress({ stage: 'download', percent: 0, detail });
-  // A directory of its own: under a fixed name in the shared temporary directory, another
-  // account could plant a file there first and block every download.
-  const work = mkdtempSync(path.join(host.tempDir, 'orvex-jre-'));
+  const partial = partialDownload(host, config.ext);
+  const resume = partial.resumable(release);
+  let last = downloadProgressEvent(detail, resume?.heldBytes ?? 0, release.size);
+  if (resume) onProgress({ ...last, percent: downloadPercent(resume.heldBytes, release.size), detail: resumingDetail(resume.heldBytes, release.size) });
   try {
-    const archive = path.join(work, `orvex-jre.${config.ext}`);
-    await downloadVerifiedArchive(release, archive, (received, length) => onProgress(downloadProgressEvent(detail, received, length)), host);
-    onProgress({ stage: 'extract', percent: 0, detail: 'Extracting Java runtime...' });
-    extractArchive(archive, slot, config.ext, host);
+    await downloadVerifiedArchive(
+      release,
+      partial.archive,
+      (received, length) => {
+        last = downloadProgressEvent(detail, received, length);
+        onProgress(last);
+      },
+      host,
+      {
+        ...(resume ? { resume: { validator: resume.validator } } : {}),
+        onBegin: ({ validator }) => {
+          if (resume) onProgress({ ...downloadProgressEvent(detail, 0, release.size), detail: 'The part already here is not of this file any more — starting over' });
+          partial.remember(release, validator);
+        },
+        onRetry: (retry: TransferRetry) => onProgress({ ...last, detail: retryDetail(retry) }),
+      },
+    );
+  } catch (error) {
+    // Kept only where the transfer left it to go on with; a refused archive is gone already.
+    if (!existsSync(partial.archive)) partial.forget();
+    throw error;
+  }
+  onProgress({ stage: 'extract', percent: 0, detail: 'Extracting Java runtime...' });
+  try {
+    extractArchive(partial.archive, slot, config.ext, host);
   } finally {
-    removeQuietly(work);
+    partial.forget();
   }
   onProgress({ stage: 'extract', percent: 50, detail: 'Organizing files...' });
   flattenJreDir(slot);
 
   const version = verifyRuntime(slot, host);
+  rememberAcceptedRelease(release, host);
   onProgress({ stage: 'done', percent: 100, detail: `Java ${version} ready` });
   return slot;
 }

@@ -3,7 +3,9 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { CommandResult } from '../main/desktop/port';
-import { listArchiveMembers, memberLeavingRoot } from './archive-members';
+import { outsideText } from '../main/outside-text';
+import { listArchiveMembers, memberLeavingRoot, specialMember } from './archive-members';
+import { firstSpecialEntry } from './harmless-entries';
 import { resolveHost, type ProvisionerHostOptions } from './host';
 import type { PlatformConfig } from './platform-table';
 import { removeQuietly } from './remove-quietly';
@@ -21,7 +23,9 @@ export function extractArchive(
   const host = resolveHost(options);
   if (host.platform !== 'win32') {
     const leaving = memberLeavingRoot(listArchiveMembers(host.processes, archivePath, type));
-    if (leaving !== null) throw new Error(`The Java archive was rejected — its entry "${leaving}" would land outside ${destDir}`);
+    if (leaving !== null) throw new Error(`The Java archive was rejected — its entry "${outsideText(leaving)}" would land outside ${destDir}`);
+    const special = specialMember(host.processes, archivePath, type);
+    if (special !== null) throw new Error(`The Java archive was rejected — it holds ${special}, which no runtime has`);
   }
   mkdirSync(destDir, { recursive: true });
   const [file, args] = unpackCommand(archivePath, destDir, type, host.platform);
@@ -29,10 +33,21 @@ export function extractArchive(
   // Checked whatever the unpacker's outcome: a failed run may still have left a link behind.
   const escaping = entryLeadingOutside(destDir);
   if (escaping !== null) {
-    for (const entry of readdirSync(destDir)) removeQuietly(path.join(destDir, entry));
-    throw new Error(`The Java archive was rejected — its entry "${escaping}" leads outside ${destDir}`);
+    emptyDir(destDir);
+    throw new Error(`The Java archive was rejected — its entry "${outsideText(escaping)}" leads outside ${destDir}`);
   }
-  if (result.status !== 0) throw new Error(`Unpacking the Java runtime failed — ${failureReason(file, result)}`);
+  if (host.platform !== 'win32') {
+    const special = firstSpecialEntry(destDir);
+    if (special !== null) {
+      emptyDir(destDir);
+      throw new Error(`The Java archive was rejected — its entry ${outsideText(special)}, which no runtime has`);
+    }
+  }
+  if (result.status !== 0) throw new Error(`Unpacking the Java runtime failed — ${outsideText(failureReason(file, result))}`);
+}
+
+function emptyDir(dir: string): void {
+  for (const entry of readdirSync(dir)) removeQuietly(path.join(dir, entry));
 }
 
 function unpackCommand(
@@ -41,7 +56,8 @@ function unpackCommand(
   type: PlatformConfig['ext'],
   platform: string,
 ): [string, string[]] {
-  if (type === 'tar.gz') return ['tar', ['-xzf', archivePath, '-C', destDir]];
+  // Owners and modes are not taken from the archive, which matters when the shell runs as root.
+  if (type === 'tar.gz') return ['tar', ['--no-same-owner', '--no-same-permissions', '-xzf', archivePath, '-C', destDir]];
   if (platform !== 'win32') return ['unzip', ['-q', '-o', archivePath, '-d', destDir]];
   // PowerShell reads the command as code: single-quoted literals with their quotes doubled keep a
   // path such as C:\Users\O'Brien whole, and -LiteralPath keeps brackets from acting as wildcards.

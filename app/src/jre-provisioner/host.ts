@@ -30,6 +30,10 @@ export interface ProvisionerHost {
   signingKey: SigningKey;
   /** How long a transfer may go without a byte before it counts as stalled. */
   stallTimeoutMs: number;
+  /** How long a transfer may go without a byte in all, across its attempts, before it fails as stalled. */
+  stallBudgetMs: number;
+  /** Stops a download under way (the user's Cancel, the quit); what arrived is kept for the next try. */
+  signal?: AbortSignal;
   /** JAVA_HOME and the search path come from here; child processes get it as their environment. */
   env: Record<string, string | undefined>;
   processes: ProcessRunner;
@@ -53,6 +57,8 @@ const PRODUCT_DIR_NAME = 'Orvex';
 // Long enough for a slow mobile link between two blocks, short enough that a user is not left
 // watching a frozen bar.
 const STALL_TIMEOUT_MS = 30_000;
+// Four stalls in a row: the line is gone, and the user hears so rather than watching a frozen bar.
+const STALL_BUDGET_MS = 120_000;
 
 export function resolveHost(options: ProvisionerHostOptions = {}): ProvisionerHost {
   const platform = options.platform ?? process.platform;
@@ -72,6 +78,8 @@ export function resolveHost(options: ProvisionerHostOptions = {}): ProvisionerHo
     transport: options.transport ?? createNodeHttpTransport({ trustedCertificates, env }),
     signingKey: options.signingKey ?? RELEASE_SIGNING_KEY,
     stallTimeoutMs: options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
+    stallBudgetMs: options.stallBudgetMs ?? STALL_BUDGET_MS,
+    ...(options.signal ? { signal: options.signal } : {}),
     env,
     processes: options.processes ?? createNodeProcessRunner(),
     log: options.log ?? ((line) => process.stdout.write(`${line}\n`)),

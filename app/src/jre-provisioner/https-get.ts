@@ -27,13 +27,17 @@ export interface GetOptions {
   accept?: readonly number[];
 }
 
+export function stalledMessage(from: string, silentMs: number): string {
+  return `Download stalled — no data from ${from} for ${Math.round(silentMs / 1000)} s`;
+}
+
 /** Completes with the first accepted answer (200 unless told), its body not read yet. */
 export async function httpsGet(address: string, options: ProvisionerHostOptions = {}, get: GetOptions = {}): Promise<HttpsAnswer> {
   const host = resolveHost(options);
   const accept = get.accept ?? [200];
   let current = httpsUrl(address).href;
   for (let redirects = 0; ; redirects += 1) {
-    const answer = await requestOnce(host.transport, current, { ...get.headers, 'User-Agent': USER_AGENT }, host.stallTimeoutMs);
+    const answer = await requestOnce(host.transport, current, { ...get.headers, 'User-Agent': USER_AGENT }, host.stallTimeoutMs, host.signal);
     if (accept.includes(answer.status)) return answer;
     answer.abort();
     const location = answer.headers.location;
@@ -57,18 +61,29 @@ function httpsUrl(address: string, base?: string): URL {
 
 // The stall limit runs only while something is awaited from the server: while the caller is busy
 // with a block (writing it, or paused), nothing is asked of the network, so silence is no stall.
-async function requestOnce(transport: HttpTransport, address: string, headers: Record<string, string>, stallTimeoutMs: number): Promise<HttpsAnswer> {
+async function requestOnce(
+  transport: HttpTransport,
+  address: string,
+  headers: Record<string, string>,
+  stallTimeoutMs: number,
+  stop: AbortSignal | undefined,
+): Promise<HttpsAnswer> {
   const controller = new AbortController();
   const from = new URL(address).host;
-  const stalled = new Error(`Download stalled — no data from ${from} for ${Math.round(stallTimeoutMs / 1000)} s`);
+  const stalled = new Error(stalledMessage(from, stallTimeoutMs));
   let ended: Error | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const end = (reason: Error) => {
     clearTimeout(timer);
     if (ended) return;
     ended = reason;
+    stop?.removeEventListener('abort', stopped);
     controller.abort(reason);
   };
+  // A stop asked for (a cancel, the quit) ends the request at once, with the stop's own reason.
+  const stopped = () => end(stop?.reason instanceof Error ? stop.reason : new Error('The download was stopped'));
+  if (stop?.aborted) stopped();
+  else stop?.addEventListener('abort', stopped);
   const waiting = <T>(pending: Promise<T>): Promise<T> => {
     timer = setTimeout(() => end(stalled), stallTimeoutMs);
     return pending.then(

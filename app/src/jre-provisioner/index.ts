@@ -2,7 +2,7 @@
 export { binaryArches, type CpuArch } from './binary-arches';
 export { CACHE_ARCH_KEYS, MIGRATING_DIR_NAME, getCachedJreDir, getJreRoot } from './cache';
 export { detectJava, shippedJreHome, type JavaResult, type JavaSource } from './detect';
-export { RESUME_BACKOFF_MS, downloadFile, type DownloadProgress, type DownloadedFile } from './download-file';
+export { MAX_DOWNLOAD_BYTES, RESUME_BACKOFF_MS, downloadFile, type DownloadProgress, type DownloadedFile, type TransferOptions, type TransferRetry } from './download-file';
 export { downloadJre } from './download-jre';
 export { ensureJava } from './ensure-java';
 export { extractArchive } from './extract-archive';

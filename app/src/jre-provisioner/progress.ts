@@ -20,3 +20,13 @@ export function downloadProgressEvent(detail: string, received: number, length: 
 export function downloadPercent(received: number, length: number): number {
   return length > 0 ? Math.min(100, Math.round((received / length) * 100)) : 0;
 }
+
+/** Said when a download goes on from the bytes an earlier try left. */
+export function resumingDetail(heldBytes: number, sizeBytes: number): string {
+  return `Resuming the download (${downloadPercent(heldBytes, sizeBytes)} % already here)`;
+}
+
+/** Said before each further attempt of a cut or stalled transfer. */
+export function retryDetail(retry: { attempt: number; of: number; stalled: boolean }): string {
+  return `The connection ${retry.stalled ? 'stalled' : 'dropped'} — trying again (${retry.attempt} of ${retry.of})`;
+}

@@ -8,6 +8,7 @@ import { readWhole } from './read-whole';
 /** An asset as the release service lists it; only what the provisioner reads is typed. */
 export interface ReleaseAsset {
   release_name?: unknown;
+  version?: { semver?: unknown };
   binary?: { package?: { name?: unknown; link?: unknown; size?: unknown; checksum?: unknown; signature_link?: unknown } };
 }
 
@@ -21,6 +22,8 @@ export interface ReleasePackage {
   checksum: string | null;
   /** Where the package's detached OpenPGP signature is, or null when the service lists none. */
   signatureLink: string | null;
+  /** The release's version as the service states it ("21.0.5+11.0.LTS"), escaped and capped; null when it states none. */
+  semver: string | null;
 }
 
 // Far longer than any release's name ("jdk-21.0.5+11"), short enough for one line of the log.
@@ -64,5 +67,7 @@ export function releasePackage(asset: ReleaseAsset): ReleasePackage {
   if (typeof pkg.size !== 'number' || !Number.isSafeInteger(pkg.size) || pkg.size < 0) throw missing('binary.package.size');
   const checksum = typeof pkg.checksum === 'string' && /^[0-9a-f]{64}$/i.test(pkg.checksum) ? pkg.checksum.toLowerCase() : null;
   const signatureLink = typeof pkg.signature_link === 'string' && pkg.signature_link !== '' ? pkg.signature_link : null;
-  return { releaseName: outsideText(asset.release_name, MAX_RELEASE_NAME_LENGTH), link: pkg.link, size: pkg.size, checksum, signatureLink };
+  const stated = asset.version?.semver;
+  const semver = typeof stated === 'string' && stated !== '' ? outsideText(stated, MAX_RELEASE_NAME_LENGTH) : null;
+  return { releaseName: outsideText(asset.release_name, MAX_RELEASE_NAME_LENGTH), link: pkg.link, size: pkg.size, checksum, signatureLink, semver };
 }

@@ -160,6 +160,8 @@ export interface OrvexScreensBridge {
   onStartupProgress(callback: (progress: StartupProgress) => void): void;
   retryBackendStart(): Promise<RetryAnswer>;
   retryJavaSetup(): Promise<RetryAnswer>;
+  /** Stops the runtime download under way; what arrived is kept for the next try. */
+  cancelJavaSetup(): void;
   viewLogs(): void;
   /** Puts the text on the clipboard; refused beyond `MAX_COPIED_DETAILS_LENGTH` characters. */
   copyDetails(text: string): Promise<void>;
@@ -216,6 +218,7 @@ export const PAGE_CHANNELS = {
   getStartupProgress: { channel: 'get-startup-progress', audience: 'screens', kind: 'request' },
   retryBackendStart: { channel: 'retry-backend-start', audience: 'screens', kind: 'request' },
   retryJavaSetup: { channel: 'retry-java-setup', audience: 'screens', kind: 'request' },
+  cancelJavaSetup: { channel: 'cancel-java-setup', audience: 'screens', kind: 'one-way' },
   viewLogs: { channel: 'view-logs', audience: 'screens', kind: 'one-way' },
   copyDetails: { channel: 'copy-details', audience: 'screens', kind: 'request' },
   quitApp: { channel: 'quit-app', audience: 'screens', kind: 'one-way' },

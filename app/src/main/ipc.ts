@@ -9,7 +9,8 @@ import { launcherBackendState } from './launcher-backend-state';
 import { copyDetails, startupFailureReport } from './startup-failure-report';
 import { startupProgressOf } from './startup-progress';
 import { retryBackendStart, retryJavaSetup } from './startup-retry';
-import { clearLogs, getLogs } from './system-log';
+import { stopJavaDownload } from './java-download';
+import { addSystemLog, clearLogs, getLogs } from './system-log';
 import { openInBrowser } from './windows/external-url';
 import { copyLogPath, showLogInFolder } from './windows/log-file-actions';
 import { createLogWindow } from './windows/log-window';
@@ -38,6 +39,9 @@ export function setupIPC(shell: Shell): void {
   handle('getStartupProgress', () => startupProgressOf(shell));
   handle('retryBackendStart', () => retryBackendStart(shell));
   handle('retryJavaSetup', () => retryJavaSetup(shell));
+  on('cancelJavaSetup', () => {
+    if (stopJavaDownload(shell, 'cancel')) addSystemLog(shell, 'Java download cancelled from the setup screen');
+  });
   on('viewLogs', () => {
     if (!shell.isQuitting) createLogWindow(shell);
   });

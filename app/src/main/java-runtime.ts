@@ -4,8 +4,11 @@ import { detectJava, ensureJava, migrateLegacyJreCache, type ProvisionerHostOpti
 import type { JavaServices } from './services';
 import type { Shell } from './shell';
 
-/** Where the runtime comes from and whose key signs it; the product leaves all at the public release service's. */
-export type ReleaseServiceOptions = Pick<ProvisionerHostOptions, 'releaseApi' | 'trustedCertificates' | 'signingKey'>;
+/**
+ * Where the runtime comes from and whose key signs it (the product leaves all at the public release
+ * service's), and the stall limits, which tests shorten.
+ */
+export type ReleaseServiceOptions = Pick<ProvisionerHostOptions, 'releaseApi' | 'trustedCertificates' | 'signingKey' | 'stallTimeoutMs' | 'stallBudgetMs'>;
 
 export function provisionerHost(shell: Shell, releaseService: ReleaseServiceOptions = {}): ProvisionerHostOptions {
   const { identity, processes } = shell.desktop;
@@ -29,6 +32,6 @@ export function provisionerJava(releaseService: ReleaseServiceOptions = {}): Jav
   return {
     migrateLegacyJreCache: (shell) => migrateLegacyJreCache(shell.desktop.identity.arch, provisionerHost(shell)),
     detectJava: (shell) => detectJava(provisionerHost(shell)),
-    ensureJava: (shell, onProgress) => ensureJava(onProgress, provisionerHost(shell, releaseService)),
+    ensureJava: (shell, onProgress, stop) => ensureJava(onProgress, { ...provisionerHost(shell, releaseService), ...(stop ? { signal: stop } : {}) }),
   };
 }

@@ -3,16 +3,18 @@
 // terminal escape or a bidirectional override would make a record read other than it is, and a
 // huge value would crowd everything else out. Such characters are shown as escapes instead.
 
+import { INVISIBLE_AND_BIDI, codeEscape } from '../common/hidden-characters';
+
 /** The longest outside value a record carries before it is cut. */
 export const MAX_OUTSIDE_TEXT_LENGTH = 300;
 
-// C0 and C1 controls, DEL, and the bidirectional embeddings, overrides, isolates and marks.
-const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u2028\u2029]/g;
+// Every C0 control as well: a record is one line.
+const UNSAFE = new RegExp(`[\\u0000-\\u001f${INVISIBLE_AND_BIDI}]`, 'g');
 
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 function escaped(char: string): string {
-  return NAMED[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  return NAMED[char] ?? codeEscape(char);
 }
 
 /** One visible line: controls escaped, cut at `maxLength` characters with how much was left out. */

@@ -4,6 +4,7 @@
 import { awaitChildrenEnded, askChildrenToEnd } from './backend/end-children';
 import { pruneGoneChildren } from './backend/children';
 import { finalPortSweep } from './backend/stop';
+import { stopJavaDownload } from './java-download';
 import type { PreventableEvent } from './desktop/port';
 import { liveWindow, type Shell } from './shell';
 import { addSystemLog } from './system-log';
@@ -13,6 +14,7 @@ export function runBeforeQuitSteps(shell: Shell, event: PreventableEvent): void 
   shell.isQuitting = true;
   shell.quitBeganBeforeReady = !shell.desktop.app.isReady();
   shell.services.backend.cancelPendingRestart(shell);
+  stopJavaDownload(shell, 'quit');
   const launcher = liveWindow(shell.launcherWindow);
   if (launcher) launcher.destroy();
   shell.launcherWindow = null;
@@ -34,6 +36,7 @@ export function quitFromTray(shell: Shell): void {
   if (!shell.isQuitting) {
     shell.isQuitting = true;
     shell.services.backend.cancelPendingRestart(shell);
+    stopJavaDownload(shell, 'quit');
     if (shell.hasInstanceLock) shell.services.backend.stopBackend(shell);
   }
   shell.desktop.app.quit();

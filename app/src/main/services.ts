@@ -10,7 +10,8 @@ export type { HealthFingerprint, JavaResult, JreMigrationResult };
 export interface JavaServices {
   migrateLegacyJreCache(shell: Shell): JreMigrationResult;
   detectJava(shell: Shell): JavaResult | null;
-  ensureJava(shell: Shell, onProgress: (event: JreProgressEvent) => void): Promise<JavaResult>;
+  /** `stop` ends a download under way (the setup screen's Cancel, the quit). */
+  ensureJava(shell: Shell, onProgress: (event: JreProgressEvent) => void, stop?: AbortSignal): Promise<JavaResult>;
 }
 
 export interface BackendServices {

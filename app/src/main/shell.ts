@@ -47,6 +47,8 @@ export interface Shell {
   quitBeganBeforeReady: boolean;
   /** The child whose pid a fresh check found answering /health while the status was not ready. */
   pidCheckedBackend: BackendChild | null;
+  /** Stops the runtime download under way; null when none runs. */
+  javaDownload: AbortController | null;
   /** How far will-quit got: its one-time steps run on the first, the final sweep once the children are gone. */
   willQuitStage: 'not-yet' | 'holding' | 'children-gone';
 }
@@ -77,6 +79,7 @@ export function createShell(desktop: DesktopPort, services: ShellServices, optio
     hasInstanceLock: false,
     quitBeganBeforeReady: false,
     pidCheckedBackend: null,
+    javaDownload: null,
     willQuitStage: 'not-yet',
   };
 }

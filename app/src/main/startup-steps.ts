@@ -3,6 +3,8 @@
 // verification, then the GUI or the error screen in the agent window.
 import { EVENTS, type JreProgressEvent } from './channels';
 import { errorMessage } from './error-message';
+import { beginJavaDownload, endJavaDownload, wasCancelled } from './java-download';
+import { outsideText } from './outside-text';
 import { sendToPage } from './page-channels';
 import { getPagePath } from './paths';
 import type { JavaResult } from './services';
@@ -23,15 +25,21 @@ function sendProgress(shell: Shell, event: JreProgressEvent): void {
   sendToPage(shell.mainWindow, EVENTS.jreProgress, event);
 }
 
+// Provisioning messages carry outside text (member names, an unpacker's last line, a release's
+// name), so they reach the screen and the system log escaped; a long one keeps its paths whole.
+const MAX_PROVISIONING_TEXT = 1000;
+const provisioningText = (text: string) => outsideText(text, MAX_PROVISIONING_TEXT);
+
 /** Logs each event's detail and forwards the event to the setup screen. */
 export function jreProgressReceiver(shell: Shell): (event: JreProgressEvent) => void {
   // The transfer reports every block with the same text: one line per block would push every
   // other entry out of the system log's 500, so a detail the event before had is not logged again.
   let loggedDetail: string | null = null;
   return (event) => {
-    if (event.detail !== loggedDetail) addSystemLog(shell, `[jre] ${event.detail}`);
-    loggedDetail = event.detail;
-    sendProgress(shell, event);
+    const detail = provisioningText(event.detail);
+    if (detail !== loggedDetail) addSystemLog(shell, `[jre] ${detail}`);
+    loggedDetail = detail;
+    sendProgress(shell, { ...event, detail });
   };
 }
 
@@ -44,16 +52,24 @@ export async function provisionJava(shell: Shell): Promise<JavaResult | null> {
   // No progress event may be sent before the setup page listens.
   await loadPage(shell, 'setup-java');
   if (shell.isQuitting) return null;
+  const stop = beginJavaDownload(shell);
   try {
-    const provisioned = await shell.services.java.ensureJava(shell, jreProgressReceiver(shell));
+    const provisioned = await shell.services.java.ensureJava(shell, jreProgressReceiver(shell), stop);
     addSystemLog(shell, `Java ${provisioned.version} provisioned (${provisioned.source})`);
     void loadPage(shell, 'loading');
     return provisioned;
   } catch (error) {
-    const message = errorMessage(error);
-    addSystemLog(shell, `JRE provisioning failed: ${message}`);
-    sendProgress(shell, { stage: 'error', percent: 0, detail: message });
+    const message = provisioningText(errorMessage(error));
+    if (wasCancelled(stop)) {
+      addSystemLog(shell, `JRE provisioning cancelled: ${message}`);
+      sendProgress(shell, { stage: 'cancelled', percent: 0, detail: message });
+    } else {
+      addSystemLog(shell, `JRE provisioning failed: ${message}`);
+      sendProgress(shell, { stage: 'error', percent: 0, detail: message });
+    }
     return null;
+  } finally {
+    endJavaDownload(shell, stop);
   }
 }
 

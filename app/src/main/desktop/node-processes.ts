@@ -110,7 +110,12 @@ export function createNodeProcessRunner(): ProcessRunner {
     },
 
     execFile(file, args, options): CommandResult {
-      const common: SpawnSyncOptionsWithBufferEncoding = { timeout: options.timeoutMs, env: options.env, windowsHide: true };
+      const common: SpawnSyncOptionsWithBufferEncoding = {
+        timeout: options.timeoutMs,
+        env: options.env,
+        windowsHide: true,
+        ...(options.maxOutputBytes ? { maxBuffer: options.maxOutputBytes } : {}),
+      };
       let result: SpawnSyncReturns<Buffer>;
       let stdout: string;
       if (options.mergeStderr) {

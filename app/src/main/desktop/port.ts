@@ -254,6 +254,8 @@ export interface ProcessRunner {
       /** Standard output and error through one descriptor, interleaved as written (as `2>&1`). */
       mergeStderr?: boolean;
       env?: Record<string, string | undefined>;
+      /** The most output kept; past it the command is ended and fails with ENOBUFS, its output so far kept (1 MiB unless told). */
+      maxOutputBytes?: number;
     },
   ): CommandResult;
 }

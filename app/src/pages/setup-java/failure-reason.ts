@@ -24,6 +24,18 @@ const REASONS: Reason[] = [
       "The download server's certificate was not trusted. A network that inspects encrypted traffic needs its root certificate trusted by the system — on Linux in your NSS database, which this app reads: certutil -d sql:$HOME/.pki/nssdb -A -t \"C,,\" -n \"network root\" -i root.pem (certutil comes with libnss3-tools).",
   },
   {
+    test: /failed verification — (its signature|the pinned signing key)/i,
+    sentence: () => "The downloaded runtime was not signed with the release service's key, so it was thrown away — Orvex will not install it.",
+  },
+  {
+    test: /the server (sent more|announced \d+ bytes, more) than the \d+ bytes/,
+    sentence: () => 'The download server sent more than the runtime it publishes, so the download was stopped and thrown away.',
+  },
+  {
+    test: /The Java archive was rejected — it holds (an? [A-Za-z ]+?) \(/,
+    sentence: (match) => `The Java archive holds ${match[1]}, which no runtime has — Orvex will not install it.`,
+  },
+  {
     test: /failed verification|checksum|SHA-256/i,
     sentence: () => 'The downloaded runtime did not match its published checksum, so it was thrown away — it was damaged or altered on the way.',
   },

@@ -1,5 +1,6 @@
 // The setup screen's one handler: every provisioning event the shell forwards is shown as it
-// comes, a download with its speed and time left; a failure with the ways on.
+// comes, a download with its speed and time left and a Cancel; a failure or a cancel with the
+// ways on. View Logs is there throughout.
 import type { OrvexBridge } from '../../main/channels';
 import { elementById, screensBridge, wireRetry } from '../shared/screens-bridge';
 import { progressView, type ProgressView } from './progress-view';
@@ -14,9 +15,14 @@ const cacheNote = elementById('cache-note', HTMLElement);
 const errorBox = elementById('error-box', HTMLElement);
 const errorMessage = elementById('error-message', HTMLElement);
 const actions = elementById('actions', HTMLElement);
+const retryButton = elementById('retry', HTMLButtonElement);
+const cancelButton = elementById('cancel', HTMLButtonElement);
+const quitButton = elementById('quit', HTMLButtonElement);
 const actionStatus = elementById('action-status', HTMLElement);
 const transferRate = createTransferRate();
-const controls = screensBridge('retryJavaSetup', 'viewLogs', 'quitApp');
+const controls = screensBridge('retryJavaSetup', 'cancelJavaSetup', 'viewLogs', 'quitApp');
+// Once provisioning has ended, no late event brings Cancel back or takes Retry away.
+let ended = false;
 
 function render(view: ProgressView): void {
   status.textContent = view.status;
@@ -37,8 +43,14 @@ function render(view: ProgressView): void {
     errorBox.hidden = false;
     // A promise of a cache is no comfort when nothing was downloaded.
     cacheNote.hidden = true;
-    actions.hidden = controls === null;
   }
+  ended ||= view.ended;
+  const focusLeaves = document.activeElement === cancelButton && (ended || !view.cancellable);
+  cancelButton.hidden = ended || !view.cancellable;
+  retryButton.hidden = !ended;
+  quitButton.hidden = !ended;
+  // Focus on a Cancel that goes away moves on to what replaces it, not to the page's start.
+  if (focusLeaves) (ended ? retryButton : elementById('view-logs', HTMLButtonElement)).focus();
 }
 
 function progressBridge(): Pick<OrvexBridge, 'onJreProgress'> | null {
@@ -49,9 +61,19 @@ function progressBridge(): Pick<OrvexBridge, 'onJreProgress'> | null {
 }
 
 if (controls) {
+  // View Logs from the start: a slow or stalled download is worth a look while it runs.
+  actions.hidden = false;
   wireRetry(actionStatus, 'Trying the download again…', () => controls.retryJavaSetup());
+  // Left enabled (a disabled button drops its focus to the page's start); asked for once.
+  let cancelAsked = false;
+  cancelButton.addEventListener('click', () => {
+    if (cancelAsked) return;
+    cancelAsked = true;
+    actionStatus.textContent = 'Stopping the download…';
+    controls.cancelJavaSetup();
+  });
   elementById('view-logs', HTMLButtonElement).addEventListener('click', () => controls.viewLogs());
-  elementById('quit', HTMLButtonElement).addEventListener('click', () => controls.quitApp());
+  quitButton.addEventListener('click', () => controls.quitApp());
 }
 
 progressBridge()?.onJreProgress((event) => render(progressView(event)));

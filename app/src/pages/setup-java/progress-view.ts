@@ -16,6 +16,10 @@ export interface ProgressView {
   errorMessage: string | null;
   /** A download's byte counts, for its speed and time left; null for other events. */
   transfer: { receivedBytes: number; totalBytes: number | null } | null;
+  /** Whether Cancel can stop what this event reports (the release query and the transfer). */
+  cancellable: boolean;
+  /** Whether provisioning has ended without a runtime (failed or cancelled): Retry and Quit are offered. */
+  ended: boolean;
 }
 
 const FULL: BarView = { mode: 'determinate', percent: 100 };
@@ -39,7 +43,8 @@ function fields(event: unknown): { stage: string; percent: number; detail: strin
 
 export function progressView(event: unknown): ProgressView {
   const { stage, percent, detail, receivedBytes, totalBytes } = fields(event);
-  const view: ProgressView = { status: detail, bar: INDETERMINATE, percentText: '', errorMessage: null, transfer: null };
+  const cancellable = stage === 'fetch' || stage === 'download';
+  const view: ProgressView = { status: detail, bar: INDETERMINATE, percentText: '', errorMessage: null, transfer: null, cancellable, ended: false };
   const transfer = stage === 'download' && receivedBytes !== null ? { receivedBytes, totalBytes } : null;
   // A download at 0 % has no known length yet, so it falls through to the sweep.
   if (stage === 'download' && percent > 0) {
@@ -57,7 +62,11 @@ export function progressView(event: unknown): ProgressView {
         status: failureReason(detail) ?? detail,
         bar: { mode: 'determinate', percent: 0 },
         errorMessage: detail || UNEXPECTED_ERROR_TEXT,
+        ended: true,
       };
+    case 'cancelled':
+      // Asked for, so no failure box: the sentence says what is kept and what Retry does.
+      return { ...view, bar: { mode: 'determinate', percent: 0 }, ended: true };
     default:
       return { ...view, transfer };
   }
