@@ -130,5 +130,5 @@ const FEED = Buffer.from([LF]);
 /** Adds the continuation lines that follow the anchor, up to the next header line. */
 function completeAcrossAnchor(last: OpenEntry, seam: Buffer, beforeByte: number): void {
   // Without an entry handler the scan ends at the first header line.
-  scanEntries(seam, beforeByte, false, { leading: (text, offset, end, keptEnd) => last.extend(text, offset, end, keptEnd) }, last.room());
+  scanEntries(seam, beforeByte, false, { leading: (text, _offset, end, keptEnd) => last.extend(text, end, keptEnd) }, last.room());
 }

@@ -101,7 +101,7 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
     const completed: FileLogEntry[] = [];
     const visitor: EntryVisitor = {
       leading: (text, lineOffset, end, keptEnd) => {
-        if (pending.entry !== null) pending.extend(text, lineOffset, end, keptEnd);
+        if (pending.entry !== null) pending.extend(text, end, keptEnd);
         else pending.open(newFileEntry(null, text, lineOffset), end, keptEnd);
       },
       entry: (entry, end, keptEnd) => {
