@@ -270,6 +270,51 @@ describe('log tailer', () => {
     rec.tailer.stop();
   });
 
+  // The status check is an hour away: only the folder's change events can move these tails.
+  const CHANGES: { name: string; change: () => Promise<void>; events: string[] }[] = [
+    {
+      name: 'an append, its newest entry shipped once the file is quiet',
+      change: () => appendFile(file, entryText(E(2), STACK_FRAMES) + entryText(E(3))),
+      events: [[E(2), ...STACK_FRAMES].join('\n'), E(3)],
+    },
+    {
+      name: 'a rotation, the new file read from its start',
+      change: async () => {
+        // Replaced in one step, so that no cycle finds the file missing in between.
+        await writeFile(`${file}.new`, entryText(E(11)));
+        await rename(`${file}.new`, file);
+      },
+      events: ['reset rotated', E(11)],
+    },
+  ];
+  for (const { name, change, events: expected } of CHANGES) {
+    it(`follows change events without its status check: ${name}`, async () => {
+      await writeFile(file, entryText(E(1)));
+      const events: string[] = [];
+      let resolveDone: () => void = () => undefined;
+      const done = new Promise<void>((resolve) => {
+        resolveDone = resolve;
+      });
+      const note = (event: string) => {
+        events.push(event);
+        if (events.length === expected.length + 1) resolveDone();
+      };
+      const tailer = createLogTailer({
+        filePath: file,
+        pollIntervalMs: 3_600_000,
+        onReset: (info) => {
+          note(`reset ${info.reason}`);
+          if (info.reason === 'appeared') void change();
+        },
+        onEntries: (entries) => entries.forEach((entry) => note(entry.line)),
+      });
+      tailer.start();
+      await done;
+      tailer.stop();
+      assert.deepEqual(events, ['reset appeared', ...expected]);
+    });
+  }
+
   it('polls on its own timer once started', async () => {
     await writeFile(file, entryText(E(1)));
     let resolveDelivered: () => void = () => undefined;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
@@ -187,6 +188,41 @@ describe('a session lives only as long as its log window', () => {
     for (let cycle = 0; cycle < 3; cycle += 1) await v.tailer().poll().catch(() => undefined);
     assert.equal(failures(), 2);
   });
+});
+
+describe('the tail rests while the log window is off screen', () => {
+  const AWAY: { name: string; away: (window: FakeWindow) => void; back: (window: FakeWindow) => void }[] = [
+    { name: 'hidden, then shown', away: (window) => window.hide(), back: (window) => window.show() },
+    { name: 'minimized, then restored', away: (window) => window.minimize(), back: (window) => window.restore() },
+    { name: 'minimized, then shown', away: (window) => window.minimize(), back: (window) => window.show() },
+  ];
+  for (const { name, away, back } of AWAY) {
+    test(`${name}: nothing watches or checks the file meanwhile, and what came is delivered once back`, async () => {
+      const v = viewer(header('01.000', 'INFO', 'before'));
+      await v.tailer().poll();
+      await v.init();
+      assert.ok(v.desktop.clock.pending() > 0, 'following: the status check is set');
+      away(v.window);
+      assert.equal(v.desktop.clock.pending(), 0);
+      // A watch of the test's own tells when the change has reached this process.
+      const folder = watch(path.dirname(v.logFile));
+      const changed = once(folder, 'change');
+      appendFileSync(v.logFile, header('02.000', 'ERROR', 'one') + header('02.100', 'INFO', 'two'));
+      await changed;
+      folder.close();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(v.desktop.clock.pending(), 0, 'the change asked for no cycle');
+      v.desktop.clock.advance(60_000);
+      assert.deepEqual(v.window.webContents.sentOn('log-append'), []);
+
+      back(v.window);
+      await v.tailer().poll();
+      assert.deepEqual(v.appended().map((entries) => entries.map((entry) => [entry.message, entry.offset])), [
+        [['one', Buffer.byteLength(header('01.000', 'INFO', 'before'))]],
+      ]);
+      assert.ok(v.desktop.clock.pending() > 0, 'following again');
+    });
+  }
 });
 
 describe('log-load-older', () => {

@@ -1,5 +1,8 @@
-// The live tail of the backend's log file: polls its status, reads what was appended, and notices
-// rotation, truncation and deletion by comparing identity and size with the read offset.
+// The live tail of the backend's log file: reads what was appended when the file system reports
+// a change to the log's folder, and notices rotation, truncation and deletion by comparing identity
+// and size with the read offset. A slow status check stands in for events that never come.
+import { watch, type FSWatcher } from 'node:fs';
+import path from 'node:path';
 import type { FileLogEntry, LogResetReason } from '../channels';
 import type { Clock, TimerHandle } from '../desktop/port';
 import type { LogTailer, LogTailerOptions } from './types';
@@ -13,7 +16,14 @@ import { takeSnapshot } from './snapshot';
 import { readOlderPage } from './backward-read';
 import { checkCount } from './range-arguments';
 
-export const DEFAULT_POLL_INTERVAL_MS = 250;
+/**
+ * The status check between change events: rotation on some systems, network file systems and
+ * missed events are caught this late at worst, while a quiet file costs one check per interval.
+ */
+export const DEFAULT_POLL_INTERVAL_MS = 7000;
+
+/** How long the file must stay unchanged before the entry it ends with is taken as complete. */
+export const QUIET_PERIOD_MS = 250;
 
 /**
  * How much of an append one read takes. A burst of hundreds of MiB is read and delivered piece
@@ -24,10 +34,33 @@ export const TAIL_READ_CHUNK_BYTES = 128 * 1024;
 
 const LF = 0x0a;
 
-const realTimers: Pick<Clock, 'setInterval' | 'clearInterval'> = {
+const realTimers: Pick<Clock, 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'> = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/**
+ * Watches the folder, not the file: a rotated or recreated file is a new one under the same name.
+ * Null while the folder cannot be watched (not there yet, say); a watch that fails later ends with
+ * `onEnded`, and either way the status checks go on and try again.
+ */
+function watchFolderOf(filePath: string, onChange: () => void, onEnded: () => void): FSWatcher | null {
+  const name = path.basename(filePath);
+  try {
+    const watcher = watch(path.dirname(filePath), { persistent: false }, (_event, changed) => {
+      if (changed === null || changed === name) onChange();
+    });
+    watcher.on('error', () => {
+      watcher.close();
+      onEnded();
+    });
+    return watcher;
+  } catch {
+    return null;
+  }
+}
 
 function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
@@ -42,6 +75,10 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
   const spare = createSpareBuffer();
 
   let timer: TimerHandle | null = null;
+  let watcher: FSWatcher | null = null;
+  // One cycle asked for by change events or the quiet period, run through the clock.
+  let soon: TimerHandle | null = null;
+  let soonIsQuietCheck = false;
   let inFlight: Promise<void> | null = null;
   let failing = false;
   let offset = 0;
@@ -197,21 +234,63 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
   }
 
   function tick(): void {
-    // The failure has already gone to onError.
-    runCycle().catch(() => undefined);
+    // Watching first: a change made while the cycle's status read is under way is still seen.
+    if (timer !== null && watcher === null) {
+      const started = watchFolderOf(filePath, onChange, () => {
+        if (watcher === started) watcher = null;
+      });
+      watcher = started;
+    }
+    const offsetBefore = offset;
+    runCycle()
+      .then(() => {
+        // After new bytes, a held entry goes out once the file has been quiet for a while.
+        if (timer !== null && offset !== offsetBefore && pending.entry !== null && soon === null) schedule(QUIET_PERIOD_MS, true);
+      })
+      // The failure has already gone to onError.
+      .catch(() => undefined);
+  }
+
+
+  function schedule(ms: number, quietCheck: boolean): void {
+    soonIsQuietCheck = quietCheck;
+    soon = timers.setTimeout(() => {
+      soon = null;
+      tick();
+    }, ms);
+  }
+
+  /** Events come in bursts while the backend writes: one cycle answers all of one turn's. */
+  function onChange(): void {
+    if (timer === null) return;
+    if (soon !== null && !soonIsQuietCheck) return;
+    if (soon !== null) timers.clearTimeout(soon);
+    schedule(0, false);
+  }
+
+  function follow(): void {
+    if (timer !== null) return;
+    timer = timers.setInterval(tick, pollIntervalMs);
+    tick();
+  }
+
+  function halt(): void {
+    if (timer !== null) timers.clearInterval(timer);
+    timer = null;
+    if (soon !== null) timers.clearTimeout(soon);
+    soon = null;
+    watcher?.close();
+    watcher = null;
   }
 
   return {
-    start(): void {
-      if (timer !== null) return;
-      timer = timers.setInterval(tick, pollIntervalMs);
-      tick();
-    },
+    start: follow,
     stop(): void {
-      if (timer !== null) timers.clearInterval(timer);
-      timer = null;
+      halt();
       shipHeldEntry();
     },
+    pause: halt,
+    resume: follow,
     poll: runCycle,
     snapshot: (maxEntries, maxBytes) => takeSnapshot(filePath, spare, maxEntries, maxBytes),
     readOlder: (beforeByte, maxBytes) => readOlderPage(filePath, spare, beforeByte, maxBytes),
