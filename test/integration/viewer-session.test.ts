@@ -7,6 +7,7 @@ import { afterEach, describe, test } from 'node:test';
 import type { LogInitState, OlderLogsPage } from '../../app/src/main/channels';
 import { setupIPC } from '../../app/src/main/ipc';
 import { defaultLogFileName } from '../../app/src/main/logs/save-logs';
+import { VIEWER_BURST_BYTES } from '../../app/src/main/logs/viewer-session';
 import { addSystemLog } from '../../app/src/main/system-log';
 import { createLogWindow } from '../../app/src/main/windows/log-window';
 import type { FakeWindow } from '../support/fake-desktop';
@@ -187,6 +188,25 @@ describe('a session lives only as long as its log window', () => {
     mkdirSync(v.logFile);
     for (let cycle = 0; cycle < 3; cycle += 1) await v.tailer().poll().catch(() => undefined);
     assert.equal(failures(), 2);
+  });
+});
+
+describe('a burst larger than the viewer holds', () => {
+  test('reaches the window as one reset, not entry by entry, and log-init then gives its newest window', async () => {
+    const v = viewer(header('01.000', 'INFO', 'before'));
+    await v.tailer().poll();
+    await v.init();
+    let burst = '';
+    for (let n = 0; Buffer.byteLength(burst) <= VIEWER_BURST_BYTES; n += 1) burst += header(`02.${String(n % 1000).padStart(3, '0')}`, 'INFO', `burst ${n}`);
+    appendFileSync(v.logFile, burst);
+    await v.tailer().poll();
+    assert.deepEqual(v.window.webContents.sentOn('log-reset'), [{ reason: 'burst', filePath: v.logFile }]);
+    assert.deepEqual(v.appended().flat(), []);
+    const state = await v.init();
+    const last = state.entries.at(-1)!;
+    assert.equal(last.message, `burst ${burst.split('\n').length - 2}`);
+    assert.equal(last.offset, statSync(v.logFile).size - Buffer.byteLength(last.line) - 1);
+    assert.equal(state.canLoadOlder, true);
   });
 });
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FileLogEntry, LogResetReason } from '../channels';
 import type { Clock, TimerHandle } from '../desktop/port';
 import type { LogTailer, LogTailerOptions } from './types';
-import { createSpareBuffer, isMissingFileError, isNotAFileError, readRangeInChunks, sameFile, statLogFile } from './file-access';
+import { createSpareBuffer, isMissingFileError, isNotAFileError, readRange, readRangeInChunks, sameFile, statLogFile } from './file-access';
 import type { LogFileStatus } from './file-access';
 import { scanEntries } from './entry-scanner';
 import type { EntryVisitor } from './entry-scanner';
@@ -71,6 +71,8 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
   const pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
   checkCount('pollIntervalMs', pollIntervalMs, 1);
   const timers = options.clock ?? realTimers;
+  const { resetAfterBytes } = options;
+  if (resetAfterBytes !== undefined) checkCount('resetAfterBytes', resetAfterBytes, 1);
   // Reused by this tailer's snapshot and backward reads, which page through the same amounts.
   const spare = createSpareBuffer();
 
@@ -91,6 +93,10 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
   let leftoverOffset = 0;
   // The held entry.
   const pending = new OpenEntry();
+  // After a burst was passed over: the rest of the line it ended inside is not read, and lines
+  // before the next header belong to an entry of the burst, which the snapshot shows whole.
+  let skipPartialLine = false;
+  let dropLeading = false;
 
   function shipHeldEntry(): void {
     if (pending.entry !== null) onEntries?.([pending.close()]);
@@ -113,14 +119,37 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
     offset = 0;
     clearLeftover();
     leftoverOffset = 0;
+    skipPartialLine = false;
+    dropLeading = false;
     onReset?.({ reason, filePath });
   }
 
-  function takeChunk(chunk: Buffer, chunkStart: number, requested: number, statusSize: number): void {
-    if (leftoverLength === 0) leftoverOffset = chunkStart;
+  /** Follows on from `size`, where the burst ends, without reading the burst. */
+  function passOverBurst(size: number): void {
+    // Read before anything changes, so that a failure leaves the stream as it was.
+    const endsAtLineEnd = readRange(filePath, size - 1, size)[0] === LF;
+    resetStream('burst');
+    offset = size;
+    leftoverOffset = size;
+    skipPartialLine = !endsAtLineEnd;
+    dropLeading = true;
+  }
+
+  function takeChunk(piece: Buffer, pieceStart: number, requested: number, statusSize: number): void {
     // A short piece means the file shrank since its status was read; moving to the size that
     // status saw lets the next cycle recognise the truncation.
-    offset = chunk.length < requested ? statusSize : chunkStart + requested;
+    offset = piece.length < requested ? statusSize : pieceStart + requested;
+    let chunk = piece;
+    let chunkStart = pieceStart;
+    if (skipPartialLine) {
+      const feed = piece.indexOf(LF);
+      if (feed < 0) return;
+      skipPartialLine = false;
+      chunk = piece.subarray(feed + 1);
+      chunkStart = pieceStart + feed + 1;
+      leftoverOffset = chunkStart;
+    }
+    if (leftoverLength === 0) leftoverOffset = chunkStart;
     const lastFeed = chunk.lastIndexOf(LF);
     if (lastFeed < 0) {
       keepPartial(chunk);
@@ -138,10 +167,12 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
     const completed: FileLogEntry[] = [];
     const visitor: EntryVisitor = {
       leading: (text, lineOffset, end, keptEnd) => {
+        if (pending.entry === null && dropLeading) return;
         if (pending.entry !== null) pending.extend(text, end, keptEnd);
         else pending.open(newFileEntry(null, text, lineOffset), end, keptEnd);
       },
       entry: (entry, end, keptEnd) => {
+        dropLeading = false;
         if (pending.entry !== null) completed.push(pending.close());
         pending.open(entry, end, keptEnd);
       },
@@ -204,6 +235,7 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
       if (leftoverLength === 0) shipHeldEntry();
       return;
     }
+    if (resetAfterBytes !== undefined && status.size - offset > resetAfterBytes) return passOverBurst(status.size);
     if (status.size > offset) {
       await readRangeInChunks(filePath, offset, status.size, TAIL_READ_CHUNK_BYTES, (chunk, start, requested) =>
         takeChunk(chunk, start, requested, status.size),

@@ -11,6 +11,12 @@ import { createLogTailer } from './tailer';
 import type { LogTailer } from './types';
 import { forwardToViewer } from './viewer-forwarding';
 
+/**
+ * The most one append may hold and still go to the viewer entry by entry: several times what its
+ * 5000 rows take. A larger one is a reset, after which the page reads the newest window afresh.
+ */
+export const VIEWER_BURST_BYTES = 4 * 1024 * 1024;
+
 export interface LogViewerSession {
   tailer: LogTailer;
   /** The forwarding gate: closed until the page's first log-init, then open for good. */
@@ -54,6 +60,7 @@ export function startLogViewerSession(shell: Shell): LogViewerSession | null {
   const tailer = createLogTailer({
     filePath: logPath(shell),
     clock: shell.desktop.clock,
+    resetAfterBytes: VIEWER_BURST_BYTES,
     onEntries: (entries) => forward(() => forwardToViewer(shell, EVENTS.logAppend, { entries })),
     onReset: (info) => forward(() => forwardToViewer(shell, EVENTS.logReset, info)),
     onError: (error) => {
