@@ -196,15 +196,18 @@ describe('a burst larger than the viewer holds', () => {
     const v = viewer(header('01.000', 'INFO', 'before'));
     await v.tailer().poll();
     await v.init();
-    let burst = '';
-    for (let n = 0; Buffer.byteLength(burst) <= VIEWER_BURST_BYTES; n += 1) burst += header(`02.${String(n % 1000).padStart(3, '0')}`, 'INFO', `burst ${n}`);
-    appendFileSync(v.logFile, burst);
+    const lines: string[] = [];
+    for (let n = 0, bytes = 0; bytes <= VIEWER_BURST_BYTES; n += 1) {
+      lines.push(header(`02.${String(n % 1000).padStart(3, '0')}`, 'INFO', `burst ${n}`));
+      bytes += Buffer.byteLength(lines[n]!);
+    }
+    appendFileSync(v.logFile, lines.join(''));
     await v.tailer().poll();
     assert.deepEqual(v.window.webContents.sentOn('log-reset'), [{ reason: 'burst', filePath: v.logFile }]);
     assert.deepEqual(v.appended().flat(), []);
     const state = await v.init();
     const last = state.entries.at(-1)!;
-    assert.equal(last.message, `burst ${burst.split('\n').length - 2}`);
+    assert.equal(last.message, `burst ${lines.length - 1}`);
     assert.equal(last.offset, statSync(v.logFile).size - Buffer.byteLength(last.line) - 1);
     assert.equal(state.canLoadOlder, true);
   });
