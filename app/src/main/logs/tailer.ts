@@ -82,6 +82,7 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
   let soon: TimerHandle | null = null;
   let soonIsQuietCheck = false;
   let inFlight: Promise<void> | null = null;
+  let tickAfterCycle = false;
   let failing = false;
   let offset = 0;
   let fileId: LogFileStatus | null = null;
@@ -231,7 +232,7 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
     }
 
     if (status.size === offset) {
-      // Quiet for a whole interval and not inside a line: the held entry is taken as complete.
+      // Quiet since the last cycle and not inside a line: the held entry is taken as complete.
       if (leftoverLength === 0) shipHeldEntry();
       return;
     }
@@ -255,6 +256,10 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
         throw error;
       } finally {
         inFlight = null;
+        if (tickAfterCycle && timer !== null) {
+          tickAfterCycle = false;
+          tick();
+        }
       }
       if (failing) {
         failing = false;
@@ -273,6 +278,11 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
       });
       watcher = started;
     }
+    // The cycle under way may have read the status before the change that asks for this one.
+    if (inFlight !== null) {
+      tickAfterCycle = true;
+      return;
+    }
     const offsetBefore = offset;
     runCycle()
       .then(() => {
@@ -282,7 +292,6 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
       // The failure has already gone to onError.
       .catch(() => undefined);
   }
-
 
   function schedule(ms: number, quietCheck: boolean): void {
     soonIsQuietCheck = quietCheck;
@@ -309,6 +318,7 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
   function halt(): void {
     if (timer !== null) timers.clearInterval(timer);
     timer = null;
+    tickAfterCycle = false;
     if (soon !== null) timers.clearTimeout(soon);
     soon = null;
     watcher?.close();
