@@ -92,6 +92,8 @@ export class HarnessWindow implements WindowPort {
   private readonly pageReady: Promise<Page>;
   private cdp: Promise<CDPSession> | null = null;
   private visible: boolean;
+  /** Minimized by the user; the window shell counts a minimized window as visible all the same. */
+  private minimized = false;
   private destroyed = false;
   private closedNotified = false;
   private bounds: Rect;
@@ -544,8 +546,6 @@ export class HarnessWindow implements WindowPort {
   }
 
   /** The user minimizes the window; as in the window shell it still counts as visible. */
-  minimized = false;
-
   minimizedByUser(): void {
     if (this.destroyed || this.minimized) return;
     this.minimized = true;
