@@ -18,7 +18,8 @@ const MIB = 1024 * 1024;
 const RATES = [1_000, 2_000, 5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 320_000];
 const SECONDS_PER_RATE = 4;
 const WARM_UP_MS = 1000;
-// The shell's tailer polls the file every 250 ms and ships what it found as one log-append.
+// The stream comes as one log-append per 250 ms: each cycle of the shell's tailer ships what it
+// found as one, and under a steady writer its change-driven cycles send smaller ones more often.
 const POLL_INTERVAL_MS = 250;
 
 // Runs inside the page: realistic entries (levels in proportion, activity ids, loggers, now and
