@@ -1,8 +1,8 @@
 // One download of a benchmark archive in a process of its own, with the progress receiver the
 // startup chain uses (a system log line and a page event per block): the peak growth of resident
-// memory while the transfer runs, the longest event-loop stall, and what stays held (JS heap and
-// external memory) once the transfer is over and the collector has run. Prints one JSON object.
-// Run with --expose-gc.
+// memory while the transfer runs, over all of it and over its first and its last half, the longest
+// event-loop stall, and what stays held (JS heap and external memory) once the transfer is over and
+// the collector has run. Prints one JSON object. Run with --expose-gc.
 import { rmSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { downloadFile } from '../app/src/jre-provisioner';
@@ -45,8 +45,13 @@ async function main(): Promise<void> {
 
   let peak = process.memoryUsage.rss();
   const baseline = peak;
+  // The peaks of the halves of the transfer, told by the bytes received so far.
+  const halfPeaks = [baseline, baseline];
+  let half = 0;
   const sample = () => {
-    peak = Math.max(peak, process.memoryUsage.rss());
+    const rss = process.memoryUsage.rss();
+    peak = Math.max(peak, rss);
+    halfPeaks[half] = Math.max(halfPeaks[half]!, rss);
   };
   const sampler = setInterval(sample, 5);
   const loop = monitorEventLoopDelay({ resolution: 1 });
@@ -57,6 +62,7 @@ async function main(): Promise<void> {
     destination,
     (received, length) => {
       events += 1;
+      if (received * 2 >= length) half = 1;
       forward(downloadProgressEvent(detail, received, length));
       sample();
     },
@@ -69,7 +75,10 @@ async function main(): Promise<void> {
   // Idle keep-alive connections close on their own; what matters is what the transfer left.
   await new Promise((resolve) => setTimeout(resolve, 100));
   const retained = held() - heldBefore;
-  console.log(JSON.stringify({ peakGrowthMiB: (peak - baseline) / MIB, retainedMiB: retained / MIB, maxStallMs: loop.max / 1e6, events }));
+  const [firstHalf, lastHalf] = halfPeaks.map((halfPeak) => (halfPeak - baseline) / MIB);
+  console.log(
+    JSON.stringify({ peakGrowthMiB: (peak - baseline) / MIB, firstHalfPeakMiB: firstHalf, lastHalfPeakMiB: lastHalf, retainedMiB: retained / MIB, maxStallMs: loop.max / 1e6, events }),
+  );
 }
 
 main().then(

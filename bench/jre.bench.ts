@@ -1,7 +1,7 @@
 // The runtime download's figures, against the stand-in release service over HTTPS on loopback:
 // downloading and verifying a 256 MiB archive against curl plus sha256sum on the same URL in the
-// same run; the memory a download takes while it runs (at 64 MiB and at 1 GiB, to show it does
-// not grow with the size) and keeps afterwards; the longest event-loop stall while the shell
+// same run; the memory a download takes while it runs, and whether it drifts upwards within one
+// 2 GiB transfer, and what it keeps afterwards; the longest event-loop stall while the shell
 // downloads; and the bytes a transfer cut at 40 % and resumed costs the server, within one start
 // and across a quit and the next start.
 import { spawn, spawnSync } from 'node:child_process';
@@ -16,7 +16,9 @@ import { emit, median } from './figures';
 
 const MIB = 1024 * 1024;
 const ROUNDS = 3;
-const SIZES_MIB = { warmUp: 4, small: 64, main: 256, large: 1024 } as const;
+/** Processes for the drift figure: the collector's timing spreads a single peak by several MiB. */
+const DRIFT_ROUNDS = 5;
+const SIZES_MIB = { warmUp: 4, main: 256, long: 2048 } as const;
 type Size = keyof typeof SIZES_MIB;
 
 function seconds(since: bigint): number {
@@ -123,6 +125,8 @@ async function quitAt40AndFinishNextStart(served: Served, destination: string, e
 
 interface ChildFigures {
   peakGrowthMiB: number;
+  firstHalfPeakMiB: number;
+  lastHalfPeakMiB: number;
   retainedMiB: number;
   maxStallMs: number;
   events: number;
@@ -168,22 +172,26 @@ async function main(): Promise<void> {
 
       // Memory depends on when the collector runs, which varies from run to run: the median of a
       // few fresh processes, and the worst stall among them.
-      const runsOf = async (size: Size) => {
+      const runsOf = async (size: Size, rounds: number) => {
         const runs: ChildFigures[] = [];
-        for (let round = 0; round < ROUNDS; round += 1) runs.push(await measureInChild(served, size, destination, sha256[size]));
+        for (let round = 0; round < rounds; round += 1) runs.push(await measureInChild(served, size, destination, sha256[size]));
         return runs;
       };
-      const main = await runsOf('main');
-      const small = await runsOf('small');
-      const large = await runsOf('large');
+      const main = await runsOf('main', ROUNDS);
+      const long = await runsOf('long', DRIFT_ROUNDS);
       const list = (runs: ChildFigures[], pick: (run: ChildFigures) => number) => runs.map((run) => pick(run).toFixed(2)).join(', ');
       emit('jre.download_retained_mib', median(main.map((run) => run.retainedMiB)), 'MiB', `JS heap and external memory still held after downloading ${SIZES_MIB.main} MiB and a full collection (median of ${ROUNDS} processes: ${list(main, (run) => run.retainedMiB)})`);
       emit('jre.download_peak_growth_mib', median(main.map((run) => run.peakGrowthMiB)), 'MiB', `peak resident memory growth while downloading ${SIZES_MIB.main} MiB with the startup chain's progress receiver (${main[0]!.events} events; median of ${ROUNDS} processes: ${list(main, (run) => run.peakGrowthMiB)})`);
-      const smallPeak = median(small.map((run) => run.peakGrowthMiB));
-      const largePeak = median(large.map((run) => run.peakGrowthMiB));
-      emit('jre.download_peak_1g_vs_64m_mib', largePeak - smallPeak, 'MiB', `peak growth at 1 GiB (${largePeak.toFixed(1)} MiB) minus at 64 MiB (${smallPeak.toFixed(1)} MiB), medians of ${ROUNDS} processes each`);
-      const stall = Math.max(...[...main, ...small, ...large].map((run) => run.maxStallMs));
-      emit('jre.event_loop_max_stall_ms', stall, 'ms', `longest event-loop delay during those downloads in ${3 * ROUNDS} processes, every event logged and sent to the page as the startup chain does`);
+      // Growth within one transfer, not between sizes: the last half's peak over the first half's.
+      const drifts = long.map((run) => run.lastHalfPeakMiB - run.firstHalfPeakMiB);
+      emit(
+        'jre.download_peak_drift_mib',
+        median(drifts),
+        'MiB',
+        `peak growth in the last half of one ${SIZES_MIB.long} MiB transfer minus in its first half, median of ${DRIFT_ROUNDS} processes (${drifts.map((drift) => drift.toFixed(2)).join(', ')}; spread ${(Math.max(...drifts) - Math.min(...drifts)).toFixed(2)} MiB; first halves ${list(long, (run) => run.firstHalfPeakMiB)})`,
+      );
+      const stall = Math.max(...[...main, ...long].map((run) => run.maxStallMs));
+      emit('jre.event_loop_max_stall_ms', stall, 'ms', `longest event-loop delay during those downloads in ${ROUNDS + DRIFT_ROUNDS} processes, every event logged and sent to the page as the startup chain does`);
 
       await command('cut 0.4');
       await downloadAndVerify(served.links.main, served, destination, sha256.main);

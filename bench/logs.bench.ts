@@ -1,13 +1,14 @@
 // The log pipeline's figures: live catch-up, snapshot cost against file size, backward paging
 // through a whole file, and the tail's memory growth. Each ratio is measured against a system
 // tool on the same bytes in the same run, on the pipeline bundled as the shell ships it.
-import { spawnSync } from 'node:child_process';
-import { copyFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { MIB, appendFileFromOutside, grepHeaderCount, writeRealisticLog } from './log-data';
-import { bundleLogsModule, loadLogsModule } from './shipped-logs';
+import { bundleForNode, bundleLogsModule, loadLogsModule } from './shipped-logs';
 import type { LogsModule } from './shipped-logs';
 import { emit } from './figures';
 
@@ -91,6 +92,29 @@ async function snapshotSeconds(createLogTailer: CreateLogTailer, filePath: strin
   return median(times);
 }
 
+/** How long the idle figures watch a quiet file. */
+const IDLE_SECONDS = 60;
+
+/**
+ * The tailer following a quiet file, in a process of its own that runs beside the other figures:
+ * its CPU and wake-ups are its own, and its folder sees no other file's writes.
+ */
+async function idleTail(dir: string): Promise<{ cpuPercent: number; wakeupsPerSecond: number }> {
+  const quietDir = path.join(dir, 'quiet');
+  mkdirSync(quietDir);
+  const quiet = path.join(quietDir, 'orvex.log');
+  writeRealisticLog(quiet, MIB);
+  const script = await bundleForNode(path.join(__dirname, 'logs-idle-tail.child.ts'), path.join(dir, 'idle-tail.js'));
+  const child = spawn(process.execPath, [script, quiet, String(IDLE_SECONDS)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error('the idle measurement failed');
+  return JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as { cpuPercent: number; wakeupsPerSecond: number };
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'orvex-logs-bench-'));
   try {
@@ -100,6 +124,9 @@ async function main(): Promise<void> {
     const watched = path.join(dir, 'orvex.log');
     const bundle = await bundleLogsModule(dir);
     const { createLogTailer } = loadLogsModule(bundle);
+    const idle = idleTail(dir);
+    // A failure is reported where it is awaited.
+    idle.catch(() => undefined);
     const appendSize = writeRealisticLog(append, 256 * MIB);
     const bigSize = writeRealisticLog(big, 1024 * MIB);
     writeRealisticLog(small, MIB);
@@ -151,6 +178,9 @@ async function main(): Promise<void> {
     if (result.status !== 0) throw new Error('the memory measurement failed');
     const rss = JSON.parse(result.stdout.trim().split('\n').at(-1) ?? '{}') as { growthMiB: number; baselineMiB: number; entries: number };
     if (rss.entries !== headers) throw new Error(`memory run delivered ${rss.entries} entries, expected ${headers}`);
+    const { cpuPercent, wakeupsPerSecond } = await idle;
+    emit('log.idle_tail_cpu_percent', cpuPercent, '%', `CPU of a process whose tailer follows a quiet file for ${IDLE_SECONDS} s, as a share of one core`);
+    emit('log.idle_tail_wakeups_per_s', wakeupsPerSecond, '1/s', `voluntary context switches of that process over the same ${IDLE_SECONDS} s`);
     emit('log.tail_rss_growth_mib', rss.growthMiB, 'MiB', `peak RSS growth over a ${rss.baselineMiB.toFixed(0)} MiB baseline while catching up on ${appendMiB.toFixed(0)} MiB appended to a ${(bigSize / MIB).toFixed(0)} MiB file`);
   } finally {
     await rm(dir, { recursive: true, force: true });

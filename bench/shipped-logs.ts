@@ -5,10 +5,17 @@ import path from 'node:path';
 
 export type LogsModule = typeof import('../app/src/main/logs/index');
 
-export async function bundleLogsModule(dir: string): Promise<string> {
-  const outfile = path.join(dir, 'logs-bundle.js');
+export function bundleLogsModule(dir: string): Promise<string> {
+  return bundleForNode(path.join(__dirname, '..', 'app', 'src', 'main', 'logs', 'index.ts'), path.join(dir, 'logs-bundle.js'));
+}
+
+/**
+ * A script bundled with what it imports, for plain `node`: the development loader's own thread
+ * wakes the process many times a second, which figures of an idle process must not count.
+ */
+export async function bundleForNode(entry: string, outfile: string): Promise<string> {
   await build({
-    entryPoints: [path.join(__dirname, '..', 'app', 'src', 'main', 'logs', 'index.ts')],
+    entryPoints: [entry],
     outfile,
     bundle: true,
     format: 'cjs',

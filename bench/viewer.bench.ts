@@ -1,12 +1,13 @@
 // The log viewer page under a live stream, in headless Chromium with the stub bridge: the highest
 // rate it sustains at 60 frames per second with its 5000 rows full, and its heap growth while a
 // million entries pass through it. Then the whole shell on the harness: View Logs to the first
-// rows painted on a 1 GiB log file.
+// rows painted on a 1 GiB log file, and a 256 MiB append to the newest rows on screen.
 import type { CDPSession } from 'playwright-core';
 import { launchChromium } from '../test/support/chromium';
 import { openViewer, type ViewerPage } from '../test/support/log-viewer-stub';
 import { fileEntries, logInitState } from '../test/support/viewer-entries';
 import { emit } from './figures';
+import { measureBurstToRows } from './viewer-burst';
 import { measureOpenToFirstRows } from './viewer-open';
 
 const FRAME_BUDGET_MS = 1000 / 60;
@@ -17,7 +18,8 @@ const MIB = 1024 * 1024;
 const RATES = [1_000, 2_000, 5_000, 10_000, 20_000, 40_000, 80_000, 160_000, 320_000];
 const SECONDS_PER_RATE = 4;
 const WARM_UP_MS = 1000;
-// The shell's tailer polls the file every 250 ms and ships what it found as one log-append.
+// The stream comes as one log-append per 250 ms: each cycle of the shell's tailer ships what it
+// found as one, and under a steady writer its change-driven cycles send smaller ones more often.
 const POLL_INTERVAL_MS = 250;
 
 // Runs inside the page: realistic entries (levels in proportion, activity ids, loggers, now and
@@ -189,6 +191,15 @@ async function main(): Promise<void> {
         `${open.bigMs.toFixed(1)} ms on ${(open.bigSize / MIB).toFixed(0)} MiB, ${open.smallMs.toFixed(1)} ms on 1 MiB ` +
         `(${(open.bigMs / open.smallMs).toFixed(2)}x), of which ${open.beforeNavigationMs.toFixed(1)} ms pass before the page begins to load (the harness opening its window); ` +
         `less +G on the same 1 GiB file to its last line on screen ${open.lessMs.toFixed(1)} ms`,
+    );
+
+    const burst = await measureBurstToRows(browser);
+    emit(
+      'viewer.burst_256m_to_rows_ms',
+      burst.burstMs,
+      'ms',
+      `a 256 MiB append (written in ${burst.appendMs.toFixed(0)} ms) to its newest entry among the rows on screen, log window open, whole shell on the Chromium harness, median of ${burst.runs}; ` +
+        `tail -n 1000 on the same file ${burst.tailMs.toFixed(1)} ms (process start included), ${(burst.burstMs / burst.tailMs).toFixed(2)}x`,
     );
   } finally {
     await browser.close();

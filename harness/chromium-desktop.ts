@@ -63,6 +63,9 @@ export interface HarnessControl {
   page(window: HarnessWindow | number): Promise<Page>;
   /** The window loses focus, as when the user clicks elsewhere. */
   blur(window: HarnessWindow | number): void;
+  /** The user minimizes the window, and brings it back. */
+  minimize(window: HarnessWindow | number): void;
+  restore(window: HarnessWindow | number): void;
   /** The user asks the window to close (its close button): close listeners may cancel. */
   requestClose(window: HarnessWindow | number): Promise<boolean>;
   secondInstance(): void;
@@ -199,6 +202,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       await context?.close().catch(() => {});
       if (!options.browser) await browser?.close().catch(() => {});
       events.emit('exited', { code: 0, relaunch: lifecycle.relaunchRequested() });
+      events.close('the harness has exited');
       reportExit(0);
     })();
     return finished;
@@ -291,6 +295,8 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     window: (id) => windowOf(id),
     page: (window) => windowOf(window).whenPage(),
     blur: (window) => windowOf(window).blurred(),
+    minimize: (window) => windowOf(window).minimizedByUser(),
+    restore: (window) => windowOf(window).restored(),
     requestClose: (window) => windowOf(window).requestClose(),
     secondInstance: () => lifecycle.secondInstance(),
     activate: () => lifecycle.activate(),

@@ -20,6 +20,8 @@ interface Waiter {
   name: string;
   predicate: (event: HarnessEvent) => boolean;
   resolve: (event: HarnessEvent) => void;
+  /** Ends the wait unanswered: its guard timer is cleared, so it holds the process no longer. */
+  abandon: (reason: string) => void;
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -45,6 +47,16 @@ export class EventRecord {
       }
     }
     return event;
+  }
+
+  /**
+   * Nothing more will be recorded: every wait still open fails now rather than at its guard's
+   * end, so a wait that lost a race does not keep the process alive for its whole guard.
+   */
+  close(reason: string): void {
+    const open = [...this.waiters];
+    this.waiters.clear();
+    for (const waiter of open) waiter.abandon(reason);
   }
 
   /** The sequence number of the newest event; pass it as `since` to catch events from now on. */
@@ -82,6 +94,10 @@ export class EventRecord {
         resolve: (event) => {
           clearTimeout(timer);
           resolve(event);
+        },
+        abandon: (reason) => {
+          clearTimeout(timer);
+          reject(new Error(`no '${name}' event: ${reason}`));
         },
       };
       this.waiters.add(waiter);

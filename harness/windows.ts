@@ -92,6 +92,8 @@ export class HarnessWindow implements WindowPort {
   private readonly pageReady: Promise<Page>;
   private cdp: Promise<CDPSession> | null = null;
   private visible: boolean;
+  /** Minimized by the user; the window shell counts a minimized window as visible all the same. */
+  private minimized = false;
   private destroyed = false;
   private closedNotified = false;
   private bounds: Rect;
@@ -105,6 +107,9 @@ export class HarnessWindow implements WindowPort {
     close: [] as CloseListener[],
     closed: [] as (() => void)[],
     show: [] as (() => void)[],
+    hide: [] as (() => void)[],
+    minimize: [] as (() => void)[],
+    restore: [] as (() => void)[],
     blur: [] as (() => void)[],
     didFinishLoad: [] as (() => void)[],
     didNavigate: [] as ((url: string) => void)[],
@@ -524,6 +529,8 @@ export class HarnessWindow implements WindowPort {
   show(): void {
     if (this.destroyed) return;
     if (this.deps.headed) void this.setWindowBounds({ windowState: 'normal' }).then(() => this.page?.bringToFront());
+    // As in the window shell, showing a minimized window restores it.
+    if (this.minimized) this.restored();
     if (this.visible) return;
     this.visible = true;
     this.deps.events.emit('window-shown', { windowId: this.id });
@@ -535,6 +542,25 @@ export class HarnessWindow implements WindowPort {
     this.visible = false;
     if (this.deps.headed) void this.setWindowBounds({ windowState: 'minimized' });
     this.deps.events.emit('window-hidden', { windowId: this.id });
+    for (const listener of [...this.listeners.hide]) listener();
+  }
+
+  /** The user minimizes the window; as in the window shell it still counts as visible. */
+  minimizedByUser(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    if (this.deps.headed) void this.setWindowBounds({ windowState: 'minimized' });
+    this.deps.events.emit('window-minimized', { windowId: this.id });
+    for (const listener of [...this.listeners.minimize]) listener();
+  }
+
+  /** The user brings the minimized window back. */
+  restored(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    if (this.deps.headed) void this.setWindowBounds({ windowState: 'normal' });
+    this.deps.events.emit('window-restored', { windowId: this.id });
+    for (const listener of [...this.listeners.restore]) listener();
   }
 
   focus(): void {
@@ -635,6 +661,18 @@ export class HarnessWindow implements WindowPort {
 
   onShow(listener: () => void): void {
     this.listeners.show.push(listener);
+  }
+
+  onHide(listener: () => void): void {
+    this.listeners.hide.push(listener);
+  }
+
+  onMinimize(listener: () => void): void {
+    this.listeners.minimize.push(listener);
+  }
+
+  onRestore(listener: () => void): void {
+    this.listeners.restore.push(listener);
   }
 
   onBlur(listener: () => void): void {

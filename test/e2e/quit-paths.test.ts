@@ -12,7 +12,8 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../harness/chromium-desktop';
 import { buildFakeJre } from '../support/fake-jre';
 import { installStandInBackend, type StandInBackend, type StandInSwitches } from '../support/stand-in-backend/install';
-import { launchStandInShell } from '../support/stand-in-shell';
+import { QUICK_TIMINGS, launchStandInShell } from '../support/stand-in-shell';
+import { QUIT_GRACE_MS } from '../../app/src/main/backend/end-children';
 import { unusedPort } from '../support/unused-port';
 import { waitUntil } from '../support/wait-until';
 import { isAlive } from '../support/process-alive';
@@ -46,7 +47,7 @@ const states: BackendState[] = [
 ];
 
 /** What every quit must leave: every start of the backend over, by SIGTERM or, if it ignored that, by SIGKILL after the grace. */
-async function assertNothingLeft(backend: StandInBackend, state: BackendState, lines: string[]): Promise<void> {
+async function assertNothingLeft(backend: StandInBackend, state: BackendState, lines: string[], graceMs: number = QUIT_GRACE_MS): Promise<void> {
   const pids = backend.starts().map((start) => start.pid);
   assert.equal(pids.length, 1);
   await waitUntil('every backend process gone', () => pids.every((pid) => !isAlive(pid)), 10_000);
@@ -54,7 +55,7 @@ async function assertNothingLeft(backend: StandInBackend, state: BackendState, l
   const signals = backend.records('signal').map((record) => [record.signal, record.ignored]);
   assert.deepEqual(signals, state.ignoresSigterm || signals.length > 0 ? [['SIGTERM', state.ignoresSigterm]] : []);
   assert.ok(lines.includes(`Backend exited with code null, signal ${state.ignoresSigterm ? 'SIGKILL' : 'SIGTERM'}`), lines.join('\n'));
-  assert.equal(lines.includes('Backend did not shut down within 5000 ms — killing it'), state.ignoresSigterm);
+  assert.equal(lines.includes(`Backend did not shut down within ${graceMs} ms — killing it`), state.ignoresSigterm);
 }
 
 describe('the quit on the harness', () => {
@@ -65,13 +66,13 @@ describe('the quit on the harness', () => {
   for (const quitPath of paths) {
     for (const state of states) {
       test(`${quitPath.name} with the backend ${state.name}`, async () => {
-        const run = await launchStandInShell({ browser, switches: state.switches });
+        const run = await launchStandInShell({ browser, switches: state.switches, timings: QUICK_TIMINGS });
         roots.push(run.root);
         await waitUntil(`the backend ${state.name}`, () => state.reached(run.backend, run.lines()));
         quitPath.quit(run);
         await run.control.exited;
         await run.control.shutdown();
-        await assertNothingLeft(run.backend, state, run.lines());
+        await assertNothingLeft(run.backend, state, run.lines(), QUICK_TIMINGS.quitGraceMs);
         assert.equal(run.shell.backendChildren.size, 0);
         // The windows closed at once; will-quit was held while a backend that ignores SIGTERM had its grace.
         if (state.ignoresSigterm) assert.equal(run.control.events.named('will-quit-prevented').length, 1);

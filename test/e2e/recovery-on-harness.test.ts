@@ -18,7 +18,7 @@ import { buildRuntimeArchive } from '../support/jre-archives';
 import type { FixtureArch } from '../support/native-headers';
 import { startReleaseService, type ReleaseService } from '../support/release-service';
 import { GUI_TITLE, installStandInResources } from '../support/stand-in-backend/install';
-import { launchStandInShell } from '../support/stand-in-shell';
+import { QUICK_TIMINGS, launchStandInShell } from '../support/stand-in-shell';
 import { holdPort } from '../../harness/demo-scenarios';
 import { once } from 'node:events';
 import { unusedPort } from '../support/unused-port';
@@ -167,7 +167,11 @@ describe('Retry and Restart on the harness', () => {
 describe('a crash loop given up', () => {
   test('the notification opens the log viewer; the tray says the backend is down', async () => {
     // The first backend runs; every one after it dies at once.
-    const run = await launchStandInShell({ browser, perRun: [{}, { exitAfterMs: 0 }, { exitAfterMs: 0 }, { exitAfterMs: 0 }, { exitAfterMs: 0 }, { exitAfterMs: 0 }] });
+    const run = await launchStandInShell({
+      browser,
+      perRun: [{}, { exitAfterMs: 0 }, { exitAfterMs: 0 }, { exitAfterMs: 0 }, { exitAfterMs: 0 }, { exitAfterMs: 0 }],
+      timings: QUICK_TIMINGS,
+    });
     roots.push(run.root);
     const { control, backend, gui, shell } = run;
     try {

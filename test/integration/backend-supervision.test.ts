@@ -9,6 +9,7 @@ import type { ManualClock } from '../support/fake-desktop';
 import { settle } from '../support/shell-fixture';
 import { runBeforeQuitSteps } from '../../app/src/main/quit';
 import { waitUntil } from '../support/wait-until';
+import type { ShellOptions } from '../../app/src/main/shell';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -19,12 +20,12 @@ afterEach(async () => {
  * A shell on the manual clock whose backend answers both gates at once with the pid of the
  * newest child, so that a verification needs no pause and every delay is the supervision's own.
  */
-async function supervised(): Promise<BackendFixture<ManualClock> & { verifiedStart(): Promise<void>; crash(): void }> {
+async function supervised(timings?: ShellOptions['timings']): Promise<BackendFixture<ManualClock> & { verifiedStart(): Promise<void>; crash(): void }> {
   let fixture: BackendFixture<ManualClock> | null = null;
   const double = await startBackendDouble((path) =>
     path === '/health' ? json({ pid: fixture!.desktop.children.at(-1)!.pid, startTime: '2026-01-01T00:00:00Z' }) : json({ mode: 'keypair' }),
   );
-  fixture = backendShell({ env: { ORVEX_PORT: String(double.port) } });
+  fixture = backendShell({ env: { ORVEX_PORT: String(double.port) }, ...(timings ? { timings } : {}) });
   cleanups.push(() => double.close(), fixture.remove);
   const current = fixture;
   return {
@@ -39,6 +40,22 @@ const snapshot = (status: string, attempt: number) => ({ status, attempt, maxAtt
 describe('crash-restart supervision', () => {
   test('the back-off table, its last entry beyond it', () => {
     assert.deepEqual([1, 2, 3, 4, 5, 6, 9].map(restartDelayMs), [1000, 2000, 4000, 8000, 16000, 16000, 16000]);
+  });
+
+  test('a shorter table given to the shell is the one followed, its last entry beyond it', async () => {
+    const fixture = await supervised({ restartBackoffMs: [10, 30] });
+    await fixture.verifiedStart();
+    rmSync(fixture.launcher);
+    const before = fixture.statuses().length;
+    fixture.crash();
+    for (const [attempt, delay] of [[1, 10], [2, 30], [3, 30], [4, 30], [5, 30]] as const) {
+      assert.ok(fixture.lines().includes(`Scheduling backend restart attempt ${attempt}/5 in ${delay}ms`));
+      fixture.desktop.clock.advance(delay - 1);
+      assert.equal(fixture.statuses().length - before, attempt, `attempt ${attempt} waits its full delay`);
+      fixture.desktop.clock.advance(1);
+      await settle();
+    }
+    assert.deepEqual(getBackendStatusSnapshot(fixture.shell), snapshot('down', 5));
   });
 
   test('before any start the snapshot is down, 0, 5', async () => {

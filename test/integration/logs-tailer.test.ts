@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { appendFile, open, rename, rm, truncate, writeFile } from 'node:fs/promises';
+import { appendFile, open, readFile, rename, rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createLogTailer } from '../../app/src/main/logs/index';
@@ -269,6 +269,91 @@ describe('log tailer', () => {
     assert.deepEqual(rec.lines(), [E(2)]);
     rec.tailer.stop();
   });
+
+  // The status check is an hour away: only the folder's change events can move these tails.
+  const CHANGES: { name: string; change: () => Promise<void>; events: string[] }[] = [
+    {
+      name: 'an append, its newest entry shipped once the file is quiet',
+      change: () => appendFile(file, entryText(E(2), STACK_FRAMES) + entryText(E(3))),
+      events: [[E(2), ...STACK_FRAMES].join('\n'), E(3)],
+    },
+    {
+      name: 'a rotation, the new file read from its start',
+      change: async () => {
+        // Replaced in one step, so that no cycle finds the file missing in between.
+        await writeFile(`${file}.new`, entryText(E(11)));
+        await rename(`${file}.new`, file);
+      },
+      events: ['reset rotated', E(11)],
+    },
+  ];
+  for (const { name, change, events: expected } of CHANGES) {
+    it(`follows change events without its status check: ${name}`, async () => {
+      await writeFile(file, entryText(E(1)));
+      const events: string[] = [];
+      let resolveDone: () => void = () => undefined;
+      const done = new Promise<void>((resolve) => {
+        resolveDone = resolve;
+      });
+      const note = (event: string) => {
+        events.push(event);
+        if (events.length === expected.length + 1) resolveDone();
+      };
+      const tailer = createLogTailer({
+        filePath: file,
+        pollIntervalMs: 3_600_000,
+        onReset: (info) => {
+          note(`reset ${info.reason}`);
+          if (info.reason === 'appeared') void change();
+        },
+        onEntries: (entries) => entries.forEach((entry) => note(entry.line)),
+      });
+      tailer.start();
+      await done;
+      tailer.stop();
+      assert.deepEqual(events, ['reset appeared', ...expected]);
+    });
+  }
+
+  // An append past the bound is passed over; the tail goes on from the file's end as it was then.
+  const BURST_ENDS: { name: string; burstTail: string; after: string; lastOfBurst: string }[] = [
+    { name: 'at a line end', burstTail: '', after: '', lastOfBurst: realisticLog(1009, 1).trimEnd() },
+    { name: 'inside a header line', burstTail: E(500).slice(0, 40), after: `${E(500).slice(40)}\n`, lastOfBurst: E(500) },
+    {
+      name: 'inside a stack trace',
+      burstTail: entryText(E(500, 'ERROR'), STACK_FRAMES.slice(0, 1)),
+      after: entryText(STACK_FRAMES[1]!, STACK_FRAMES.slice(2)),
+      lastOfBurst: [E(500, 'ERROR'), ...STACK_FRAMES].join('\n'),
+    },
+  ];
+  for (const { name, burstTail, after, lastOfBurst } of BURST_ENDS) {
+    it(`passes over a burst larger than its bound, ending ${name}, and follows on with exact offsets`, async () => {
+      await writeFile(file, entryText(E(1)));
+      const events: string[] = [];
+      const delivered: { line: string; offset: number }[] = [];
+      const tailer = createLogTailer({
+        filePath: file,
+        resetAfterBytes: 64 * 1024,
+        onReset: (info) => events.push(`reset ${info.reason}`),
+        onEntries: (entries) => entries.forEach(({ line, offset }) => (events.push(line), delivered.push({ line, offset }))),
+      });
+      await tailer.poll();
+      await appendFile(file, entryText(E(2)) + entryText(E(3)));
+      await tailer.poll();
+      await appendFile(file, realisticLog(10, 1000) + burstTail);
+      await tailer.poll();
+      const followOn = after + entryText(E(901)) + entryText(E(902));
+      await appendFile(file, followOn);
+      await tailer.poll();
+      tailer.stop();
+      const bytes = await readFile(file);
+      assert.deepEqual(events, ['reset appeared', E(2), E(3), 'reset burst', E(901), E(902)]);
+      for (const { line, offset } of delivered) assert.equal(bytes.toString('utf8', offset, offset + Buffer.byteLength(line) + 1), `${line}\n`);
+      // What was passed over is there for the snapshot, the held entry complete.
+      const snapshot = await tailer.snapshot(3);
+      assert.deepEqual(snapshot.entries.map((entry) => entry.line), [lastOfBurst, E(901), E(902)]);
+    });
+  }
 
   it('polls on its own timer once started', async () => {
     await writeFile(file, entryText(E(1)));

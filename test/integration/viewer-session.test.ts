@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { LogInitState, OlderLogsPage } from '../../app/src/main/channels';
 import { setupIPC } from '../../app/src/main/ipc';
 import { defaultLogFileName } from '../../app/src/main/logs/save-logs';
+import { VIEWER_BURST_BYTES } from '../../app/src/main/logs/viewer-session';
 import { addSystemLog } from '../../app/src/main/system-log';
 import { createLogWindow } from '../../app/src/main/windows/log-window';
 import type { FakeWindow } from '../support/fake-desktop';
@@ -187,6 +189,63 @@ describe('a session lives only as long as its log window', () => {
     for (let cycle = 0; cycle < 3; cycle += 1) await v.tailer().poll().catch(() => undefined);
     assert.equal(failures(), 2);
   });
+});
+
+describe('a burst larger than the viewer holds', () => {
+  test('reaches the window as one reset, not entry by entry, and log-init then gives its newest window', async () => {
+    const v = viewer(header('01.000', 'INFO', 'before'));
+    await v.tailer().poll();
+    await v.init();
+    const lines: string[] = [];
+    for (let n = 0, bytes = 0; bytes <= VIEWER_BURST_BYTES; n += 1) {
+      lines.push(header(`02.${String(n % 1000).padStart(3, '0')}`, 'INFO', `burst ${n}`));
+      bytes += Buffer.byteLength(lines[n]!);
+    }
+    appendFileSync(v.logFile, lines.join(''));
+    await v.tailer().poll();
+    assert.deepEqual(v.window.webContents.sentOn('log-reset'), [{ reason: 'burst', filePath: v.logFile }]);
+    assert.deepEqual(v.appended().flat(), []);
+    const state = await v.init();
+    const last = state.entries.at(-1)!;
+    assert.equal(last.message, `burst ${lines.length - 1}`);
+    assert.equal(last.offset, statSync(v.logFile).size - Buffer.byteLength(last.line) - 1);
+    assert.equal(state.canLoadOlder, true);
+  });
+});
+
+describe('the tail rests while the log window is off screen', () => {
+  const AWAY: { name: string; away: (window: FakeWindow) => void; back: (window: FakeWindow) => void }[] = [
+    { name: 'hidden, then shown', away: (window) => window.hide(), back: (window) => window.show() },
+    { name: 'minimized, then restored', away: (window) => window.minimize(), back: (window) => window.restore() },
+    { name: 'minimized, then shown', away: (window) => window.minimize(), back: (window) => window.show() },
+  ];
+  for (const { name, away, back } of AWAY) {
+    test(`${name}: nothing watches or checks the file meanwhile, and what came is delivered once back`, async () => {
+      const v = viewer(header('01.000', 'INFO', 'before'));
+      await v.tailer().poll();
+      await v.init();
+      assert.ok(v.desktop.clock.pending() > 0, 'following: the status check is set');
+      away(v.window);
+      assert.equal(v.desktop.clock.pending(), 0);
+      // A watch of the test's own tells when the change has reached this process.
+      const folder = watch(path.dirname(v.logFile));
+      const changed = once(folder, 'change');
+      appendFileSync(v.logFile, header('02.000', 'ERROR', 'one') + header('02.100', 'INFO', 'two'));
+      await changed;
+      folder.close();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(v.desktop.clock.pending(), 0, 'the change asked for no cycle');
+      v.desktop.clock.advance(60_000);
+      assert.deepEqual(v.window.webContents.sentOn('log-append'), []);
+
+      back(v.window);
+      await v.tailer().poll();
+      assert.deepEqual(v.appended().map((entries) => entries.map((entry) => [entry.message, entry.offset])), [
+        [['one', Buffer.byteLength(header('01.000', 'INFO', 'before'))]],
+      ]);
+      assert.ok(v.desktop.clock.pending() > 0, 'following again');
+    });
+  }
 });
 
 describe('log-load-older', () => {

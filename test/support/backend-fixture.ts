@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BackendStatusSnapshot } from '../../app/src/main/channels';
 import type { Clock, PlatformIdentity } from '../../app/src/main/desktop/port';
-import { createShell, type Shell } from '../../app/src/main/shell';
+import { createShell, type Shell, type ShellOptions } from '../../app/src/main/shell';
 import { defaultServices } from '../../app/src/main/start';
 import { FakeDesktop, ManualClock, type FakeDesktopOptions, type FakeWindow } from './fake-desktop';
 
@@ -30,6 +30,8 @@ export interface BackendFixtureOptions<C extends Clock> extends FakeDesktopOptio
   argv?: string[];
   /** A resources directory with a real backend in it; else a placeholder script is made. */
   resourcesDir?: string;
+  /** Timings of the shell's own, as a harness passes them. */
+  timings?: ShellOptions['timings'];
 }
 
 export function backendShell<C extends Clock = ManualClock>(options: BackendFixtureOptions<C> = {}): BackendFixture<C> {
@@ -61,7 +63,7 @@ export function backendShell<C extends Clock = ManualClock>(options: BackendFixt
       ...options.identity,
     },
   });
-  const shell = createShell(desktop, defaultServices);
+  const shell = createShell(desktop, defaultServices, options.timings ? { timings: options.timings } : {});
   const agent = desktop.createWindow({ width: 1200, height: 800, title: 'Orvex', show: true, bridge: 'orvex' });
   const logWindow = desktop.createWindow({ width: 900, height: 600, title: 'Orvex - Logs', show: true, bridge: 'orvex' });
   shell.mainWindow = agent;

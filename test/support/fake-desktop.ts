@@ -283,7 +283,12 @@ export class FakeWindow implements WindowPort {
   private closeListeners: Listener<[PreventableEvent]>[] = [];
   private closedListeners: Listener[] = [];
   private showListeners: Listener[] = [];
+  private hideListeners: Listener[] = [];
+  private minimizeListeners: Listener[] = [];
+  private restoreListeners: Listener[] = [];
   private blurListeners: Listener[] = [];
+  /** Minimized by `minimize()`; as in the window shell, the window still counts as visible. */
+  minimized = false;
 
   constructor(
     readonly id: number,
@@ -303,11 +308,26 @@ export class FakeWindow implements WindowPort {
     this.calls.push({ what: 'show', args: [] });
     const wasVisible = this.visible;
     this.visible = true;
+    if (this.minimized) this.restore();
     if (!wasVisible) for (const listener of [...this.showListeners]) listener();
   }
   hide(): void {
     this.calls.push({ what: 'hide', args: [] });
+    const wasVisible = this.visible;
     this.visible = false;
+    if (wasVisible) for (const listener of [...this.hideListeners]) listener();
+  }
+  /** The user minimizes the window. */
+  minimize(): void {
+    if (this.minimized) return;
+    this.minimized = true;
+    for (const listener of [...this.minimizeListeners]) listener();
+  }
+  /** The user brings the minimized window back (showing it does too). */
+  restore(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    for (const listener of [...this.restoreListeners]) listener();
   }
   focus(): void {
     this.calls.push({ what: 'focus', args: [] });
@@ -337,6 +357,15 @@ export class FakeWindow implements WindowPort {
   }
   onShow(listener: () => void): void {
     this.showListeners.push(listener);
+  }
+  onHide(listener: () => void): void {
+    this.hideListeners.push(listener);
+  }
+  onMinimize(listener: () => void): void {
+    this.minimizeListeners.push(listener);
+  }
+  onRestore(listener: () => void): void {
+    this.restoreListeners.push(listener);
   }
   onBlur(listener: () => void): void {
     this.blurListeners.push(listener);

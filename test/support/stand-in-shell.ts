@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { SystemLogEntry } from '../../app/src/main/channels';
+import type { ShellOptions } from '../../app/src/main/shell';
 import { startShell } from '../../app/src/main/start';
 import { createChromiumDesktop } from '../../harness/chromium-desktop';
 import { buildFakeJre } from './fake-jre';
@@ -21,7 +22,12 @@ export interface StandInShellOptions {
   port?: number;
   /** Runs once the backend is installed, before the shell starts (to take something away, say). */
   beforeStart?: (backend: StandInBackend) => void;
+  /** The shell's grace and back-off tables, for a test that would otherwise sit through the real ones. */
+  timings?: ShellOptions['timings'];
 }
+
+/** Waits short enough for a test to go through, long enough for the stand-in backend to act within. */
+export const QUICK_TIMINGS = { quitGraceMs: 1000, restartBackoffMs: [100, 200, 400, 800, 1600] } as const;
 
 export async function launchStandInShell(options: StandInShellOptions = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'orvex-stand-in-shell-'));
@@ -42,7 +48,10 @@ export async function launchStandInShell(options: StandInShellOptions = {}) {
       env: { ...process.env, ORVEX_DATA_DIR: path.join(root, 'data'), JAVA_HOME: java.home, ORVEX_PORT: String(port) },
       argv: [],
     });
-    const shell = startShell(desktop, options.onSystemLog ? { onSystemLog: options.onSystemLog } : {});
+    const shell = startShell(desktop, {
+      ...(options.onSystemLog ? { onSystemLog: options.onSystemLog } : {}),
+      ...(options.timings ? { timings: options.timings } : {}),
+    });
     return {
       desktop,
       control,

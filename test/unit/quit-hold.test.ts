@@ -36,6 +36,20 @@ function quitting(options: BackendFixtureOptions<ManualClock> = {}) {
 }
 
 describe('the quit holds will-quit for the backend', () => {
+  test('a shorter grace given to the shell is the one it waits and names', async () => {
+    const run = quitting({ timings: { quitGraceMs: 300 } });
+    startBackend(run.shell);
+    run.beforeQuit();
+    run.desktop.clock.advance(0);
+    assert.equal(run.willQuit(), true, 'held');
+    assert.ok(run.lines().includes('Waiting up to 300 ms for the backend to shut down'));
+    run.desktop.clock.advance(299);
+    assert.deepEqual(run.signals(), ['-12345 SIGTERM']);
+    run.desktop.clock.advance(25);
+    assert.deepEqual(run.signals(), ['-12345 SIGTERM', '-12345 SIGKILL']);
+    assert.ok(run.lines().includes('Backend did not shut down within 300 ms — killing it'));
+  });
+
   test('a backend that ignores SIGTERM: asked at before-quit, killed when the 5 s grace is over, not before', async () => {
     const run = quitting();
     startBackend(run.shell);

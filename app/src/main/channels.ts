@@ -27,7 +27,8 @@ export interface SystemLogEntry {
 
 export type LogEntry = FileLogEntry | SystemLogEntry;
 
-export type LogResetReason = 'appeared' | 'rotated' | 'truncated' | 'missing';
+/** `burst`: more was appended at once than the viewer holds; the newest window is read afresh. */
+export type LogResetReason = 'appeared' | 'rotated' | 'truncated' | 'missing' | 'burst';
 
 export interface LogResetInfo {
   reason: LogResetReason;

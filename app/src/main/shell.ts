@@ -2,6 +2,7 @@
 import type { BackendStatus, SystemLogEntry } from './channels';
 import { createConfig, type ShellConfig } from './config';
 import type { BackendChild } from './backend/children';
+import { DEFAULT_TIMINGS, type ShellTimings } from './timings';
 import type { BackendFailure } from './backend/failure';
 import type { DesktopPort, TimerHandle, TrayPort, WindowPort } from './desktop/port';
 import type { LogViewerSession } from './logs/viewer-session';
@@ -11,6 +12,8 @@ import type { StartupAttempt } from './startup-progress';
 export interface ShellOptions {
   /** Sees every system log entry as it is recorded (the demo prints them). */
   onSystemLog?: (entry: SystemLogEntry) => void;
+  /** Shorter waits, for a harness whose tests would otherwise sit through the real ones. */
+  timings?: Partial<ShellTimings>;
 }
 
 export interface Shell {
@@ -18,6 +21,7 @@ export interface Shell {
   readonly config: ShellConfig;
   readonly services: ShellServices;
   readonly options: ShellOptions;
+  readonly timings: ShellTimings;
   mainWindow: WindowPort | null;
   logWindow: WindowPort | null;
   launcherWindow: WindowPort | null;
@@ -59,6 +63,7 @@ export function createShell(desktop: DesktopPort, services: ShellServices, optio
     config: createConfig(desktop.identity),
     services,
     options,
+    timings: { ...DEFAULT_TIMINGS, ...options.timings },
     mainWindow: null,
     logWindow: null,
     launcherWindow: null,

@@ -7,8 +7,7 @@ import { addSystemLog } from '../system-log';
 import { pruneGoneChildren, type BackendChild } from './children';
 import { SWEEP_TIMEOUT_MS } from './port-sweep';
 
-/** How long the quit waits for the backend to shut down cleanly before it is killed. */
-export const QUIT_GRACE_MS = 5000;
+export { QUIT_GRACE_MS } from '../timings';
 /** How long the quit then waits for killed processes to be gone. */
 const KILL_WAIT_MS = 1000;
 const GONE_POLL_MS = 25;
@@ -55,8 +54,9 @@ export function awaitChildrenEnded(shell: Shell): Promise<void> {
   const { clock } = shell.desktop;
   const remaining = pruneGoneChildren(shell);
   const asked = remaining.map((child) => child.stopRequestedAt ?? clock.now());
-  const graceEnds = Math.max(...asked) + QUIT_GRACE_MS;
-  if (remaining.length > 0) addSystemLog(shell, `Waiting up to ${QUIT_GRACE_MS} ms for the backend to shut down`);
+  const { quitGraceMs } = shell.timings;
+  const graceEnds = Math.max(...asked) + quitGraceMs;
+  if (remaining.length > 0) addSystemLog(shell, `Waiting up to ${quitGraceMs} ms for the backend to shut down`);
   let killedAt: number | null = null;
   return new Promise((resolve) => {
     const look = () => {
@@ -65,7 +65,7 @@ export function awaitChildrenEnded(shell: Shell): Promise<void> {
       const now = clock.now();
       if (killedAt === null && now >= graceEnds) {
         killedAt = now;
-        addSystemLog(shell, `Backend did not shut down within ${QUIT_GRACE_MS} ms — killing it`);
+        addSystemLog(shell, `Backend did not shut down within ${quitGraceMs} ms — killing it`);
         for (const child of left) signalChild(shell, child, true);
       }
       if (killedAt !== null && now >= killedAt + KILL_WAIT_MS) return resolve();

@@ -8,16 +8,18 @@ import { EVENTS, type BackendStatus, type BackendStatusSnapshot } from '../chann
 import { sendToPage } from '../page-channels';
 import type { Shell } from '../shell';
 import { addSystemLog } from '../system-log';
+import { restartBackoffDelaysMs } from '../timings';
 
 export const MAX_RESTART_ATTEMPTS = 5;
-/** The delays of attempts 1 to 5; a later attempt takes the last. */
-export const restartBackoffDelaysMs = [1000, 2000, 4000, 8000, 16000] as const;
 export const RESTART_BACKOFF_CAP_MS = 30000;
 /** How long a verified backend must stay up before its restarts are forgiven. */
 export const STABLE_PERIOD_MS = 60_000;
 
 export function restartDelayMs(attempt: number): number {
-  const table = restartBackoffDelaysMs;
+  return delayOfAttempt(restartBackoffDelaysMs, attempt);
+}
+
+function delayOfAttempt(table: readonly number[], attempt: number): number {
   const delay = table[Math.min(Math.max(attempt, 1), table.length) - 1]!;
   return Math.min(delay, RESTART_BACKOFF_CAP_MS);
 }
@@ -48,7 +50,7 @@ export function scheduleBackendRestart(shell: Shell): void {
   }
   shell.restartAttempts += 1;
   const attempt = shell.restartAttempts;
-  const delay = restartDelayMs(attempt);
+  const delay = delayOfAttempt(shell.timings.restartBackoffMs, attempt);
   addSystemLog(shell, `Scheduling backend restart attempt ${attempt}/${MAX_RESTART_ATTEMPTS} in ${delay}ms`);
   broadcastBackendStatus(shell, 'restarting', `attempt ${attempt}/${MAX_RESTART_ATTEMPTS} in ${delay}ms`);
   shell.restartTimer = shell.desktop.clock.setTimeout(() => {

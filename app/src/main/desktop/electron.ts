@@ -128,6 +128,9 @@ function wrapWindow(window: BrowserWindow): WindowPort {
     onClose: (listener) => void window.on('close', (event) => listener(event)),
     onClosed: (listener) => void window.on('closed', listener),
     onShow: (listener) => void window.on('show', listener),
+    onHide: (listener) => void window.on('hide', listener),
+    onMinimize: (listener) => void window.on('minimize', listener),
+    onRestore: (listener) => void window.on('restore', listener),
     onBlur: (listener) => void window.on('blur', listener),
   };
 }

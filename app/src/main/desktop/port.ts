@@ -168,6 +168,12 @@ export interface WindowPort {
   onClose(listener: (event: PreventableEvent) => void): void;
   onClosed(listener: () => void): void;
   onShow(listener: () => void): void;
+  /** The window was hidden (by the shell, or on macOS with the application). */
+  onHide(listener: () => void): void;
+  /** The user minimized the window; it stays visible in the platform's sense. */
+  onMinimize(listener: () => void): void;
+  /** A minimized window is back on screen. */
+  onRestore(listener: () => void): void;
   onBlur(listener: () => void): void;
 }
 

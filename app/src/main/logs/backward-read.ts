@@ -43,7 +43,7 @@ export async function readOlderPage(
   checkCount('maxBytes', maxBytes, 1);
   const chunkStart = Math.max(0, beforeByte - maxBytes);
   // The chunk and the range of the seam scan after it come in one read.
-  const read = await readStatusAndRange(
+  const read = readStatusAndRange(
     filePath,
     ({ size }) => (beforeByte > size ? [0, 0] : [chunkStart, Math.min(size, beforeByte + SEAM_SCAN_BYTES)]),
     spare,
@@ -59,14 +59,14 @@ export async function readOlderPage(
     const chunk = read.bytes.subarray(0, split);
     let page = pageEntriesOf(chunk, chunkStart);
     // A chunk without a header line lies inside one entry's continuation lines: look further back.
-    if (page.last.entry === null && chunkStart > 0) page = await widenBack(filePath, chunk, chunkStart, beforeByte, maxBytes);
+    if (page.last.entry === null && chunkStart > 0) page = widenBack(filePath, chunk, chunkStart, beforeByte, maxBytes);
     const { complete: entries, last } = page;
     if (last.entry !== null && beforeByte < size) completeAcrossAnchor(last, read.bytes.subarray(split), beforeByte);
     if (last.entry !== null) entries.push(last.close());
     const windowStart = entries.length > 0 ? entries[0].offset : 0;
     return { entries, windowStart, canLoadOlder: windowStart > 0, fileSize: size };
   } finally {
-    await read.finish();
+    read.finish();
   }
 }
 
@@ -92,14 +92,14 @@ function firstLineOf(chunk: Buffer, after: FirstLine | null): FirstLine {
  * holds a header line or the file's start is reached. What lies between that header and the
  * anchor is one entry, whose text shows only its first bytes: the rest is counted, never read again.
  */
-async function widenBack(filePath: string, firstChunk: Buffer, chunkStart: number, beforeByte: number, maxBytes: number): Promise<PageEntries> {
+function widenBack(filePath: string, firstChunk: Buffer, chunkStart: number, beforeByte: number, maxBytes: number): PageEntries {
   // The last line feed before the anchor: lines after it do not end before the anchor.
   const firstFeed = firstChunk.lastIndexOf(LF);
   let lastFeed = firstFeed >= 0 ? chunkStart + firstFeed : -1;
   let after = firstLineOf(firstChunk, null);
   for (let start = chunkStart; start > 0; ) {
     const from = Math.max(0, start - maxBytes);
-    const chunk = await readRange(filePath, from, start);
+    const chunk = readRange(filePath, from, start);
     // The line that runs from this chunk into the part already scanned is judged with it, when it ends before the anchor.
     const probe = lastFeed < 0 ? chunk : Buffer.concat(after.cut ? [chunk, after.bytes, FEED] : [chunk, after.bytes]);
     let lastHeader = -1;
@@ -114,9 +114,9 @@ async function widenBack(filePath: string, firstChunk: Buffer, chunkStart: numbe
 }
 
 /** The entries from `from` on, the last of which, begun at `lastHeader`, runs up to the anchor. */
-async function entriesUpToAnchor(filePath: string, from: number, lastHeader: number, beforeByte: number, lastFeed: number): Promise<PageEntries> {
+function entriesUpToAnchor(filePath: string, from: number, lastHeader: number, beforeByte: number, lastFeed: number): PageEntries {
   const end = Math.min(beforeByte, lastHeader + PARTIAL_LINE_KEEP_BYTES);
-  const bytes = await readRange(filePath, from, end);
+  const bytes = readRange(filePath, from, end);
   if (end === beforeByte) return pageEntriesOf(bytes, from);
   // Read up to past the bound only: the kept bytes stand for the entry up to its last line feed.
   const page = pageEntriesOf(Buffer.concat([bytes, FEED]), from);
@@ -130,5 +130,5 @@ const FEED = Buffer.from([LF]);
 /** Adds the continuation lines that follow the anchor, up to the next header line. */
 function completeAcrossAnchor(last: OpenEntry, seam: Buffer, beforeByte: number): void {
   // Without an entry handler the scan ends at the first header line.
-  scanEntries(seam, beforeByte, false, { leading: (text, offset, end, keptEnd) => last.extend(text, offset, end, keptEnd) }, last.room());
+  scanEntries(seam, beforeByte, false, { leading: (text, _offset, end, keptEnd) => last.extend(text, end, keptEnd) }, last.room());
 }

@@ -54,10 +54,16 @@ export class OpenEntry {
     return Math.max(0, this.entry.offset + ENTRY_TEXT_MAX_BYTES - (this.end + 1));
   }
 
-  /** Adds a continuation group, scanned with `room()` as its room. */
-  extend(text: string, groupStart: number, end: number, keptEnd: number): void {
+  /**
+   * Adds a continuation group that begins right after the entry's last line feed, scanned with
+   * `room()` as its room. It shows as it would in a scan of the whole entry: when the bound leaves
+   * it a byte, even if its first line is empty or cut to nothing, or when it is one empty line
+   * that ends right at the bound.
+   */
+  extend(text: string, end: number, keptEnd: number): void {
     const entry = this.entry!;
-    if (this.keptEnd === this.end && keptEnd > groupStart) {
+    const room = entry.offset + ENTRY_TEXT_MAX_BYTES - (this.end + 1);
+    if (this.keptEnd === this.end && (room > 0 || (room === 0 && keptEnd === end))) {
       entry.line += '\n' + text;
       entry.message += '\n' + text;
       this.keptEnd = keptEnd;
@@ -83,9 +89,12 @@ const CR = 0x0d;
 
 /**
  * Where the text of a group cut at `bound` stops: at `bound`, or before it at the start of the
- * character that straddles it, so that the cut leaves no half character behind.
+ * character that straddles it, so that the cut leaves no half character behind. A cut right after
+ * a line feed stops at that line feed: the line after it shows nothing, so neither does the feed,
+ * just as when the feed ends a group that another read continues.
  */
 export function cutPosition(buf: Buffer, groupStart: number, bound: number): number {
+  if (bound > groupStart && buf[bound - 1] === LF) return bound - 1;
   let cut = bound;
   for (let back = 0; back < 3 && cut > groupStart && (buf[cut] & 0xc0) === 0x80; back += 1) cut -= 1;
   return (buf[cut] & 0xc0) === 0x80 ? bound : cut;

@@ -1,6 +1,6 @@
 // The log file's status and ranged reads. Every read opens the file and closes it again, so no
 // handle outlives the operation that needed it.
-import { constants } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, statSync, type BigIntStats } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 
@@ -47,34 +47,40 @@ async function fillAt(handle: FileHandle, buf: Buffer, position: number, length:
   return filled;
 }
 
-/** Up to `end - start` bytes from `start`; fewer when the file is shorter. */
-async function readAt(handle: FileHandle, start: number, end: number): Promise<Buffer> {
+/**
+ * The bytes from `start` up to, not including, `end`; no bytes, without opening, when `end <= start`.
+ * Read synchronously: a page's few reads of a local file take less than the round trips to the
+ * thread pool that asynchronous reads would cost, and each operation still closes what it opened.
+ */
+export function readRange(filePath: string, start: number, end: number): Buffer {
   if (end <= start) return Buffer.alloc(0);
-  const buf = Buffer.allocUnsafe(end - start);
-  const filled = await fillAt(handle, buf, start, end - start);
-  return filled === buf.length ? buf : buf.subarray(0, filled);
-}
-
-/** The bytes from `start` up to, not including, `end`; no bytes, without opening, when `end <= start`. */
-export async function readRange(filePath: string, start: number, end: number): Promise<Buffer> {
-  if (end <= start) return Buffer.alloc(0);
-  const handle = await open(filePath, READ_FLAGS);
+  const fd = openSync(filePath, READ_FLAGS);
   try {
-    return await readAt(handle, start, end);
+    const buf = Buffer.allocUnsafe(end - start);
+    const filled = fillAtSync(fd, buf, start, end - start);
+    return filled === buf.length ? buf : buf.subarray(0, filled);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
-/** One ranged read after a status read; the file is already closed when the bytes arrive. */
+/** Reads into `buf` until `length` bytes are in or the file ends; returns how many came. */
+function fillAtSync(fd: number, buf: Buffer, position: number, length: number): number {
+  let filled = 0;
+  while (filled < length) {
+    const bytesRead = readSync(fd, buf, filled, length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+/** One ranged read with the status of the file it was read from; the file is closed already. */
 export interface StatusAndBytes {
   status: LogFileStatus;
   bytes: Buffer;
-  /**
-   * Gives the memory of `bytes` back for the next read, and resolves once the file is closed.
-   * The caller calls it, and awaits it, when it is done with `bytes`.
-   */
-  finish(): Promise<void>;
+  /** Gives the memory of `bytes` back for the next read; the caller calls it when done with `bytes`. */
+  finish(): void;
 }
 
 /**
@@ -106,52 +112,60 @@ export function createSpareBuffer(): SpareBuffer {
   };
 }
 
+function statusOf(stats: BigIntStats): LogFileStatus | null {
+  return stats.isFile() ? { size: Number(stats.size), dev: stats.dev, ino: stats.ino } : null;
+}
+
 /**
- * Reads the file's status and the range that `rangeFor` picks from it, or gives null when the
- * status cannot be read. The status read and the open run side by side, and the close runs
- * while the caller works on the bytes, because on a backward page through a large file these
- * waits, not the reading, take most of the time. Fails when the status was read but the file
- * could not be opened or read.
+ * Reads the file's status and the range that `rangeFor` picks from it, or gives null when there
+ * is no regular file to read. The status is that of the opened file, so the bytes and the size
+ * always belong to the same file. Fails when the file is there but could not be opened or read.
  */
-export async function readStatusAndRange(
+export function readStatusAndRange(
   filePath: string,
   rangeFor: (status: LogFileStatus) => [number, number],
   spare: SpareBuffer,
-): Promise<StatusAndBytes | null> {
-  const [status, opened] = await Promise.allSettled([statLogFile(filePath), open(filePath, READ_FLAGS)]);
-  if (status.status === 'rejected') {
-    if (opened.status === 'fulfilled') await opened.value.close();
-    return null;
-  }
-  const [start, end] = rangeFor(status.value);
-  if (opened.status === 'rejected') {
-    // An empty range needs no read, so a file that cannot be opened does not fail it.
-    if (end <= start) return { status: status.value, bytes: Buffer.alloc(0), finish: () => Promise.resolve() };
-    throw opened.reason;
-  }
-  const handle = opened.value;
-  const buf = spare.take(Math.max(0, end - start));
-  let filled: number;
+): StatusAndBytes | null {
+  let fd: number;
   try {
-    filled = await fillAt(handle, buf, start, end - start);
+    fd = openSync(filePath, READ_FLAGS);
   } catch (failure) {
-    spare.giveBack(buf);
-    await handle.close();
+    // A file that cannot be opened still has a status; an empty range needs no read.
+    let status: LogFileStatus | null;
+    try {
+      status = statusOf(statSync(filePath, { bigint: true }));
+    } catch {
+      return null;
+    }
+    if (status === null) return null;
+    const [start, end] = rangeFor(status);
+    if (end <= start) return { status, bytes: Buffer.alloc(0), finish: () => undefined };
     throw failure;
   }
-  const closed = handle.close();
-  // The caller may await other reads first; its own await still sees a failed close.
-  closed.catch(() => undefined);
-  let given = false;
-  return {
-    status: status.value,
-    bytes: buf.subarray(0, filled),
-    finish: () => {
-      if (!given) spare.giveBack(buf);
-      given = true;
-      return closed;
-    },
-  };
+  try {
+    const status = statusOf(fstatSync(fd, { bigint: true }));
+    if (status === null) return null;
+    const [start, end] = rangeFor(status);
+    const buf = spare.take(Math.max(0, end - start));
+    let filled: number;
+    try {
+      filled = fillAtSync(fd, buf, start, end - start);
+    } catch (failure) {
+      spare.giveBack(buf);
+      throw failure;
+    }
+    let given = false;
+    return {
+      status,
+      bytes: buf.subarray(0, filled),
+      finish: () => {
+        if (!given) spare.giveBack(buf);
+        given = true;
+      },
+    };
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**

@@ -16,7 +16,7 @@ export async function takeSnapshot(
   checkCount('maxEntries', maxEntries, 0);
   checkCount('maxBytes', maxBytes, 1);
   const windowStartFor = (size: number) => Math.max(0, size - maxBytes);
-  const read = await readStatusAndRange(filePath, ({ size }) => [windowStartFor(size), size], spare);
+  const read = readStatusAndRange(filePath, ({ size }) => [windowStartFor(size), size], spare);
   if (read === null) return { fileExists: false, fileSize: 0, entries: [], windowStart: 0, canLoadOlder: false };
   try {
     const { size } = read.status;
@@ -27,6 +27,6 @@ export async function takeSnapshot(
     const windowStart = entries.length > 0 ? entries[0].offset : 0;
     return { fileExists: true, fileSize: size, entries, windowStart, canLoadOlder: windowStart > 0 };
   } finally {
-    await read.finish();
+    read.finish();
   }
 }

@@ -1,9 +1,12 @@
-// The live tail of the backend's log file: polls its status, reads what was appended, and notices
-// rotation, truncation and deletion by comparing identity and size with the read offset.
+// The live tail of the backend's log file: reads what was appended when the file system reports
+// a change to the log's folder, and notices rotation, truncation and deletion by comparing identity
+// and size with the read offset. A slow status check stands in for events that never come.
+import { watch, type FSWatcher } from 'node:fs';
+import path from 'node:path';
 import type { FileLogEntry, LogResetReason } from '../channels';
 import type { Clock, TimerHandle } from '../desktop/port';
 import type { LogTailer, LogTailerOptions } from './types';
-import { createSpareBuffer, isMissingFileError, isNotAFileError, readRangeInChunks, sameFile, statLogFile } from './file-access';
+import { createSpareBuffer, isMissingFileError, isNotAFileError, readRange, readRangeInChunks, sameFile, statLogFile } from './file-access';
 import type { LogFileStatus } from './file-access';
 import { scanEntries } from './entry-scanner';
 import type { EntryVisitor } from './entry-scanner';
@@ -13,7 +16,14 @@ import { takeSnapshot } from './snapshot';
 import { readOlderPage } from './backward-read';
 import { checkCount } from './range-arguments';
 
-export const DEFAULT_POLL_INTERVAL_MS = 250;
+/**
+ * The status check between change events: rotation on some systems, network file systems and
+ * missed events are caught this late at worst, while a quiet file costs one check per interval.
+ */
+export const DEFAULT_POLL_INTERVAL_MS = 7000;
+
+/** How long the file must stay unchanged before the entry it ends with is taken as complete. */
+export const QUIET_PERIOD_MS = 250;
 
 /**
  * How much of an append one read takes. A burst of hundreds of MiB is read and delivered piece
@@ -24,10 +34,33 @@ export const TAIL_READ_CHUNK_BYTES = 128 * 1024;
 
 const LF = 0x0a;
 
-const realTimers: Pick<Clock, 'setInterval' | 'clearInterval'> = {
+const realTimers: Pick<Clock, 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'> = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
+
+/**
+ * Watches the folder, not the file: a rotated or recreated file is a new one under the same name.
+ * Null while the folder cannot be watched (not there yet, say); a watch that fails later ends with
+ * `onEnded`, and either way the status checks go on and try again.
+ */
+function watchFolderOf(filePath: string, onChange: () => void, onEnded: () => void): FSWatcher | null {
+  const name = path.basename(filePath);
+  try {
+    const watcher = watch(path.dirname(filePath), { persistent: false }, (_event, changed) => {
+      if (changed === null || changed === name) onChange();
+    });
+    watcher.on('error', () => {
+      watcher.close();
+      onEnded();
+    });
+    return watcher;
+  } catch {
+    return null;
+  }
+}
 
 function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
@@ -38,11 +71,18 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
   const pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
   checkCount('pollIntervalMs', pollIntervalMs, 1);
   const timers = options.clock ?? realTimers;
+  const { resetAfterBytes } = options;
+  if (resetAfterBytes !== undefined) checkCount('resetAfterBytes', resetAfterBytes, 1);
   // Reused by this tailer's snapshot and backward reads, which page through the same amounts.
   const spare = createSpareBuffer();
 
   let timer: TimerHandle | null = null;
+  let watcher: FSWatcher | null = null;
+  // One cycle asked for by change events or the quiet period, run through the clock.
+  let soon: TimerHandle | null = null;
+  let soonIsQuietCheck = false;
   let inFlight: Promise<void> | null = null;
+  let tickAfterCycle = false;
   let failing = false;
   let offset = 0;
   let fileId: LogFileStatus | null = null;
@@ -54,6 +94,10 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
   let leftoverOffset = 0;
   // The held entry.
   const pending = new OpenEntry();
+  // After a burst was passed over: the rest of the line it ended inside is not read, and lines
+  // before the next header belong to an entry of the burst, which the snapshot shows whole.
+  let skipPartialLine = false;
+  let dropLeading = false;
 
   function shipHeldEntry(): void {
     if (pending.entry !== null) onEntries?.([pending.close()]);
@@ -76,14 +120,37 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
     offset = 0;
     clearLeftover();
     leftoverOffset = 0;
+    skipPartialLine = false;
+    dropLeading = false;
     onReset?.({ reason, filePath });
   }
 
-  function takeChunk(chunk: Buffer, chunkStart: number, requested: number, statusSize: number): void {
-    if (leftoverLength === 0) leftoverOffset = chunkStart;
+  /** Follows on from `size`, where the burst ends, without reading the burst. */
+  function passOverBurst(size: number): void {
+    // Read before anything changes, so that a failure leaves the stream as it was.
+    const endsAtLineEnd = readRange(filePath, size - 1, size)[0] === LF;
+    resetStream('burst');
+    offset = size;
+    leftoverOffset = size;
+    skipPartialLine = !endsAtLineEnd;
+    dropLeading = true;
+  }
+
+  function takeChunk(piece: Buffer, pieceStart: number, requested: number, statusSize: number): void {
     // A short piece means the file shrank since its status was read; moving to the size that
     // status saw lets the next cycle recognise the truncation.
-    offset = chunk.length < requested ? statusSize : chunkStart + requested;
+    offset = piece.length < requested ? statusSize : pieceStart + requested;
+    let chunk = piece;
+    let chunkStart = pieceStart;
+    if (skipPartialLine) {
+      const feed = piece.indexOf(LF);
+      if (feed < 0) return;
+      skipPartialLine = false;
+      chunk = piece.subarray(feed + 1);
+      chunkStart = pieceStart + feed + 1;
+      leftoverOffset = chunkStart;
+    }
+    if (leftoverLength === 0) leftoverOffset = chunkStart;
     const lastFeed = chunk.lastIndexOf(LF);
     if (lastFeed < 0) {
       keepPartial(chunk);
@@ -101,10 +168,12 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
     const completed: FileLogEntry[] = [];
     const visitor: EntryVisitor = {
       leading: (text, lineOffset, end, keptEnd) => {
-        if (pending.entry !== null) pending.extend(text, lineOffset, end, keptEnd);
+        if (pending.entry === null && dropLeading) return;
+        if (pending.entry !== null) pending.extend(text, end, keptEnd);
         else pending.open(newFileEntry(null, text, lineOffset), end, keptEnd);
       },
       entry: (entry, end, keptEnd) => {
+        dropLeading = false;
         if (pending.entry !== null) completed.push(pending.close());
         pending.open(entry, end, keptEnd);
       },
@@ -163,10 +232,11 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
     }
 
     if (status.size === offset) {
-      // Quiet for a whole interval and not inside a line: the held entry is taken as complete.
+      // Quiet since the last cycle and not inside a line: the held entry is taken as complete.
       if (leftoverLength === 0) shipHeldEntry();
       return;
     }
+    if (resetAfterBytes !== undefined && status.size - offset > resetAfterBytes) return passOverBurst(status.size);
     if (status.size > offset) {
       await readRangeInChunks(filePath, offset, status.size, TAIL_READ_CHUNK_BYTES, (chunk, start, requested) =>
         takeChunk(chunk, start, requested, status.size),
@@ -186,6 +256,10 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
         throw error;
       } finally {
         inFlight = null;
+        if (tickAfterCycle && timer !== null) {
+          tickAfterCycle = false;
+          tick();
+        }
       }
       if (failing) {
         failing = false;
@@ -197,21 +271,68 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
   }
 
   function tick(): void {
-    // The failure has already gone to onError.
-    runCycle().catch(() => undefined);
+    // Watching first: a change made while the cycle's status read is under way is still seen.
+    if (timer !== null && watcher === null) {
+      const started = watchFolderOf(filePath, onChange, () => {
+        if (watcher === started) watcher = null;
+      });
+      watcher = started;
+    }
+    // The cycle under way may have read the status before the change that asks for this one.
+    if (inFlight !== null) {
+      tickAfterCycle = true;
+      return;
+    }
+    const offsetBefore = offset;
+    runCycle()
+      .then(() => {
+        // After new bytes, a held entry goes out once the file has been quiet for a while.
+        if (timer !== null && offset !== offsetBefore && pending.entry !== null && soon === null) schedule(QUIET_PERIOD_MS, true);
+      })
+      // The failure has already gone to onError.
+      .catch(() => undefined);
+  }
+
+  function schedule(ms: number, quietCheck: boolean): void {
+    soonIsQuietCheck = quietCheck;
+    soon = timers.setTimeout(() => {
+      soon = null;
+      tick();
+    }, ms);
+  }
+
+  /** Events come in bursts while the backend writes: one cycle answers all of one turn's. */
+  function onChange(): void {
+    if (timer === null) return;
+    if (soon !== null && !soonIsQuietCheck) return;
+    if (soon !== null) timers.clearTimeout(soon);
+    schedule(0, false);
+  }
+
+  function follow(): void {
+    if (timer !== null) return;
+    timer = timers.setInterval(tick, pollIntervalMs);
+    tick();
+  }
+
+  function halt(): void {
+    if (timer !== null) timers.clearInterval(timer);
+    timer = null;
+    tickAfterCycle = false;
+    if (soon !== null) timers.clearTimeout(soon);
+    soon = null;
+    watcher?.close();
+    watcher = null;
   }
 
   return {
-    start(): void {
-      if (timer !== null) return;
-      timer = timers.setInterval(tick, pollIntervalMs);
-      tick();
-    },
+    start: follow,
     stop(): void {
-      if (timer !== null) timers.clearInterval(timer);
-      timer = null;
+      halt();
       shipHeldEntry();
     },
+    pause: halt,
+    resume: follow,
     poll: runCycle,
     snapshot: (maxEntries, maxBytes) => takeSnapshot(filePath, spare, maxEntries, maxBytes),
     readOlder: (beforeByte, maxBytes) => readOlderPage(filePath, spare, beforeByte, maxBytes),

@@ -3,7 +3,7 @@ import type { Clock } from '../desktop/port';
 
 export interface LogTailerOptions {
   filePath: string;
-  /** Time between the starts of two poll cycles; 250 ms unless given. */
+  /** Time between two status checks that no change event asked for; 7 s unless given. */
   pollIntervalMs?: number;
   /** Completed entries, oldest first; a large append arrives as several lists in file order. */
   onEntries?: (entries: FileLogEntry[]) => void;
@@ -13,15 +13,28 @@ export interface LogTailerOptions {
   onError?: (error: Error) => void;
   /** A cycle succeeded after one or more that failed. */
   onRecovered?: () => void;
-  /** Timers for the poll cycle; the real ones unless a test passes its own. */
+  /**
+   * An append larger than this is not read: the stream is reset with reason `burst` and followed
+   * on from the file's end, leaving those bytes to the snapshot and the backward pages. Every append
+   * is read unless given.
+   */
+  resetAfterBytes?: number;
+  /** Timers for the status checks and the quiet period; the real ones unless a test passes its own. */
   clock?: Clock;
 }
 
 export interface LogTailer {
-  /** Runs one poll cycle at once and then one every interval; does nothing while running. */
+  /**
+   * Runs one poll cycle at once, then one at each change the file system reports in the log's
+   * folder and one every interval; does nothing while running.
+   */
   start(): void;
-  /** Clears the timer and ships the held entry; a cycle in flight still finishes. */
+  /** Ends the watch and the timers and ships the held entry; a cycle in flight still finishes. */
   stop(): void;
+  /** Ends the watch and the timers but keeps the offset, the partial line and the held entry. */
+  pause(): void;
+  /** Follows the file again from where it stopped: a cycle at once reads what came meanwhile. */
+  resume(): void;
   /** Runs one poll cycle, or joins the one in flight; fails when that cycle fails. */
   poll(): Promise<void>;
   /** The newest entries: at most 1000 of the newest 262144 bytes unless given. */

@@ -11,12 +11,20 @@ import { createLogTailer } from './tailer';
 import type { LogTailer } from './types';
 import { forwardToViewer } from './viewer-forwarding';
 
+/**
+ * The most one append may hold and still go to the viewer entry by entry: several times what its
+ * 5000 rows take. A larger one is a reset, after which the page reads the newest window afresh.
+ */
+export const VIEWER_BURST_BYTES = 4 * 1024 * 1024;
+
 export interface LogViewerSession {
   tailer: LogTailer;
   /** The forwarding gate: closed until the page's first log-init, then open for good. */
   forwarding: boolean;
   /** The log window the session serves; the session ends with it. */
   window: WindowPort;
+  /** Whether the user minimized that window; hidden or minimized, the tail rests. */
+  minimized: boolean;
 }
 
 function logPath(shell: Shell): string {
@@ -40,6 +48,7 @@ function currentSession(shell: Shell): LogViewerSession | null {
 
 /** Starts a session for the open log window; without one there is nothing to tail for. */
 export function startLogViewerSession(shell: Shell): LogViewerSession | null {
+  const previous = shell.logViewerSession;
   stopLogViewerSession(shell);
   const window = liveWindow(shell.logWindow);
   if (window === null) return null;
@@ -51,6 +60,7 @@ export function startLogViewerSession(shell: Shell): LogViewerSession | null {
   const tailer = createLogTailer({
     filePath: logPath(shell),
     clock: shell.desktop.clock,
+    resetAfterBytes: VIEWER_BURST_BYTES,
     onEntries: (entries) => forward(() => forwardToViewer(shell, EVENTS.logAppend, { entries })),
     onReset: (info) => forward(() => forwardToViewer(shell, EVENTS.logReset, info)),
     onError: (error) => {
@@ -61,10 +71,34 @@ export function startLogViewerSession(shell: Shell): LogViewerSession | null {
     },
     onRecovered: () => reported.clear(),
   });
-  const session: LogViewerSession = { tailer, forwarding: false, window };
+  const session: LogViewerSession = { tailer, forwarding: false, window, minimized: previous?.window === window && previous.minimized };
   shell.logViewerSession = session;
   tailer.start();
+  followWhileOnScreen(session);
   return session;
+}
+
+/**
+ * The tail reads only while the user can see the log window: hidden or minimized it neither
+ * watches nor checks the file, and shown again it reads, byte for byte, what came meanwhile.
+ */
+function followWhileOnScreen(session: LogViewerSession): void {
+  if (session.window.isVisible() && !session.minimized) session.tailer.resume();
+  else session.tailer.pause();
+}
+
+/** What the log window tells of its state on screen reaches the session that serves it. */
+export function followLogWindowOnScreen(shell: Shell, window: WindowPort): void {
+  const update = (minimized?: boolean) => {
+    const session = shell.logViewerSession;
+    if (session === null || session.window !== window) return;
+    if (minimized !== undefined) session.minimized = minimized;
+    followWhileOnScreen(session);
+  };
+  window.onShow(() => update());
+  window.onHide(() => update());
+  window.onMinimize(() => update(true));
+  window.onRestore(() => update(false));
 }
 
 export function stopLogViewerSession(shell: Shell): void {

@@ -1,7 +1,7 @@
 // The log window exists only while the user has it open; its viewer session lives as long.
 import type { WindowPort } from '../desktop/port';
 import { getIconPath, getPagePath } from '../paths';
-import { startLogViewerSession, stopLogViewerSession } from '../logs/viewer-session';
+import { followLogWindowOnScreen, startLogViewerSession, stopLogViewerSession } from '../logs/viewer-session';
 import { layoutOf, liveWindow, type Shell } from '../shell';
 import { attachContextMenu } from './context-menu';
 import { loadInto } from './load-page';
@@ -29,6 +29,7 @@ export function createLogWindow(shell: Shell): WindowPort | null {
   void loadInto(shell, window, getPagePath(desktop.identity, 'log-viewer'), 'file');
   // The gate stays closed until the page asks for its initial state.
   startLogViewerSession(shell);
+  followLogWindowOnScreen(shell, window);
   window.onClosed(() => {
     if (shell.logWindow !== window) return;
     shell.logWindow = null;
