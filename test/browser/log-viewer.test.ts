@@ -279,7 +279,7 @@ describe('log viewer: states of the page', () => {
   test('empty states follow the file, and a failed initial request says why', async () => {
     await withViewer(async (viewer) => {
       assert.equal(await viewer.text('emptyState'), 'No logs yet');
-      assert.equal(await viewer.text('followState'), '● Following');
+      assert.equal(await viewer.text('followState'), 'Following');
       assert.equal(await viewer.text('lineCount'), '0 of 0 lines');
       await viewer.reply('logInit', logInitState({ fileExists: false, fileSize: 0 }));
       await viewer.frames();
@@ -449,7 +449,7 @@ describe('log viewer: rows near the view', () => {
         area.scrollBy(0, first.getBoundingClientRect().top - box.top);
       });
       await viewer.frames(3);
-      assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
+      assert.equal(await viewer.text('followState'), 'Paused at older position');
       const topRow = async () => (await placedRows(viewer)).find((row) => row.inView)!;
       const before = await topRow();
       const anchor = rowNumber(before.message);
@@ -466,7 +466,7 @@ describe('log viewer: rows near the view', () => {
       await viewer.page.selectOption('#levelFilter', 'warn');
       await viewer.frames(3);
       assert.equal(rowNumber((await topRow()).message), Math.ceil(anchor / 5) * 5, 'a hidden top row gives way to the next shown one');
-      assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
+      assert.equal(await viewer.text('followState'), 'Paused at older position');
     }));
 
   // A new window often gets its final size only after its first rows are in: taller pulls the
@@ -482,10 +482,10 @@ describe('log viewer: rows near the view', () => {
       withViewer(async (viewer) => {
         await viewer.reply('logInit', logInitState({ entries: unevenEntries(300, 0) }));
         await rendered(viewer, 300);
-        assert.equal(await viewer.text('followState'), '● Following');
+        assert.equal(await viewer.text('followState'), 'Following');
         await viewer.page.setViewportSize(size);
         await viewer.frames(5);
-        assert.equal(await viewer.text('followState'), '● Following');
+        assert.equal(await viewer.text('followState'), 'Following');
         const { top, height, client } = await scrollMetrics(viewer);
         assert.ok(Math.abs(top + client - height) <= 1, `at the end: ${top}+${client} of ${height}`);
         assert.equal(rowNumber((await rowsInView(viewer)).at(-1)!), 299);
@@ -604,7 +604,7 @@ describe('log viewer: resets and clears', () => {
       assert.equal(await viewer.text('lineCount'), '0 of 0 lines');
       assert.equal(await rowCount(viewer), 0);
       assert.equal(await viewer.page.inputValue('#levelFilter'), 'warn');
-      assert.equal(await viewer.text('followState'), '● Following');
+      assert.equal(await viewer.text('followState'), 'Following');
       await viewer.emit('log-line', systemEntry('Logs saved to /tmp/a.txt'));
       await viewer.frames();
       assert.deepEqual((await shownRows(viewer)).map((row) => row.message), ['Logs saved to /tmp/a.txt']);
@@ -623,22 +623,22 @@ describe('log viewer: following, keyboard and saving', () => {
       };
       assert.equal(await atBottom(), true);
       await wheel(viewer, -300);
-      assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
+      assert.equal(await viewer.text('followState'), 'Paused at older position');
       assert.equal(await viewer.page.evaluate(() => getComputedStyle(document.getElementById('followState')!).color), 'rgb(245, 158, 11)');
       const pausedAt = (await scrollMetrics(viewer)).top;
       await viewer.emit('log-append', fileEntries(50, 40_000, 100));
       await viewer.frames();
       assert.equal((await scrollMetrics(viewer)).top, pausedAt, 'a paused view does not move');
       await viewer.page.click('#scrollBottom');
-      assert.equal(await viewer.text('followState'), '● Following');
+      assert.equal(await viewer.text('followState'), 'Following');
       assert.equal(await atBottom(), true);
       await viewer.emit('log-append', fileEntries(50, 50_000, 100));
       await viewer.frames();
       assert.equal(await atBottom(), true, 'a following view stays at the end');
       await wheel(viewer, -300);
-      assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
+      assert.equal(await viewer.text('followState'), 'Paused at older position');
       await wheel(viewer, 10_000);
-      assert.equal(await viewer.text('followState'), '● Following');
+      assert.equal(await viewer.text('followState'), 'Following');
       assert.equal(await viewer.page.evaluate(() => getComputedStyle(document.getElementById('followState')!).color), 'rgb(52, 211, 153)');
       await viewer.page.selectOption('#levelFilter', 'trace');
       await viewer.frames();
@@ -674,11 +674,11 @@ describe('log viewer: following, keyboard and saving', () => {
         await viewer.frames(10);
         await scrollUp(viewer);
         await viewer.frames(20);
-        assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
+        assert.equal(await viewer.text('followState'), 'Paused at older position');
         const first = (await rowsInView(viewer))[0];
         await viewer.frames(30);
         assert.equal((await rowsInView(viewer))[0], first, 'the rows in view stay while the stream goes on and the cap removes rows above');
-        assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
+        assert.equal(await viewer.text('followState'), 'Paused at older position');
         assert.equal(await viewer.text('lineCount'), '5000 of 5000 lines');
         await viewer.page.evaluate(() => clearInterval((window as any).__streaming));
       }));
@@ -700,10 +700,10 @@ describe('log viewer: following, keyboard and saving', () => {
       assert.deepEqual(order, ['logSearch', 'levelFilter', 'saveLogs', 'scrollBottom', 'clearLogs', 'copyLogPath', 'showLogInFolder', 'logContainer']);
       await viewer.page.keyboard.press('Home');
       await until('the keyboard scroll reached the top', async () => (await scrollMetrics(viewer)).top === 0);
-      assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
+      assert.equal(await viewer.text('followState'), 'Paused at older position');
       await viewer.page.focus('#scrollBottom');
       await viewer.page.keyboard.press('Enter');
-      assert.equal(await viewer.text('followState'), '● Following');
+      assert.equal(await viewer.text('followState'), 'Following');
       await viewer.page.keyboard.press('Control+L');
       assert.equal((await focused()).id, 'levelFilter');
       await viewer.page.keyboard.press('Control+S');
@@ -822,7 +822,7 @@ describe('log viewer: search', () => {
       ]);
       assert.equal(await viewer.text('searchCount'), '6 matches');
       assert.equal(await viewer.text('lineCount'), '6 of 309 lines');
-      assert.equal(await viewer.text('followState'), '● Following');
+      assert.equal(await viewer.text('followState'), 'Following');
       // An entry that grows into a match is found too.
       await viewer.emit('log-append', [fileEntry({ offset: 100_000, message: 'hay 0', continuation: ['caused by: needle'] })]);
       await viewer.frames(3);

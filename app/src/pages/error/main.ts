@@ -80,6 +80,8 @@ if (bridge) {
     (shown) => showReport(shown),
     () => showReport(null),
   ).finally(() => {
+    // Read out once, as the screen comes up: the heading, and the cause as its description.
+    elementById('error-heading', HTMLElement).focus();
     document.body.dataset.state = 'ready';
   });
 } else {
