@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { axeViolations } from '../support/axe';
 import { launchChromium } from '../support/chromium';
 import { PAGE_STATES } from '../support/page-states';
+import { openScreen, sendJreProgress } from '../support/screens-stub';
 
 let browser: Browser;
 before(async () => {
@@ -31,5 +32,154 @@ describe('axe-core, WCAG 2.2 AA', () => {
         }
       });
     }
+  }
+});
+
+describe('the log viewer in a narrow or zoomed window', () => {
+  // A window of this size at this zoom: the page lays out in its size divided by the zoom.
+  const WINDOWS = [
+    { label: '480 × 360', width: 480, height: 360, zoom: 1 },
+    { label: '800 × 500 at 200 %', width: 800, height: 500, zoom: 2 },
+    { label: '320 CSS px wide', width: 320, height: 480, zoom: 1 },
+    { label: '480 × 360 at 200 %', width: 480, height: 360, zoom: 2 },
+  ];
+  const CONTROLS = ['#logSearch', '#levelFilter', '#saveLogs', '#scrollBottom', '#clearLogs', '#copyLogPath', '#showLogInFolder'];
+  const row = PAGE_STATES.find((candidate) => candidate.page === 'log-viewer' && candidate.state === 'following')!;
+
+  for (const { label, width, height, zoom } of WINDOWS) {
+    test(`${label}: every control inside the width and clickable, no sideways scroll, the path whole`, async () => {
+      const page = await row.open(browser, { width: Math.round(width / zoom), height: Math.round(height / zoom) });
+      try {
+        const layout = await page.evaluate((selectors) => {
+          const viewportWidth = document.documentElement.clientWidth;
+          const path = document.getElementById('logPath')!;
+          return {
+            sideways: document.scrollingElement!.scrollWidth > viewportWidth,
+            outside: selectors.filter((selector) => {
+              const box = document.querySelector(selector)!.getBoundingClientRect();
+              return box.left < 0 || box.right > viewportWidth || box.width === 0;
+            }),
+            pathCut: path.scrollWidth > path.clientWidth || path.getBoundingClientRect().right > viewportWidth,
+          };
+        }, CONTROLS);
+        assert.deepEqual(layout, { sideways: false, outside: [], pathCut: false });
+        // A trial click fails when the control cannot be scrolled to or something covers it.
+        for (const selector of CONTROLS) {
+          await page.locator(selector).click({ trial: true, timeout: 2000, force: false });
+        }
+      } finally {
+        await page.close();
+      }
+    });
+  }
+});
+
+describe('the keyboard and live regions of the startup screens', () => {
+  const failed = { stage: 'error', percent: 0, detail: 'connect ECONNREFUSED 127.0.0.1:1' };
+  const SCREENS = [
+    { name: 'error' as const, ready: (page: import('playwright-core').Page) => page.locator('body[data-state="ready"]').waitFor() },
+    { name: 'setup-java' as const, ready: (page: import('playwright-core').Page) => sendJreProgress(page, failed) },
+  ];
+  for (const { name, ready } of SCREENS) {
+    test(`${name}: a Retry refused after 40 ms keeps the focus, and works again`, async () => {
+      const reason = 'A start is already under way.';
+      const page = await openScreen(browser, name, { retryAnswer: { started: false, reason }, retryDelayMs: 40 });
+      try {
+        await ready(page);
+        await page.locator('#retry').focus();
+        await page.keyboard.press('Enter');
+        // Pressed again while it is asked: nothing more is asked.
+        await page.keyboard.press('Enter');
+        await page.getByText(reason).waitFor();
+        const after = await page.evaluate(() => ({
+          focused: document.activeElement?.id,
+          off: document.getElementById('retry')!.getAttribute('aria-disabled'),
+          asked: (window as unknown as { __calls: unknown[][] }).__calls.length,
+        }));
+        assert.deepEqual(after, { focused: 'retry', off: null, asked: 1 });
+        await page.keyboard.press('Enter');
+        await page.waitForFunction(() => (window as unknown as { __calls: unknown[][] }).__calls.length === 2);
+      } finally {
+        await page.close();
+      }
+    });
+  }
+
+  /** Counts every change to the page's live regions from now on, by region. */
+  const watchLiveRegions = (page: import('playwright-core').Page) =>
+    page.evaluate(() => {
+      const counts: Record<string, number> = {};
+      (window as unknown as { __liveChanges: Record<string, number> }).__liveChanges = counts;
+      for (const region of document.querySelectorAll<HTMLElement>('[role="status"], [role="alert"], [aria-live]')) {
+        const key = region.id || region.className;
+        counts[key] = 0;
+        new MutationObserver((records) => (counts[key] += records.length)).observe(region, { childList: true, characterData: true, subtree: true });
+      }
+    });
+  const liveChanges = (page: import('playwright-core').Page) =>
+    page.evaluate(() => ({ ...(window as unknown as { __liveChanges: Record<string, number> }).__liveChanges }));
+
+  test('loading: the waiting step is said once; its seconds, counting on, are outside the live region', async () => {
+    const page = await openScreen(browser, 'loading', { progress: { step: 'health', elapsedMs: 4000 } }, { clock: true });
+    try {
+      await watchLiveRegions(page);
+      await page.clock.runFor(10_000);
+      assert.equal(await page.locator('#waiting').innerText(), 'Waiting for the backend to answer — 14 s');
+      assert.deepEqual(await liveChanges(page), { 'waiting-step': 1 });
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('setup: fifty download events with the same words leave the status alone; the progress bar carries the value', async () => {
+    const page = await openScreen(browser, 'setup-java', {}, { clock: true });
+    try {
+      const detail = 'Downloading Java 21.0.5+11 (48 MB)...';
+      const total = 50_000_000;
+      await sendJreProgress(page, { stage: 'download', percent: 0, detail, receivedBytes: 0, totalBytes: total });
+      await watchLiveRegions(page);
+      for (let i = 1; i <= 50; i += 1) {
+        await page.clock.runFor(100);
+        await sendJreProgress(page, { stage: 'download', percent: Math.round((i * 23) / 50), detail, receivedBytes: (i * total * 0.23) / 50, totalBytes: total });
+      }
+      const changes = await liveChanges(page);
+      assert.deepEqual([changes.status, changes['action-status']], [0, 0]);
+      const bar = await page.evaluate(() => {
+        const track = document.getElementById('track')!;
+        return ['role', 'aria-valuenow', 'aria-valuetext'].map((name) => track.getAttribute(name));
+      });
+      // 23 % in 5 s is 4.6 % a second: 77 % is 16.7 s more.
+      assert.deepEqual(bar, ['progressbar', '23', '23 %, 17 seconds left']);
+      await sendJreProgress(page, { stage: 'fetch', percent: 0, detail: 'Fetching release information...' });
+      assert.deepEqual(
+        await page.evaluate(() => ['aria-valuenow', 'aria-valuetext'].map((name) => document.getElementById('track')!.getAttribute(name))),
+        [null, null],
+        'a sweeping bar has no value',
+      );
+      assert.equal((await liveChanges(page)).status, 1);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('reduced motion', () => {
+  const firstStates = PAGE_STATES.filter((row, i) => PAGE_STATES.findIndex((other) => other.page === row.page) === i);
+  for (const row of firstStates) {
+    test(`${row.page}: nothing moves without end`, async () => {
+      const page = await row.open(browser, { width: 800, height: 600 });
+      try {
+        await page.emulateMedia({ reducedMotion: 'reduce' });
+        const endless = await page.evaluate(() =>
+          document
+            .getAnimations()
+            .filter((animation) => animation.effect?.getComputedTiming().iterations === Infinity)
+            .map((animation) => (animation as CSSAnimation).animationName ?? 'script'),
+        );
+        assert.deepEqual(endless, []);
+      } finally {
+        await page.close();
+      }
+    });
   }
 });
