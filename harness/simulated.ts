@@ -12,11 +12,31 @@ import type {
 } from '../app/src/main/desktop/port';
 import type { EventRecord } from './events';
 
-/** A menu as text, for assertions: item labels, "role:cut" for standard commands, "---" for separators. */
+/**
+ * A menu as text, for assertions: item labels, "role:cut" for standard commands, "---" for
+ * separators, "View > role:zoomIn, …" for a submenu.
+ */
 export function describeMenu(items: readonly MenuItemSpec[]): string[] {
-  return items.map((item) =>
-    item.type === 'separator' ? '---' : item.type === 'role' ? `role:${item.role}` : item.label,
-  );
+  return items.map((item) => {
+    if (item.type === 'separator') return '---';
+    if (item.type === 'role') return `role:${item.role}`;
+    if (item.type === 'submenu') return `${item.label} > ${describeMenu(item.items).join(', ')}`;
+    return item.label;
+  });
+}
+
+/** Roles that stand for a whole submenu, which the application menu's top level may hold. */
+const SUBMENU_ROLES: ReadonlySet<string> = new Set(['appMenu', 'editMenu', 'fileMenu', 'viewMenu', 'windowMenu']);
+
+/**
+ * The application menu's top level is a row of menus: macOS shows nothing else there, so a
+ * command placed at the top would be lost on it. The harness refuses such a menu outright.
+ */
+function checkApplicationMenu(items: readonly MenuItemSpec[]): void {
+  for (const item of items) {
+    const isMenu = item.type === 'submenu' ? item.items.length > 0 : item.type === 'role' && SUBMENU_ROLES.has(item.role);
+    if (!isMenu) throw new Error(`the application menu's top level holds only menus, not ${describeMenu([item])[0]}`);
+  }
 }
 
 function clickItem(items: readonly MenuItemSpec[] | undefined, label: string, where: string): void {
@@ -148,6 +168,7 @@ export class SimulatedDesktop {
   }
 
   setApplicationMenu(items: MenuItemSpec[] | null): void {
+    if (items !== null) checkApplicationMenu(items);
     this.applicationMenu = items === null ? null : [...items];
     this.events.emit('application-menu', { items: items === null ? null : describeMenu(items) });
   }

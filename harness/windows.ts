@@ -24,6 +24,9 @@ import type { HarnessIpc } from './ipc';
 import { errorMessage } from '../app/src/main/error-message';
 import { preventable } from './preventable';
 
+/** The window shell's zoom: each level multiplies the page's size by this much. */
+const ZOOM_STEP = 1.2;
+
 export interface WindowDeps {
   context: BrowserContext;
   events: EventRecord;
@@ -95,6 +98,7 @@ export class HarnessWindow implements WindowPort {
   private destroyed = false;
   private closedNotified = false;
   private bounds: Rect;
+  private zoomFactor = 1;
   /** Loads asked for and not yet finished; the page's load event ends them all. */
   private pendingLoads = new Set<symbol>();
   private pageNavigating = false;
@@ -444,6 +448,7 @@ export class HarnessWindow implements WindowPort {
         return url.startsWith('chrome-error:') && window.failedUrl !== null ? window.failedUrl : url;
       },
       send: (channel, ...payload) => window.send(channel, payload[0]),
+      setZoomLevel: (level) => window.setZoomLevel(level),
       executeJavaScript: async (code) => {
         // As in the window shell, a script waits until the page has stopped loading.
         await window.whenStoppedLoading();
@@ -598,6 +603,29 @@ export class HarnessWindow implements WindowPort {
 
   getBounds(): Rect {
     return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rect): void {
+    if (this.destroyed) return;
+    this.bounds = { ...bounds };
+    this.deps.events.emit('window-bounds', { windowId: this.id, bounds: { ...bounds } });
+    void this.applySize();
+  }
+
+  setZoomLevel(level: number): void {
+    if (this.destroyed) return;
+    this.zoomFactor = ZOOM_STEP ** level;
+    this.deps.events.emit('zoom-level', { windowId: this.id, level });
+    void this.applySize();
+  }
+
+  /** Headless, zoom is the page laid out in the window's size divided by the zoom factor, as it would be. */
+  private async applySize(): Promise<void> {
+    const page = this.page ?? (await this.pageReady.catch(() => null));
+    if (page === null || page.isClosed()) return;
+    const { x, y, width, height } = this.bounds;
+    if (this.deps.headed) await this.setWindowBounds({ left: x, top: y, width, height });
+    else await page.setViewportSize({ width: Math.round(width / this.zoomFactor), height: Math.round(height / this.zoomFactor) }).catch(() => {});
   }
 
   loadFile(filePath: string): Promise<void> {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { FileLogEntry } from '../../app/src/main/channels';
-import type { ContextMenuParams, KeyInput, WindowOptions } from '../../app/src/main/desktop/port';
+import type { ContextMenuParams, KeyInput, MenuItemSpec, WindowOptions } from '../../app/src/main/desktop/port';
 import { createChromiumDesktop, launchChromium, type ChromiumDesktop } from '../../harness/chromium-desktop';
 import type { HarnessWindow } from '../../harness/windows';
 
@@ -334,6 +334,23 @@ describe('page input', () => {
     await page.keyboard.press('Control+r');
     await seen;
     assert.equal(harness.control.events.named('menu-accelerator').length, 1, 'a stopped key and a set menu reload nothing');
+  });
+
+  it('takes an application menu of menus only, as macOS shows nothing else at its top level', async () => {
+    const harness = await openHarness();
+    const zoom: MenuItemSpec = { type: 'submenu', label: 'View', items: [{ type: 'role', role: 'zoomIn' }] };
+    harness.desktop.setApplicationMenu([{ type: 'role', role: 'editMenu' }, zoom]);
+    assert.deepEqual(harness.control.applicationMenu(), ['role:editMenu', 'View > role:zoomIn']);
+    const refused: [MenuItemSpec, string][] = [
+      [{ type: 'role', role: 'zoomIn' }, 'role:zoomIn'],
+      [{ type: 'item', label: 'Quit', click: () => {} }, 'Quit'],
+      [{ type: 'separator' }, '---'],
+      [{ type: 'submenu', label: 'Empty', items: [] }, 'Empty > '],
+    ];
+    for (const [item, named] of refused) {
+      assert.throws(() => harness.desktop.setApplicationMenu([zoom, item]), { message: `the application menu's top level holds only menus, not ${named}` });
+    }
+    assert.deepEqual(harness.control.applicationMenu(), ['role:editMenu', 'View > role:zoomIn'], 'a refused menu leaves the one set');
   });
 
   it('refuses every new window a page asks for and hands over its URL', async () => {

@@ -183,6 +183,9 @@ export class FakeWebContents implements WebContentsPort {
     this.sent.push({ channel, payload: payload[0] });
   }
   /** Like the window shell, a script waits while the page is loading. */
+  setZoomLevel(level: number): void {
+    this.calls.push({ what: 'setZoomLevel', args: [level] });
+  }
   async executeJavaScript(code: string): Promise<unknown> {
     this.calls.push({ what: 'executeJavaScript', args: [code] });
     if (this.loading) await new Promise<void>((resolve) => this.stopWaiters.push(resolve));
@@ -322,6 +325,10 @@ export class FakeWindow implements WindowPort {
   }
   getBounds(): Rect {
     return { ...this.bounds };
+  }
+  setBounds(bounds: Rect): void {
+    this.calls.push({ what: 'setBounds', args: [bounds] });
+    this.bounds = { ...bounds };
   }
   loadFile(filePath: string): Promise<void> {
     return this.load('loadFile', filePath);
