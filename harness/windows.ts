@@ -99,6 +99,7 @@ export class HarnessWindow implements WindowPort {
   private closedNotified = false;
   private bounds: Rect;
   private zoomFactor = 1;
+  private sizing: Promise<void> = Promise.resolve();
   /** Loads asked for and not yet finished; the page's load event ends them all. */
   private pendingLoads = new Set<symbol>();
   private pageNavigating = false;
@@ -619,13 +620,19 @@ export class HarnessWindow implements WindowPort {
     void this.applySize();
   }
 
-  /** Headless, zoom is the page laid out in the window's size divided by the zoom factor, as it would be. */
-  private async applySize(): Promise<void> {
-    const page = this.page ?? (await this.pageReady.catch(() => null));
-    if (page === null || page.isClosed()) return;
-    const { x, y, width, height } = this.bounds;
-    if (this.deps.headed) await this.setWindowBounds({ left: x, top: y, width, height });
-    else await page.setViewportSize({ width: Math.round(width / this.zoomFactor), height: Math.round(height / this.zoomFactor) }).catch(() => {});
+  /**
+   * Headless, zoom is the page laid out in the window's size divided by the zoom factor, as it
+   * would be. One change at a time, each reading the newest size, so the last one stays.
+   */
+  private applySize(): Promise<void> {
+    this.sizing = this.sizing.then(async () => {
+      const page = this.page ?? (await this.pageReady.catch(() => null));
+      if (page === null || page.isClosed()) return;
+      const { x, y, width, height } = this.bounds;
+      if (this.deps.headed) await this.setWindowBounds({ left: x, top: y, width, height });
+      else await page.setViewportSize({ width: Math.round(width / this.zoomFactor), height: Math.round(height / this.zoomFactor) }).catch(() => {});
+    });
+    return this.sizing;
   }
 
   loadFile(filePath: string): Promise<void> {
