@@ -7,6 +7,8 @@ import { axeViolations } from '../support/axe';
 import { launchChromium } from '../support/chromium';
 import { PAGE_STATES } from '../support/page-states';
 import { openScreen, sendJreProgress } from '../support/screens-stub';
+import { openViewer } from '../support/log-viewer-stub';
+import { fileEntry, logInitState } from '../support/viewer-entries';
 
 let browser: Browser;
 before(async () => {
@@ -182,4 +184,36 @@ describe('reduced motion', () => {
       }
     });
   }
+});
+
+describe('the log viewer\'s live regions', () => {
+  test('a search\'s count is said once it settles, not at each matching arrival; a copy\'s outcome is said', async () => {
+    const viewer = await openViewer(browser, { width: 800, height: 500 });
+    try {
+      await viewer.reply('logInit', logInitState({ entries: [fileEntry({ offset: 0, message: 'bridge up' })] }));
+      await viewer.frames(2);
+      await viewer.page.locator('#logSearch').fill('bridge');
+      await viewer.page.waitForFunction(() => document.getElementById('searchAnnounce')!.textContent === '1 match');
+      await viewer.page.evaluate(() => {
+        const changes: string[] = [];
+        (window as unknown as { __said: string[] }).__said = changes;
+        const region = document.getElementById('searchAnnounce')!;
+        new MutationObserver(() => changes.push(region.textContent ?? '')).observe(region, { childList: true, characterData: true, subtree: true });
+      });
+      // Twenty matching entries, one every 20 ms: the count on screen follows each of them.
+      for (let i = 1; i <= 20; i += 1) {
+        await viewer.emit('log-append', [fileEntry({ offset: i * 100, message: `bridge event ${i}` })]);
+        await viewer.page.waitForTimeout(20);
+      }
+      await viewer.page.waitForFunction(() => document.getElementById('searchCount')!.textContent === '21 matches');
+      await viewer.page.waitForFunction(() => document.getElementById('searchAnnounce')!.textContent === '21 matches');
+      assert.deepEqual(await viewer.page.evaluate(() => (window as unknown as { __said: string[] }).__said), ['21 matches']);
+
+      await viewer.page.locator('#copyLogPath').click();
+      await viewer.reply('copyLogPath', true);
+      await viewer.page.waitForFunction(() => document.querySelector('#fileActionStatus[role="status"]')!.textContent === 'Copy: Copied');
+    } finally {
+      await viewer.page.close();
+    }
+  });
 });
