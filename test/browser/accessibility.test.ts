@@ -217,3 +217,76 @@ describe('the log viewer\'s live regions', () => {
     }
   });
 });
+
+// The focused control, its ring, and the ring's contrast with the nearest opaque background it
+// sits on (outside the control, or inside it for an inset ring). Plain script: it runs as it stands.
+const FOCUS_PROBE = String.raw`(() => {
+  const element = document.activeElement;
+  if (!element || element === document.body) return null;
+  const rgb = (text) => (text.match(/[\d.]+/g) || []).map(Number);
+  const luminance = (parts) =>
+    parts.slice(0, 3).map((c) => (c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4)).reduce((sum, c, k) => sum + c * [0.2126, 0.7152, 0.0722][k], 0);
+  const style = getComputedStyle(element);
+  let background = 'rgb(255, 255, 255)';
+  for (let around = parseFloat(style.outlineOffset) < 0 ? element : element.parentElement; around; around = around.parentElement) {
+    const parts = rgb(getComputedStyle(around).backgroundColor);
+    if (parts.length === 3 || (parts.length === 4 && parts[3] > 0.9)) {
+      background = getComputedStyle(around).backgroundColor;
+      break;
+    }
+  }
+  const [a, b] = [luminance(rgb(style.outlineColor)), luminance(rgb(background))].sort((x, y) => y - x);
+  return {
+    control: element.id || (element.textContent || '').trim() || element.tagName,
+    ring: style.outlineStyle + ' ' + style.outlineWidth,
+    contrast: Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100,
+  };
+})()`;
+
+describe('focus rings and forced colours', () => {
+  const firstStates = PAGE_STATES.filter((row) => ['a cause and a tail', 'failed', 'following', 'ready'].includes(row.state));
+  for (const row of firstStates) {
+    for (const colorScheme of ['dark', 'light'] as const) {
+      test(`${row.page}, ${colorScheme}: every control the Tab key reaches shows a ring of 3:1 against what is around it`, async () => {
+        const page = await row.open(browser, { width: 1280, height: 800 });
+        try {
+          await page.emulateMedia({ colorScheme });
+          await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+          const seen: { control: string; ring: string; contrast: number }[] = [];
+          for (let i = 0; i < 20; i += 1) {
+            await page.keyboard.press('Tab');
+            const focused = (await page.evaluate(FOCUS_PROBE)) as { control: string; ring: string; contrast: number } | null;
+            if (focused === null || seen.some((entry) => entry.control === focused.control)) break;
+            seen.push(focused);
+          }
+          assert.ok(seen.length > 0, 'the keyboard reaches a control');
+          const weak = seen.filter((entry) => !/^solid [2-9]/.test(entry.ring) || entry.contrast < 3);
+          assert.deepEqual(weak, [], JSON.stringify(seen));
+        } finally {
+          await page.close();
+        }
+      });
+    }
+  }
+
+  test('in forced colours the chosen target, the progress bar and the follow mark keep a colour of their own', async () => {
+    const launcher = PAGE_STATES.find((row) => row.page === 'launcher')!;
+    const setup = PAGE_STATES.find((row) => row.page === 'setup-java' && row.state === 'downloading')!;
+    const viewer = PAGE_STATES.find((row) => row.page === 'log-viewer')!;
+    const looks: Record<string, string[]> = {};
+    for (const [row, read] of [
+      [launcher, () => ['active', 'new'].map((target) => getComputedStyle(document.querySelector(`[data-target="${target}"]`)!).backgroundColor)],
+      [setup, () => [getComputedStyle(document.getElementById('bar')!).backgroundColor, getComputedStyle(document.body).backgroundColor]],
+      [viewer, () => [getComputedStyle(document.querySelector('.follow-mark')!).backgroundColor, getComputedStyle(document.querySelector('.status-bar')!).backgroundColor]],
+    ] as const) {
+      const page = await row.open(browser, { width: 800, height: 600 });
+      try {
+        await page.emulateMedia({ forcedColors: 'active' });
+        looks[row.page] = await page.evaluate(read);
+      } finally {
+        await page.close();
+      }
+    }
+    for (const [name, [own, around]] of Object.entries(looks)) assert.notEqual(own, around, `${name}: ${own} against ${around}`);
+  });
+});
