@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type {
   KeyInput,
   MenuItemSpec,
+  WindowRole,
   SaveDialogOptions,
   SaveDialogResult,
   TrayPort,
@@ -23,6 +24,15 @@ export function describeMenu(items: readonly MenuItemSpec[]): string[] {
     if (item.type === 'submenu') return `${item.label} > ${describeMenu(item.items).join(', ')}`;
     return item.label;
   });
+}
+
+function menuRoles(items: readonly MenuItemSpec[]): Set<string> {
+  const roles = new Set<string>();
+  for (const item of items) {
+    if (item.type === 'role') roles.add(item.role);
+    else if (item.type === 'submenu') for (const role of menuRoles(item.items)) roles.add(role);
+  }
+  return roles;
 }
 
 /** Roles that stand for a whole submenu, which the application menu's top level may hold. */
@@ -175,12 +185,19 @@ export class SimulatedDesktop {
 
   /**
    * The default menu's Reload and Toggle Developer Tools, on CmdOrCtrl+R and Ctrl+Shift+I
-   * (Alt+Command+I on macOS); a menu the shell set has neither.
+   * (Alt+Command+I on macOS); a menu the shell set has neither, but the window roles it holds,
+   * on the window shell's own accelerators for them (CmdOrCtrl+Plus, -, 0 and W).
    */
-  menuAccelerator(input: KeyInput, platform: string): 'reload' | 'toggleDevTools' | null {
-    if (this.applicationMenu !== 'default' || input.type !== 'keyDown') return null;
+  menuAccelerator(input: KeyInput, platform: string): 'reload' | 'toggleDevTools' | WindowRole | null {
+    if (input.type !== 'keyDown') return null;
     const mac = platform === 'darwin';
     const key = input.key.toLowerCase();
+    if (Array.isArray(this.applicationMenu)) {
+      if (!(mac ? input.meta : input.control) || input.alt) return null;
+      const role = ({ '+': 'zoomIn', '-': 'zoomOut', '0': 'resetZoom', w: 'close' } as const)[key as '+' | '-' | '0' | 'w'];
+      return role !== undefined && menuRoles(this.applicationMenu).has(role) ? role : null;
+    }
+    if (this.applicationMenu !== 'default') return null;
     if ((mac ? input.meta : input.control) && !input.shift && !input.alt && key === 'r') return 'reload';
     if (mac ? input.meta && input.alt && key === 'i' : input.control && input.shift && key === 'i') return 'toggleDevTools';
     return null;

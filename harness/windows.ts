@@ -17,6 +17,7 @@ import type {
   WebContentsPort,
   WindowOptions,
   WindowPort,
+  WindowRole,
 } from '../app/src/main/desktop/port';
 import { BINDING_NAME, readPageMessage } from './bridge-injection';
 import type { EventRecord } from './events';
@@ -39,7 +40,7 @@ export interface WindowDeps {
   /** The simulated save dialog, as the window shell opens it for a download. */
   showSaveDialog(window: HarnessWindow, options: SaveDialogOptions): Promise<SaveDialogResult>;
   /** The application menu's command for a key, if the menu in place has one. */
-  menuAccelerator(input: KeyInput): 'reload' | 'toggleDevTools' | null;
+  menuAccelerator(input: KeyInput): 'reload' | 'toggleDevTools' | WindowRole | null;
   /** The guarded hosts, as set before this window was created. */
   hostGuards: readonly HostGuard[];
   /** Told once, after the window's closed listeners ran. */
@@ -98,6 +99,7 @@ export class HarnessWindow implements WindowPort {
   private destroyed = false;
   private closedNotified = false;
   private bounds: Rect;
+  private zoomLevel = 0;
   private zoomFactor = 1;
   private sizing: Promise<void> = Promise.resolve();
   /** Loads asked for and not yet finished; the page's load event ends them all. */
@@ -419,6 +421,10 @@ export class HarnessWindow implements WindowPort {
       this.shellLoadUrls.push(withoutFragment(this.page.url()));
       void this.page.reload().catch(() => {});
     }
+    // The zoom roles step by half a level, as the window shell's do.
+    if (role === 'zoomIn' || role === 'zoomOut') this.setZoomLevel(this.zoomLevel + (role === 'zoomIn' ? 0.5 : -0.5));
+    if (role === 'resetZoom') this.setZoomLevel(0);
+    if (role === 'close') void this.requestClose();
   }
 
   /** Focus lost, whether the page's window reported it or a test scripted it. */
@@ -615,6 +621,7 @@ export class HarnessWindow implements WindowPort {
 
   setZoomLevel(level: number): void {
     if (this.destroyed) return;
+    this.zoomLevel = level;
     this.zoomFactor = ZOOM_STEP ** level;
     this.deps.events.emit('zoom-level', { windowId: this.id, level });
     void this.applySize();
