@@ -455,6 +455,7 @@ export class HarnessWindow implements WindowPort {
         return url.startsWith('chrome-error:') && window.failedUrl !== null ? window.failedUrl : url;
       },
       send: (channel, ...payload) => window.send(channel, payload[0]),
+      getZoomLevel: () => window.zoomLevelNow(),
       setZoomLevel: (level) => window.setZoomLevel(level),
       executeJavaScript: async (code) => {
         // As in the window shell, a script waits until the page has stopped loading.
@@ -617,6 +618,10 @@ export class HarnessWindow implements WindowPort {
     this.bounds = { ...bounds };
     this.deps.events.emit('window-bounds', { windowId: this.id, bounds: { ...bounds } });
     void this.applySize();
+  }
+
+  zoomLevelNow(): number {
+    return this.zoomLevel;
   }
 
   setZoomLevel(level: number): void {

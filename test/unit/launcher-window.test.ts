@@ -170,6 +170,17 @@ describe('launcher window', () => {
     assert.deepEqual(window.getBounds(), { x: 15, y: 0, width: 995, height: 600 });
   });
 
+  test('a zoom made meanwhile in another of the shell\'s pages, which share it, sizes the launcher at its next show', () => {
+    const { shell, window } = shownLauncher();
+    window.fireBlur();
+    window.webContents.zoomLevel = 1;
+    toggleLauncherWindow(shell);
+    assert.deepEqual(window.getBounds(), { x: 720, y: 372, width: 480, height: 336 });
+    // And back to 100 % from there, with the launcher's own key.
+    window.webContents.fireKey({ key: '0', control: true });
+    assert.deepEqual([window.webContents.zoomLevel, window.getBounds()], [0, { x: 760, y: 400, width: 400, height: 280 }]);
+  });
+
   test('shown again, its field gets the focus through the page', () => {
     const { shell, window } = shownLauncher();
     window.fireBlur();

@@ -103,6 +103,7 @@ function wrapWindow(window: BrowserWindow): WindowPort {
     getURL: () => contents.getURL(),
     send: (channel, ...payload) => contents.send(channel, ...payload),
     executeJavaScript: (code) => contents.executeJavaScript(code),
+    getZoomLevel: () => contents.getZoomLevel(),
     setZoomLevel: (level) => contents.setZoomLevel(level),
     clearCache: () => contents.session.clearCache(),
     copyImageAt: (x, y) => contents.copyImageAt(x, y),

@@ -146,7 +146,11 @@ export interface WebContentsPort {
   getURL(): string;
   send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void;
   executeJavaScript(code: string): Promise<unknown>;
-  /** The page's zoom, as the window shell counts it: 0 is 100 %, each step of 1 is 20 % more. */
+  /**
+   * The page's zoom, as the window shell counts it: 0 is 100 %, each step of 1 is 20 % more. The
+   * window shell shares it among the pages of one origin, so the shell's own file pages zoom together.
+   */
+  getZoomLevel(): number;
   setZoomLevel(level: number): void;
   clearCache(): Promise<void>;
   copyImageAt(x: number, y: number): void;

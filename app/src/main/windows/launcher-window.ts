@@ -83,7 +83,14 @@ export function createLauncherWindow(shell: Shell): WindowPort {
   // Shown only once its page is ready, so a focus loss can only follow the show.
   window.webContents.onDidFinishLoad(() => liveWindow(window)?.show());
   window.onBlur(hide);
-  let zoomLevel = 0;
+  // The zoom is shared with the shell's other file pages: one made in the log window meanwhile
+  // sizes the launcher at its next show.
+  const sizeToZoom = () => {
+    const bounds = launcherBoundsAt(desktop.primaryWorkArea(), window.webContents.getZoomLevel());
+    const now = window.getBounds();
+    if (bounds.width !== now.width || bounds.height !== now.height) window.setBounds(bounds);
+  };
+  window.onShow(() => liveWindow(window) && sizeToZoom());
   window.webContents.onBeforeInput((event, input) => {
     // The page still sees Escape: only the window reacts to it here.
     if (input.type === 'keyDown' && input.key === 'Escape') {
@@ -94,10 +101,10 @@ export function createLauncherWindow(shell: Shell): WindowPort {
     const zoom = zoomKey(input);
     if (zoom === null || !liveWindow(window)) return;
     event.preventDefault();
-    const step = zoom === 'in' ? ZOOM_STEP_LEVEL : zoom === 'out' ? -ZOOM_STEP_LEVEL : -zoomLevel;
-    zoomLevel = Math.min(MAX_ZOOM_LEVEL, Math.max(MIN_ZOOM_LEVEL, zoomLevel + step));
-    window.webContents.setZoomLevel(zoomLevel);
-    window.setBounds(launcherBoundsAt(desktop.primaryWorkArea(), zoomLevel));
+    const level = window.webContents.getZoomLevel();
+    const step = zoom === 'in' ? ZOOM_STEP_LEVEL : zoom === 'out' ? -ZOOM_STEP_LEVEL : -level;
+    window.webContents.setZoomLevel(Math.min(MAX_ZOOM_LEVEL, Math.max(MIN_ZOOM_LEVEL, level + step)));
+    sizeToZoom();
   });
   window.onClosed(() => {
     if (shell.launcherWindow === window) shell.launcherWindow = null;
