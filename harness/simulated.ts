@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type {
   KeyInput,
   MenuItemSpec,
+  WindowRole,
   SaveDialogOptions,
   SaveDialogResult,
   TrayPort,
@@ -12,11 +13,40 @@ import type {
 } from '../app/src/main/desktop/port';
 import type { EventRecord } from './events';
 
-/** A menu as text, for assertions: item labels, "role:cut" for standard commands, "---" for separators. */
+/**
+ * A menu as text, for assertions: item labels, "role:cut" for standard commands, "---" for
+ * separators, "View > role:zoomIn, …" for a submenu.
+ */
 export function describeMenu(items: readonly MenuItemSpec[]): string[] {
-  return items.map((item) =>
-    item.type === 'separator' ? '---' : item.type === 'role' ? `role:${item.role}` : item.label,
-  );
+  return items.map((item) => {
+    if (item.type === 'separator') return '---';
+    if (item.type === 'role') return `role:${item.role}`;
+    if (item.type === 'submenu') return `${item.label} > ${describeMenu(item.items).join(', ')}`;
+    return item.label;
+  });
+}
+
+function menuRoles(items: readonly MenuItemSpec[]): Set<string> {
+  const roles = new Set<string>();
+  for (const item of items) {
+    if (item.type === 'role') roles.add(item.role);
+    else if (item.type === 'submenu') for (const role of menuRoles(item.items)) roles.add(role);
+  }
+  return roles;
+}
+
+/** Roles that stand for a whole submenu, which the application menu's top level may hold. */
+const SUBMENU_ROLES: ReadonlySet<string> = new Set(['appMenu', 'editMenu', 'fileMenu', 'viewMenu', 'windowMenu']);
+
+/**
+ * The application menu's top level is a row of menus: macOS shows nothing else there, so a
+ * command placed at the top would be lost on it. The harness refuses such a menu outright.
+ */
+function checkApplicationMenu(items: readonly MenuItemSpec[]): void {
+  for (const item of items) {
+    const isMenu = item.type === 'submenu' ? item.items.length > 0 : item.type === 'role' && SUBMENU_ROLES.has(item.role);
+    if (!isMenu) throw new Error(`the application menu's top level holds only menus, not ${describeMenu([item])[0]}`);
+  }
 }
 
 function clickItem(items: readonly MenuItemSpec[] | undefined, label: string, where: string): void {
@@ -148,18 +178,26 @@ export class SimulatedDesktop {
   }
 
   setApplicationMenu(items: MenuItemSpec[] | null): void {
+    if (items !== null) checkApplicationMenu(items);
     this.applicationMenu = items === null ? null : [...items];
     this.events.emit('application-menu', { items: items === null ? null : describeMenu(items) });
   }
 
   /**
    * The default menu's Reload and Toggle Developer Tools, on CmdOrCtrl+R and Ctrl+Shift+I
-   * (Alt+Command+I on macOS); a menu the shell set has neither.
+   * (Alt+Command+I on macOS); a menu the shell set has neither, but the window roles it holds,
+   * on the window shell's own accelerators for them (CmdOrCtrl+Plus, -, 0 and W).
    */
-  menuAccelerator(input: KeyInput, platform: string): 'reload' | 'toggleDevTools' | null {
-    if (this.applicationMenu !== 'default' || input.type !== 'keyDown') return null;
+  menuAccelerator(input: KeyInput, platform: string): 'reload' | 'toggleDevTools' | WindowRole | null {
+    if (input.type !== 'keyDown') return null;
     const mac = platform === 'darwin';
     const key = input.key.toLowerCase();
+    if (Array.isArray(this.applicationMenu)) {
+      if (!(mac ? input.meta : input.control) || input.alt) return null;
+      const role = ({ '+': 'zoomIn', '-': 'zoomOut', '0': 'resetZoom', w: 'close' } as const)[key as '+' | '-' | '0' | 'w'];
+      return role !== undefined && menuRoles(this.applicationMenu).has(role) ? role : null;
+    }
+    if (this.applicationMenu !== 'default') return null;
     if ((mac ? input.meta : input.control) && !input.shift && !input.alt && key === 'r') return 'reload';
     if (mac ? input.meta && input.alt && key === 'i' : input.control && input.shift && key === 'i') return 'toggleDevTools';
     return null;

@@ -17,12 +17,16 @@ import type {
   WebContentsPort,
   WindowOptions,
   WindowPort,
+  WindowRole,
 } from '../app/src/main/desktop/port';
 import { BINDING_NAME, readPageMessage } from './bridge-injection';
 import type { EventRecord } from './events';
 import type { HarnessIpc } from './ipc';
 import { errorMessage } from '../app/src/main/error-message';
 import { preventable } from './preventable';
+
+/** The window shell's zoom: each level multiplies the page's size by this much. */
+const ZOOM_STEP = 1.2;
 
 export interface WindowDeps {
   context: BrowserContext;
@@ -36,7 +40,7 @@ export interface WindowDeps {
   /** The simulated save dialog, as the window shell opens it for a download. */
   showSaveDialog(window: HarnessWindow, options: SaveDialogOptions): Promise<SaveDialogResult>;
   /** The application menu's command for a key, if the menu in place has one. */
-  menuAccelerator(input: KeyInput): 'reload' | 'toggleDevTools' | null;
+  menuAccelerator(input: KeyInput): 'reload' | 'toggleDevTools' | WindowRole | null;
   /** The guarded hosts, as set before this window was created. */
   hostGuards: readonly HostGuard[];
   /** Told once, after the window's closed listeners ran. */
@@ -97,6 +101,9 @@ export class HarnessWindow implements WindowPort {
   private destroyed = false;
   private closedNotified = false;
   private bounds: Rect;
+  private zoomLevel = 0;
+  private zoomFactor = 1;
+  private sizing: Promise<void> = Promise.resolve();
   /** Loads asked for and not yet finished; the page's load event ends them all. */
   private pendingLoads = new Set<symbol>();
   private pageNavigating = false;
@@ -419,6 +426,10 @@ export class HarnessWindow implements WindowPort {
       this.shellLoadUrls.push(withoutFragment(this.page.url()));
       void this.page.reload().catch(() => {});
     }
+    // The zoom roles step by half a level, as the window shell's do.
+    if (role === 'zoomIn' || role === 'zoomOut') this.setZoomLevel(this.zoomLevel + (role === 'zoomIn' ? 0.5 : -0.5));
+    if (role === 'resetZoom') this.setZoomLevel(0);
+    if (role === 'close') void this.requestClose();
   }
 
   /** Focus lost, whether the page's window reported it or a test scripted it. */
@@ -449,6 +460,8 @@ export class HarnessWindow implements WindowPort {
         return url.startsWith('chrome-error:') && window.failedUrl !== null ? window.failedUrl : url;
       },
       send: (channel, ...payload) => window.send(channel, payload[0]),
+      getZoomLevel: () => window.zoomLevelNow(),
+      setZoomLevel: (level) => window.setZoomLevel(level),
       executeJavaScript: async (code) => {
         // As in the window shell, a script waits until the page has stopped loading.
         await window.whenStoppedLoading();
@@ -624,6 +637,40 @@ export class HarnessWindow implements WindowPort {
 
   getBounds(): Rect {
     return { ...this.bounds };
+  }
+
+  setBounds(bounds: Rect): void {
+    if (this.destroyed) return;
+    this.bounds = { ...bounds };
+    this.deps.events.emit('window-bounds', { windowId: this.id, bounds: { ...bounds } });
+    void this.applySize();
+  }
+
+  zoomLevelNow(): number {
+    return this.zoomLevel;
+  }
+
+  setZoomLevel(level: number): void {
+    if (this.destroyed) return;
+    this.zoomLevel = level;
+    this.zoomFactor = ZOOM_STEP ** level;
+    this.deps.events.emit('zoom-level', { windowId: this.id, level });
+    void this.applySize();
+  }
+
+  /**
+   * Headless, zoom is the page laid out in the window's size divided by the zoom factor, as it
+   * would be. One change at a time, each reading the newest size, so the last one stays.
+   */
+  private applySize(): Promise<void> {
+    this.sizing = this.sizing.then(async () => {
+      const page = this.page ?? (await this.pageReady.catch(() => null));
+      if (page === null || page.isClosed()) return;
+      const { x, y, width, height } = this.bounds;
+      if (this.deps.headed) await this.setWindowBounds({ left: x, top: y, width, height });
+      else await page.setViewportSize({ width: Math.round(width / this.zoomFactor), height: Math.round(height / this.zoomFactor) }).catch(() => {});
+    });
+    return this.sizing;
   }
 
   loadFile(filePath: string): Promise<void> {

@@ -76,12 +76,19 @@ function withSharedHead(name: string, template: string): string {
   return template.replace('<!--HEAD-->', () => head);
 }
 
+/** Every page starts from the shared colours, light and dark, and their focus and motion rules. */
+function withSharedTokens(style: string): string {
+  return `${readFileSync(path.join(src, 'pages', 'shared', 'tokens.css'), 'utf8')}\n${style}`;
+}
+
 async function buildPage(name: string): Promise<void> {
   const dir = path.join(src, 'pages', name);
-  const { template, style } = withSharedLogo(
+  const shared = withSharedLogo(
     withSharedHead(name, readFileSync(path.join(dir, 'page.html'), 'utf8')),
     readFileSync(path.join(dir, 'style.css'), 'utf8'),
   );
+  const { template } = shared;
+  const style = withSharedTokens(shared.style);
   const scriptEntry = path.join(dir, 'main.ts');
   const script = existsSync(scriptEntry) ? await bundleScript(scriptEntry) : null;
   for (const marker of ['{{CSP}}', '<!--STYLE-->', '<!--SCRIPT-->']) {

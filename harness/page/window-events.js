@@ -27,6 +27,9 @@ for (const type of ['keydown', 'keyup']) {
         shift: event.shiftKey,
         alt: event.altKey,
       });
+      // The window shell zooms a page only through its menu's roles; Chromium's own zoom keys
+      // would zoom it a second time.
+      if (type === 'keydown' && (event.ctrlKey || event.metaKey) && ['=', '+', '-', '_', '0'].includes(event.key)) event.preventDefault();
     },
     true,
   );

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { FileLogEntry } from '../../app/src/main/channels';
-import type { ContextMenuParams, KeyInput, WindowOptions } from '../../app/src/main/desktop/port';
+import type { ContextMenuParams, KeyInput, MenuItemSpec, WindowOptions } from '../../app/src/main/desktop/port';
 import { createChromiumDesktop, launchChromium, type ChromiumDesktop } from '../../harness/chromium-desktop';
 import type { HarnessWindow } from '../../harness/windows';
 
@@ -334,6 +334,47 @@ describe('page input', () => {
     await page.keyboard.press('Control+r');
     await seen;
     assert.equal(harness.control.events.named('menu-accelerator').length, 1, 'a stopped key and a set menu reload nothing');
+  });
+
+  it("carries out the zoom and close roles of a menu the shell set, on the window shell's accelerators, in the window they are pressed in", async () => {
+    const { harness, win, page } = await windowWithFixture();
+    harness.desktop.setApplicationMenu([
+      { type: 'submenu', label: 'View', items: [{ type: 'role', role: 'zoomIn' }, { type: 'role', role: 'zoomOut' }, { type: 'role', role: 'resetZoom' }] },
+      { type: 'submenu', label: 'Window', items: [{ type: 'role', role: 'close' }] },
+    ]);
+    const { width } = win.getBounds();
+    // Each key, and the page's width in CSS pixels after it: half a zoom level a step.
+    for (const [key, factor] of [
+      ['Control+Shift+Equal', 1.2 ** 0.5],
+      ['Control+Shift+Equal', 1.2],
+      ['Control+Minus', 1.2 ** 0.5],
+      ['Control+0', 1],
+    ] as const) {
+      await page.keyboard.press(key);
+      await page.waitForFunction((expected) => innerWidth === expected, Math.round(width / factor));
+    }
+    assert.deepEqual(harness.control.events.named('menu-accelerator').map((event) => event.role), ['zoomIn', 'zoomIn', 'zoomOut', 'resetZoom']);
+    const closed = harness.control.waitForEvent('window-closed', (event) => event.windowId === win.id);
+    // The window goes at the key's press: its release finds no page.
+    await page.keyboard.press('Control+w').catch(() => undefined);
+    await closed;
+  });
+
+  it('takes an application menu of menus only, as macOS shows nothing else at its top level', async () => {
+    const harness = await openHarness();
+    const zoom: MenuItemSpec = { type: 'submenu', label: 'View', items: [{ type: 'role', role: 'zoomIn' }] };
+    harness.desktop.setApplicationMenu([{ type: 'role', role: 'editMenu' }, zoom]);
+    assert.deepEqual(harness.control.applicationMenu(), ['role:editMenu', 'View > role:zoomIn']);
+    const refused: [MenuItemSpec, string][] = [
+      [{ type: 'role', role: 'zoomIn' }, 'role:zoomIn'],
+      [{ type: 'item', label: 'Quit', click: () => {} }, 'Quit'],
+      [{ type: 'separator' }, '---'],
+      [{ type: 'submenu', label: 'Empty', items: [] }, 'Empty > '],
+    ];
+    for (const [item, named] of refused) {
+      assert.throws(() => harness.desktop.setApplicationMenu([zoom, item]), { message: `the application menu's top level holds only menus, not ${named}` });
+    }
+    assert.deepEqual(harness.control.applicationMenu(), ['role:editMenu', 'View > role:zoomIn'], 'a refused menu leaves the one set');
   });
 
   it('refuses every new window a page asks for and hands over its URL', async () => {

@@ -91,7 +91,7 @@ describe('launcher start-up', () => {
         inputDisabled: false,
         sendDisabled: true,
         placeholder: 'Send to active conversation...',
-        pressed: ['Active'],
+        checked: ['Active'],
         value: '',
         focused: 'message-input',
       });
@@ -174,9 +174,9 @@ describe('launcher targets and keys', () => {
         ['Active', 'Send to active conversation...'],
       ];
       for (const [label, placeholder] of cases) {
-        await launcher.page.getByRole('button', { name: label, exact: true }).click();
+        await launcher.page.getByRole('radio', { name: label, exact: true }).click();
         const view = await launcher.view();
-        assert.deepEqual([view.pressed, view.placeholder, view.value, view.focused], [[label], placeholder, 'draft', 'message-input']);
+        assert.deepEqual([view.checked, view.placeholder, view.value, view.focused], [[label], placeholder, 'draft', 'message-input']);
       }
       // Keys typed after the click land in the field, not on the button just clicked.
       await launcher.page.keyboard.type('!');
@@ -185,7 +185,7 @@ describe('launcher targets and keys', () => {
     });
   });
 
-  test('Tab reaches the target buttons and Send, each with a visible focus', async () => {
+  test('Tab reaches the chosen target and Send, each with a visible focus; the arrows choose among the targets', async () => {
     const backend = await backendWith();
     await withLauncher({ answers: healthyStartup(backend.url) }, async (launcher) => {
       const { page } = launcher;
@@ -199,11 +199,25 @@ describe('launcher targets and keys', () => {
       assert.deepEqual(await focusRing(), ['send-btn', 'solid']);
       await page.keyboard.press('Shift+Tab');
       await page.keyboard.press('Shift+Tab');
-      assert.deepEqual(await focusRing(), ['Initiative', 'solid']);
-      await page.keyboard.press('Enter');
-      const view = await launcher.view();
-      assert.deepEqual(view.pressed, ['Initiative'], 'a focused target button works from the keyboard');
-      assert.equal(view.focused, 'Initiative', 'from the keyboard the focus stays where the user put it');
+      assert.deepEqual(await focusRing(), ['Active', 'solid'], 'one stop for the group: its chosen target');
+      // Each key, then the target chosen and focused, and the placeholder it brings.
+      const steps: [string, string, string][] = [
+        ['ArrowLeft', 'Initiative', 'Describe your initiative goal...'],
+        ['ArrowLeft', 'New Chat', 'Start a new conversation...'],
+        ['ArrowDown', 'Initiative', 'Describe your initiative goal...'],
+        ['ArrowRight', 'Active', 'Send to active conversation...'],
+        ['ArrowUp', 'Initiative', 'Describe your initiative goal...'],
+      ];
+      for (const [key, target, placeholder] of steps) {
+        await page.keyboard.press(key);
+        const view = await launcher.view();
+        assert.deepEqual([view.checked, view.focused, view.placeholder], [[target], target, placeholder], key);
+      }
+      await page.keyboard.press('Tab');
+      assert.deepEqual(await focusRing(), ['message-input', 'solid'], 'the other targets are not tab stops');
+      await page.keyboard.press('Shift+Tab');
+      assert.deepEqual(await focusRing(), ['Initiative', 'solid'], 'the group is entered at its chosen target');
+      assert.deepEqual(await launcher.calls(), ['getBackendUrl', 'checkBackendHealth', 'getAuthToken'], 'choosing sends nothing');
     });
   });
 
@@ -260,7 +274,7 @@ describe('launcher sends', () => {
         await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
         // Time stands still from here until the test moves it.
         await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-        if (label !== 'Active') await page.getByRole('button', { name: label, exact: true }).click();
+        if (label !== 'Active') await page.getByRole('radio', { name: label, exact: true }).click();
         await typeMessage(launcher, '\n  hello backend \t');
         const sentBefore = (await backend.received()).length;
         await page.locator('#send-btn').click();
@@ -316,7 +330,7 @@ describe('launcher sends', () => {
       const { page } = launcher;
       await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
       await typeMessage(launcher, 'a new chat');
-      await page.getByRole('button', { name: 'New Chat', exact: true }).click();
+      await page.getByRole('radio', { name: 'New Chat', exact: true }).click();
       await page.locator('#send-btn').click();
       const refused = await launcher.statusReads('Not authenticated');
       assert.deepEqual([refused.statusColor, refused.inputDisabled, refused.sendDisabled, refused.value], [COLOURS.error, false, false, 'a new chat']);
@@ -373,7 +387,7 @@ describe('launcher sends', () => {
       await withLauncher({ answers: healthyStartup(backend.url, token) }, async (launcher) => {
         const { page } = launcher;
         await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
-        await page.getByRole('button', { name: 'Initiative', exact: true }).click();
+        await page.getByRole('radio', { name: 'Initiative', exact: true }).click();
         await typeMessage(launcher, 'refused goal');
         await page.locator('#send-btn').click();
         const view = await launcher.statusReads(text);
@@ -519,7 +533,7 @@ describe('launcher follows the backend while open', () => {
       await withLauncher({ answers }, async (launcher) => {
         const { page } = launcher;
         await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
-        if (label !== 'Active') await page.getByRole('button', { name: label, exact: true }).click();
+        if (label !== 'Active') await page.getByRole('radio', { name: label, exact: true }).click();
         await typeMessage(launcher, 'still here');
         await page.locator('#send-btn').click();
         const view = await launcher.statusReads(text);

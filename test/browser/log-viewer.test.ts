@@ -140,7 +140,7 @@ describe('log viewer: states of the page', () => {
   test('empty states follow the file, and a failed initial request says why', async () => {
     await withViewer(async (viewer) => {
       assert.equal(await viewer.text('emptyState'), 'No logs yet');
-      assert.equal(await viewer.text('followState'), '● Following');
+      assert.equal(await viewer.text('followState'), 'Following');
       assert.equal(await viewer.text('lineCount'), '0 of 0 lines');
       await viewer.reply('logInit', logInitState({ fileExists: false, fileSize: 0 }));
       await viewer.frames();
@@ -310,7 +310,7 @@ describe('log viewer: rows near the view', () => {
         area.scrollBy(0, first.getBoundingClientRect().top - box.top);
       });
       await viewer.frames(3);
-      assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
+      assert.equal(await viewer.text('followState'), 'Paused at older position');
       const topRow = async () => (await placedRows(viewer)).find((row) => row.inView)!;
       const before = await topRow();
       const anchor = rowNumber(before.message);
@@ -327,7 +327,7 @@ describe('log viewer: rows near the view', () => {
       await viewer.page.selectOption('#levelFilter', 'warn');
       await viewer.frames(3);
       assert.equal(rowNumber((await topRow()).message), Math.ceil(anchor / 5) * 5, 'a hidden top row gives way to the next shown one');
-      assert.equal(await viewer.text('followState'), '⏸ Paused at older position');
+      assert.equal(await viewer.text('followState'), 'Paused at older position');
     }));
 
   // A new window often gets its final size only after its first rows are in: taller pulls the
@@ -343,10 +343,10 @@ describe('log viewer: rows near the view', () => {
       withViewer(async (viewer) => {
         await viewer.reply('logInit', logInitState({ entries: unevenEntries(300, 0) }));
         await rendered(viewer, 300);
-        assert.equal(await viewer.text('followState'), '● Following');
+        assert.equal(await viewer.text('followState'), 'Following');
         await viewer.page.setViewportSize(size);
         await viewer.frames(5);
-        assert.equal(await viewer.text('followState'), '● Following');
+        assert.equal(await viewer.text('followState'), 'Following');
         const { top, height, client } = await scrollMetrics(viewer);
         assert.ok(Math.abs(top + client - height) <= 1, `at the end: ${top}+${client} of ${height}`);
         assert.equal(rowNumber((await rowsInView(viewer)).at(-1)!), 299);

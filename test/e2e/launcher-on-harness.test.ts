@@ -62,6 +62,25 @@ test('the shortcut toggles the launcher over the real GUI; a message reaches the
     assert.equal(control.windows().filter((window) => window.options.bridge === 'orvexLauncher').length, 1);
     assert.equal(await page.locator('#message-input').inputValue(), 'from the quick launcher');
 
+    // Shown again, the typing goes on in the field, wherever the focus was left.
+    await page.locator('[data-target="active"]').focus();
+    mark = control.events.mark();
+    await page.keyboard.press('Escape');
+    await control.waitForEvent('window-hidden', (event) => event.windowId === launcherId, { since: mark });
+    control.pressShortcut(SHORTCUT);
+    await page.waitForFunction(() => document.activeElement?.id === 'message-input');
+    // Its zoom keys size the window with its page, which keeps its 400 × 280 CSS pixels.
+    for (const [key, bounds] of [
+      ['Control+Equal', { x: 741, y: 387, width: 438, height: 307 }],
+      ['Control+0', { x: 760, y: 400, width: 400, height: 280 }],
+    ] as const) {
+      mark = control.events.mark();
+      await page.keyboard.press(key);
+      await control.waitForEvent('window-bounds', (event) => event.windowId === launcherId, { since: mark });
+      assert.deepEqual(launcher.getBounds(), bounds, key);
+      await page.waitForFunction(() => innerWidth === 400 && innerHeight === 280);
+    }
+
     // Enter sends to the active conversation; the window closes itself a second later.
     const sentMark = backend.journal().length;
     mark = control.events.mark();

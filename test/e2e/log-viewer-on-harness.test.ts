@@ -65,7 +65,7 @@ test('View Logs on a 1 GiB log file shows its newest rows, following, with the p
       };
     });
     assert.equal(view.lastInView, true, 'the newest row is on screen');
-    assert.equal(view.following, '● Following');
+    assert.equal(view.following, 'Following');
     assert.equal(view.fileInfo, '1024.0 MB log file · older history available');
     assert.equal(view.path, logFile);
     // The snapshot's window: at most 1000 entries of the newest 256 KiB, never the whole file, and

@@ -71,7 +71,7 @@ describe('the shell on real Chromium pages', () => {
       assert.ok(lines().some((line) => line.startsWith('Backend executable not found: ')));
       assert.equal(control.tray()?.toolTip, 'Orvex');
       // Set explicitly: the window shell's default menu would bring Reload and the developer tools.
-      assert.equal(control.applicationMenu(), null);
+      assert.deepEqual(control.applicationMenu(), ['role:editMenu', 'View > role:resetZoom, role:zoomIn, role:zoomOut', 'Window > role:close']);
       // Permissions are refused unless the shell allows them: the window shell's default grants all.
       assert.equal(control.permissionGranted('media', `http://127.0.0.1:${port}`), false);
       assert.deepEqual(control.registeredShortcuts(), [], 'no shortcut without the GUI');

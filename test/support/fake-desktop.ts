@@ -183,6 +183,15 @@ export class FakeWebContents implements WebContentsPort {
     this.sent.push({ channel, payload: payload[0] });
   }
   /** Like the window shell, a script waits while the page is loading. */
+  /** What the page's zoom is; a test sets it to stand for a zoom made in another window of the origin. */
+  zoomLevel = 0;
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+  setZoomLevel(level: number): void {
+    this.calls.push({ what: 'setZoomLevel', args: [level] });
+    this.zoomLevel = level;
+  }
   async executeJavaScript(code: string): Promise<unknown> {
     this.calls.push({ what: 'executeJavaScript', args: [code] });
     if (this.loading) await new Promise<void>((resolve) => this.stopWaiters.push(resolve));
@@ -342,6 +351,10 @@ export class FakeWindow implements WindowPort {
   }
   getBounds(): Rect {
     return { ...this.bounds };
+  }
+  setBounds(bounds: Rect): void {
+    this.calls.push({ what: 'setBounds', args: [bounds] });
+    this.bounds = { ...bounds };
   }
   loadFile(filePath: string): Promise<void> {
     return this.load('loadFile', filePath);

@@ -49,7 +49,8 @@ export interface LauncherView {
   inputDisabled: boolean;
   sendDisabled: boolean;
   placeholder: string;
-  pressed: string[];
+  /** The targets marked chosen in their radio group. */
+  checked: string[];
   value: string;
   focused: string;
 }
@@ -93,7 +94,7 @@ export class LauncherPage {
         inputDisabled: input.disabled,
         sendDisabled: (document.getElementById('send-btn') as HTMLButtonElement).disabled,
         placeholder: input.placeholder,
-        pressed: [...document.querySelectorAll('button[aria-pressed="true"]')].map((button) => button.textContent ?? ''),
+        checked: [...document.querySelectorAll('[role="radio"][aria-checked="true"]')].map((button) => button.textContent ?? ''),
         value: input.value,
         focused: document.activeElement?.id || document.activeElement?.textContent || '',
       };
@@ -113,9 +114,10 @@ export class LauncherPage {
  */
 export async function openLauncher(
   browser: Browser,
-  options: { bridge?: boolean; answers?: StubAnswer[]; beforeLoad?: (page: Page) => Promise<void> } = {},
+  options: { bridge?: boolean; answers?: StubAnswer[]; beforeLoad?: (page: Page) => Promise<void>; viewport?: { width: number; height: number } } = {},
 ): Promise<LauncherPage> {
-  const page = await browser.newPage({ viewport: { width: 400, height: 280 } });
+  // The colours the tests name are the dark scheme's; the light one is checked by its contrast.
+  const page = await browser.newPage({ viewport: options.viewport ?? { width: 400, height: 280 }, colorScheme: 'dark' });
   const launcher = new LauncherPage(page);
   if (options.bridge !== false) {
     await page.addInitScript(STUB_SCRIPT);
@@ -131,10 +133,10 @@ export async function openLauncher(
 
 /** The colours of the launcher's theme, as computed styles give them. */
 export const COLOURS = {
-  background: 'rgb(3, 7, 18)',
-  text: 'rgb(224, 224, 224)',
-  primary: 'rgb(59, 130, 246)',
-  muted: 'rgb(107, 114, 128)',
-  error: 'rgb(239, 68, 68)',
-  success: 'rgb(34, 197, 94)',
+  background: 'rgb(13, 16, 23)',
+  text: 'rgb(232, 235, 242)',
+  primary: 'rgb(90, 102, 240)',
+  muted: 'rgb(163, 171, 189)',
+  error: 'rgb(242, 119, 111)',
+  success: 'rgb(52, 211, 153)',
 };

@@ -119,7 +119,8 @@ export class ViewerPage {
 
 /** Opens the built log viewer under the stub bridge; its `logInit` waits for the test's reply. */
 export async function openViewer(browser: Browser, viewport = { width: 1100, height: 700 }): Promise<ViewerPage> {
-  const page = await browser.newPage({ viewport });
+  // The colours the tests name are the dark scheme's; the light one is checked by its contrast.
+  const page = await browser.newPage({ viewport, colorScheme: 'dark' });
   await page.addInitScript(STUB_SCRIPT);
   const viewer = new ViewerPage(page);
   await page.goto(pageUrl('log-viewer'));

@@ -134,6 +134,63 @@ describe('launcher window', () => {
     }
   });
 
+  test('the zoom keys zoom its page and size the window with it, centred, never below 400 × 280; other keys are left alone', () => {
+    const { window } = shownLauncher();
+    const ctrl = (key: string) => ({ key, control: true });
+    // Each key in turn: the zoom level the page gets, and the window's bounds after it.
+    const steps: { input: Parameters<typeof window.webContents.fireKey>[0]; level: number | null; bounds: [number, number, number, number] }[] = [
+      { input: ctrl('='), level: 0.5, bounds: [741, 387, 438, 307] },
+      { input: ctrl('+'), level: 1, bounds: [720, 372, 480, 336] },
+      { input: { key: '=', meta: true }, level: 1.5, bounds: [697, 356, 526, 368] },
+      { input: ctrl('-'), level: 1, bounds: [720, 372, 480, 336] },
+      { input: ctrl('0'), level: 0, bounds: [760, 400, 400, 280] },
+      // Smaller than 100 %: the page zooms out, the window keeps its least size.
+      { input: ctrl('-'), level: -0.5, bounds: [760, 400, 400, 280] },
+      { input: { key: '=', control: true, alt: true }, level: null, bounds: [760, 400, 400, 280] },
+      { input: { key: '=' }, level: null, bounds: [760, 400, 400, 280] },
+      { input: { key: '0', control: true, type: 'keyUp' }, level: null, bounds: [760, 400, 400, 280] },
+    ];
+    for (const { input, level, bounds } of steps) {
+      const zoomsBefore = window.webContents.calls.filter((call) => call.what === 'setZoomLevel').length;
+      const prevented = window.webContents.fireKey(input);
+      const zooms = window.webContents.calls.filter((call) => call.what === 'setZoomLevel');
+      const label = JSON.stringify(input);
+      assert.equal(prevented, level !== null, `${label}: a zoom key is kept from the menu's own zoom`);
+      assert.deepEqual(zooms.length === zoomsBefore ? null : zooms.at(-1)!.args[0], level, label);
+      const { x, y, width, height } = window.getBounds();
+      assert.deepEqual([x, y, width, height], bounds, label);
+    }
+  });
+
+  test('zoomed to its greatest, 250 %, it stays within a small work area', () => {
+    const { desktop, window } = shownLauncher();
+    desktop.workArea = { x: 0, y: 0, width: 1024, height: 600 };
+    for (let i = 0; i < 12; i += 1) window.webContents.fireKey({ key: '=', control: true });
+    assert.deepEqual(window.webContents.calls.filter((call) => call.what === 'setZoomLevel').at(-1)!.args, [5]);
+    assert.deepEqual(window.getBounds(), { x: 15, y: 0, width: 995, height: 600 });
+  });
+
+  test('a zoom made meanwhile in another of the shell\'s pages, which share it, sizes the launcher at its next show', () => {
+    const { shell, window } = shownLauncher();
+    window.fireBlur();
+    window.webContents.zoomLevel = 1;
+    toggleLauncherWindow(shell);
+    assert.deepEqual(window.getBounds(), { x: 720, y: 372, width: 480, height: 336 });
+    // And back to 100 % from there, with the launcher's own key.
+    window.webContents.fireKey({ key: '0', control: true });
+    assert.deepEqual([window.webContents.zoomLevel, window.getBounds()], [0, { x: 760, y: 400, width: 400, height: 280 }]);
+  });
+
+  test('shown again, its field gets the focus through the page', () => {
+    const { shell, window } = shownLauncher();
+    window.fireBlur();
+    toggleLauncherWindow(shell);
+    assert.deepEqual(
+      window.webContents.calls.filter((call) => call.what === 'executeJavaScript').map((call) => call.args[0]),
+      ["document.getElementById('message-input')?.focus()"],
+    );
+  });
+
   test('after its page closes it, launcherWindow is none and the next toggle creates a fresh window', () => {
     const { shell, launchers, window } = shownLauncher();
     window.close();

@@ -3,6 +3,8 @@ import { describe, test } from 'node:test';
 import { buildShell, settle, type ShellFixture } from '../support/shell-fixture';
 import type { JreMigrationResult } from '../../app/src/main/services';
 import type { FakeWindow } from '../support/fake-desktop';
+import type { MenuItemSpec } from '../../app/src/main/desktop/port';
+import { describeMenu } from '../../harness/simulated';
 
 const GUI = 'http://127.0.0.1:41890';
 const page = (fixture: ShellFixture, name: string) => `${fixture.desktop.identity.appSourceDir}/${name}.html`;
@@ -93,17 +95,18 @@ describe('startup chain', () => {
     assert.ok(window.calls.findIndex((c) => c.what === 'loadFile') < window.calls.findIndex((c) => c.what === 'show'));
   });
 
-  test('the application menu is set before any window: macOS gets its application and Edit menus, elsewhere none', () => {
+  test('the application menu is set before any window: Edit, zoom and Close on every OS, macOS also its application menu', () => {
+    const shared = ['role:editMenu', 'View > role:resetZoom, role:zoomIn, role:zoomOut', 'Window > role:close'];
     for (const [platform, menu] of [
-      ['darwin', [{ type: 'role', role: 'appMenu' }, { type: 'role', role: 'editMenu' }]],
-      ['linux', null],
-      ['win32', null],
+      ['darwin', ['role:appMenu', ...shared]],
+      ['linux', shared],
+      ['win32', shared],
     ] as const) {
       const { desktop } = buildShell({ identity: { platform } });
       desktop.fireReady();
       const calls = desktop.calls.filter((call) => ['setApplicationMenu', 'createWindow'].includes(call.what));
       assert.deepEqual(calls.map((call) => call.what), ['setApplicationMenu', 'createWindow'], platform);
-      assert.deepEqual(calls[0]!.args, [menu], platform);
+      assert.deepEqual(describeMenu(calls[0]!.args[0] as MenuItemSpec[]), menu, platform);
     }
   });
 

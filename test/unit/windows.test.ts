@@ -107,6 +107,7 @@ describe('log window', () => {
     const window = createLogWindow(shell) as FakeWindow;
     assert.equal(window.isVisible(), true);
     assert.deepEqual([window.getBounds().width, window.getBounds().height], [800, 500]);
+    assert.deepEqual([window.options.minWidth, window.options.minHeight], [400, 300], 'never too small for its toolbar and a few lines');
     assert.deepEqual(window.loads(), [`${desktop.identity.appSourceDir}/log-viewer.html`]);
     assert.equal(createLogWindow(shell), window);
     assert.equal(window.count('focus'), 1);

@@ -37,6 +37,7 @@ function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   return items.map((item): MenuItemConstructorOptions => {
     if (item.type === 'separator') return { type: 'separator' };
     if (item.type === 'role') return { role: item.role };
+    if (item.type === 'submenu') return { label: item.label, submenu: menuTemplate(item.items) };
     return { label: item.label, click: () => item.click() };
   });
 }
@@ -106,6 +107,8 @@ function wrapWindow(window: BrowserWindow): WindowPort {
     getURL: () => contents.getURL(),
     send: (channel, ...payload) => contents.send(channel, ...payload),
     executeJavaScript: (code) => contents.executeJavaScript(code),
+    getZoomLevel: () => contents.getZoomLevel(),
+    setZoomLevel: (level) => contents.setZoomLevel(level),
     clearCache: () => contents.session.clearCache(),
     copyImageAt: (x, y) => contents.copyImageAt(x, y),
     downloadURL: (url) => contents.downloadURL(url),
@@ -123,6 +126,7 @@ function wrapWindow(window: BrowserWindow): WindowPort {
     close: () => window.close(),
     destroy: () => window.destroy(),
     getBounds: () => window.getBounds(),
+    setBounds: (bounds) => window.setBounds(bounds),
     loadFile: (filePath) => window.loadFile(filePath),
     loadURL: (url) => window.loadURL(url),
     onClose: (listener) => void window.on('close', (event) => listener(event)),

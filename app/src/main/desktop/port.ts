@@ -100,10 +100,14 @@ export type EditRole = 'cut' | 'copy' | 'paste' | 'selectAll';
 /** The platform's whole standard submenus: macOS's application menu, and Edit with every editing command. */
 export type StandardMenuRole = 'appMenu' | 'editMenu';
 
+/** The platform's commands on the focused window: its page's zoom, and closing it. */
+export type WindowRole = 'zoomIn' | 'zoomOut' | 'resetZoom' | 'close';
+
 export type MenuItemSpec =
-  | { type: 'role'; role: EditRole | StandardMenuRole }
+  | { type: 'role'; role: EditRole | StandardMenuRole | WindowRole }
   | { type: 'separator' }
-  | { type: 'item'; label: string; click: () => void };
+  | { type: 'item'; label: string; click: () => void }
+  | { type: 'submenu'; label: string; items: MenuItemSpec[] };
 
 /** A download about to start in a window's page, whether the page or `downloadURL` started it. */
 export interface DownloadRequest {
@@ -142,6 +146,12 @@ export interface WebContentsPort {
   getURL(): string;
   send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void;
   executeJavaScript(code: string): Promise<unknown>;
+  /**
+   * The page's zoom, as the window shell counts it: 0 is 100 %, each step of 1 is 20 % more. The
+   * window shell shares it among the pages of one origin, so the shell's own file pages zoom together.
+   */
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
   clearCache(): Promise<void>;
   copyImageAt(x: number, y: number): void;
   downloadURL(url: string): void;
@@ -161,6 +171,8 @@ export interface WindowPort {
   close(): void;
   destroy(): void;
   getBounds(): Rect;
+  /** Moves and sizes the window, also one the user may not resize. */
+  setBounds(bounds: Rect): void;
   /** Resolves when the page has finished loading; rejects when the load fails. */
   loadFile(filePath: string): Promise<void>;
   loadURL(url: string): Promise<void>;

@@ -19,6 +19,9 @@ export function createLogWindow(shell: Shell): WindowPort | null {
   const window = desktop.createWindow({
     width: 800,
     height: 500,
+    // Room for the toolbar's wrapped rows and a few lines of log, at 100 % zoom.
+    minWidth: 400,
+    minHeight: 300,
     title: 'Orvex - Logs',
     iconPath: getIconPath(layoutOf(shell)),
     show: true,

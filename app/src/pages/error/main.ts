@@ -39,7 +39,9 @@ if (typeof orvex?.onBackendStatus === 'function') {
   let eventSeen = false;
   (orvex.onBackendStatus as (callback: (snapshot: unknown) => void) => void)((snapshot) => {
     eventSeen = true;
-    supervision.textContent = supervisionLine(snapshot);
+    // A status region speaks at every write: the same line again is left unwritten.
+    const line = supervisionLine(snapshot);
+    if (supervision.textContent !== line) supervision.textContent = line;
   });
   if (typeof orvex.getBackendStatus === 'function') {
     (orvex.getBackendStatus as () => Promise<unknown>)().then(
@@ -80,6 +82,8 @@ if (bridge) {
     (shown) => showReport(shown),
     () => showReport(null),
   ).finally(() => {
+    // Read out once, as the screen comes up: the heading, and the cause as its description.
+    elementById('error-heading', HTMLElement).focus();
     document.body.dataset.state = 'ready';
   });
 } else {

@@ -48,8 +48,25 @@ function updateTargetSelection(button: HTMLButtonElement): void {
   const target = button.dataset.target;
   if (!isLauncherTarget(target)) return;
   selectedTarget = target;
-  for (const candidate of targetButtons) candidate.setAttribute('aria-pressed', String(candidate === button));
+  // One radio group: the chosen target alone is in the tab order, the arrows move between them.
+  for (const candidate of targetButtons) {
+    candidate.setAttribute('aria-checked', String(candidate === button));
+    candidate.tabIndex = candidate === button ? 0 : -1;
+  }
   input.placeholder = placeholderOf(target);
+}
+
+const ARROW_STEPS: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
+/** The arrows choose the next or previous target, round the ends, and take the focus along. */
+function moveTargetSelection(event: KeyboardEvent): void {
+  const step = ARROW_STEPS[event.key];
+  const current = targetButtons.indexOf(event.target as HTMLButtonElement);
+  if (step === undefined || current < 0 || event.altKey || event.ctrlKey || event.metaKey) return;
+  event.preventDefault();
+  const next = targetButtons[(current + step + targetButtons.length) % targetButtons.length]!;
+  updateTargetSelection(next);
+  next.focus();
 }
 
 function launcherBridge(): OrvexLauncherBridge | null {
@@ -126,7 +143,10 @@ function start(): void {
       if (event.detail > 0) input.focus();
     });
   }
+  for (const button of targetButtons) button.addEventListener('keydown', moveTargetSelection);
   sendButton.addEventListener('click', send);
+  // Shown again after being hidden: the typing goes on in the field, wherever the focus was.
+  window.addEventListener('focus', () => input.focus());
   input.addEventListener('keydown', (event) => {
     // Enter that confirms an input method's composition is not a send.
     if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;

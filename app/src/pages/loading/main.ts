@@ -2,11 +2,12 @@
 // how long it has waited there, counted on from the shell's figure with the page's own clock.
 import type { StartupProgress } from '../../main/channels';
 import { elementById, screensBridge } from '../shared/screens-bridge';
-import { isStartupStep, waitingLine } from './waiting-line';
+import { isStartupStep, waitingParts } from './waiting-line';
 
 const TICK_MS = 250;
 
-const line = elementById('waiting', HTMLElement);
+const stepText = elementById('waiting-step', HTMLElement);
+const timeText = elementById('waiting-time', HTMLElement);
 const shownAt = performance.now();
 let step: StartupProgress['step'] | null = null;
 let stepSince = 0;
@@ -24,9 +25,16 @@ function take(progress: unknown, fromEvent: boolean): void {
   render();
 }
 
+// Written only when it differs: a live region speaks at every write, even of the same words.
+function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
 function render(): void {
   const now = performance.now();
-  line.textContent = waitingLine(step, now - stepSince, now - shownAt);
+  const parts = waitingParts(step, now - stepSince, now - shownAt);
+  setText(stepText, parts.step);
+  setText(timeText, parts.time);
 }
 
 const bridge = screensBridge('getStartupProgress', 'onStartupProgress');

@@ -17,8 +17,12 @@ export function isStartupStep(value: unknown): value is StartupStep {
   return typeof value === 'string' && Object.hasOwn(WAITING_FOR, value);
 }
 
-/** Empty until the screen has been up for `WAITING_LINE_AFTER_MS`, or while the step is unknown. */
-export function waitingLine(step: StartupStep | null, stepElapsedMs: number, shownForMs: number): string {
-  if (step === null || shownForMs < WAITING_LINE_AFTER_MS) return '';
-  return `${WAITING_FOR[step]} — ${Math.max(0, Math.floor(stepElapsedMs / 1000))} s`;
+/**
+ * The line in its two parts: what the start waits for, which changes seldom and is announced, and
+ * the seconds, which change every second and are not. Both empty until the screen has been up for
+ * `WAITING_LINE_AFTER_MS`, or while the step is unknown.
+ */
+export function waitingParts(step: StartupStep | null, stepElapsedMs: number, shownForMs: number): { step: string; time: string } {
+  if (step === null || shownForMs < WAITING_LINE_AFTER_MS) return { step: '', time: '' };
+  return { step: WAITING_FOR[step], time: ` — ${Math.max(0, Math.floor(stepElapsedMs / 1000))} s` };
 }

@@ -6,6 +6,8 @@ export interface FileBarElements {
   path: HTMLElement;
   copy: HTMLButtonElement;
   showInFolder: HTMLButtonElement;
+  /** Says what became of a click, for those who do not see the button's label change. */
+  status: HTMLElement;
 }
 
 export interface FileActions {
@@ -24,7 +26,12 @@ export class FileBar {
     const labels = new Map([el.copy, el.showInFolder].map((button) => [button, button.textContent ?? '']));
     const tell = (button: HTMLButtonElement, text: string) => {
       button.textContent = text;
-      setTimeout(() => (button.textContent = labels.get(button)!), OUTCOME_MS);
+      // Cleared with the label, so the same outcome a second time is said again.
+      el.status.textContent = `${labels.get(button)}: ${text}`;
+      setTimeout(() => {
+        button.textContent = labels.get(button)!;
+        el.status.textContent = '';
+      }, OUTCOME_MS);
     };
     const act = async (button: HTMLButtonElement, run: (actions: FileActions) => Promise<boolean>, done: string, missed: string) => {
       if (this.actions === null) return;
@@ -43,7 +50,6 @@ export class FileBar {
     const known = status.logPath !== '';
     if (el.path.textContent !== status.logPath) {
       el.path.textContent = status.logPath;
-      el.path.title = status.logPath;
     }
     el.copy.disabled = this.actions === null || !known;
     // A file manager asked for a file that is not there opens somewhere unrelated, or nowhere.

@@ -26,13 +26,15 @@ const view = new LogView({
   emptyState: byId('emptyState'),
   filterEmptyState: byId('filterEmptyState'),
   followState: byId('followState'),
+  followText: byId('followText'),
   lineCount: byId('lineCount'),
   fileInfo: byId('fileInfo'),
   saveStatus: byId('saveStatus'),
   saveButton,
   searchCount: byId('searchCount'),
+  searchAnnounce: byId('searchAnnounce'),
   fileBar: new FileBar(
-    { path: byId('logPath'), copy: byId('copyLogPath'), showInFolder: byId('showLogInFolder') },
+    { path: byId('logPath'), copy: byId('copyLogPath'), showInFolder: byId('showLogInFolder'), status: byId('fileActionStatus') },
     bridge === undefined ? null : bridge,
   ),
 });

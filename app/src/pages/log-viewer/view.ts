@@ -9,6 +9,8 @@ import { VirtualRows, type LazyRow } from './virtual-rows';
 
 export const LOAD_OLDER_TRIGGER_PX = 48;
 const FOLLOW_DISTANCE_PX = 50;
+/** How long a search's count must stay the same before it is said. */
+export const ANNOUNCE_SETTLED_MS = 1000;
 
 export interface ViewElements {
   logContainer: HTMLElement;
@@ -16,12 +18,16 @@ export interface ViewElements {
   emptyState: HTMLElement;
   filterEmptyState: HTMLElement;
   followState: HTMLElement;
+  /** The follow state's words; its mark is drawn by the style. */
+  followText: HTMLElement;
   lineCount: HTMLElement;
   fileInfo: HTMLElement;
   saveStatus: HTMLElement;
   saveButton: HTMLButtonElement;
   /** How many held rows the search finds, within the threshold. */
   searchCount: HTMLElement;
+  /** Where the count is said once it has settled, not at every row that arrives. */
+  searchAnnounce: HTMLElement;
   /** The log file's path and what can be done with it. */
   fileBar: { show(status: WindowStatus): void };
 }
@@ -45,6 +51,7 @@ export class LogView implements EntryView<LazyRow> {
   /** What the status bar last showed figures of. */
   private status: WindowStatus | null = null;
   private recountQueued = false;
+  private announceTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly el: ViewElements) {
     this.rows = new VirtualRows(el.logContainer, el.rows, {
@@ -104,7 +111,11 @@ export class LogView implements EntryView<LazyRow> {
     setShown(el.emptyState, status.unavailable !== null || total === 0);
     setShown(el.filterEmptyState, total > 0 && visible === 0);
     setText(el.filterEmptyState, this.search === null ? 'No logs match the current filter' : 'No logs match the search and the current filter');
-    setText(el.searchCount, this.search === null ? '' : `${visible} ${visible === 1 ? 'match' : 'matches'}`);
+    const count = this.search === null ? '' : `${visible} ${visible === 1 ? 'match' : 'matches'}`;
+    if (el.searchCount.textContent !== count) {
+      setText(el.searchCount, count);
+      this.announceLater(count);
+    }
     el.fileBar.show(status);
     let info = '';
     if (status.fileExists) {
@@ -136,7 +147,7 @@ export class LogView implements EntryView<LazyRow> {
 
   showFollowState(): void {
     const state = this.el.followState;
-    setText(state, this.autoScroll ? '● Following' : '⏸ Paused at older position');
+    setText(this.el.followText, this.autoScroll ? 'Following' : 'Paused at older position');
     state.classList.toggle('following', this.autoScroll);
     state.classList.toggle('paused', !this.autoScroll);
   }
@@ -144,6 +155,14 @@ export class LogView implements EntryView<LazyRow> {
   setSaveStatus(text: string): void {
     setText(this.el.saveStatus, text);
     this.el.saveStatus.title = text;
+  }
+
+  private announceLater(count: string): void {
+    if (this.announceTimer !== null) clearTimeout(this.announceTimer);
+    this.announceTimer = setTimeout(() => {
+      this.announceTimer = null;
+      setText(this.el.searchAnnounce, count);
+    }, ANNOUNCE_SETTLED_MS);
   }
 
   // Scroll metrics are read together, once per event, after the browser has laid out the frame.

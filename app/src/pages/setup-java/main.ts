@@ -4,7 +4,7 @@
 import type { OrvexBridge } from '../../main/channels';
 import { elementById, screensBridge, wireRetry } from '../shared/screens-bridge';
 import { progressView, type ProgressView } from './progress-view';
-import { createTransferRate, rateLine } from './transfer-rate';
+import { createTransferRate, rateLine, secondsLeft, timeLeftWords } from './transfer-rate';
 
 const status = elementById('status', HTMLElement);
 const track = elementById('track', HTMLElement);
@@ -24,20 +24,41 @@ const controls = screensBridge('retryJavaSetup', 'cancelJavaSetup', 'viewLogs', 
 // Once provisioning has ended, no late event brings Cancel back or takes Retry away.
 let ended = false;
 
+// Written only when it differs: the status is a live region, which speaks at every write.
+function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+function setAttribute(element: HTMLElement, name: string, value: string | null): void {
+  if (value === null) element.removeAttribute(name);
+  else if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+/** The track is the progress bar for assistive technology: a value when known, none while it sweeps. */
+function showProgressValue(view: ProgressView, left: number | null): void {
+  const known = view.bar.mode === 'determinate' ? view.bar.percent : null;
+  setAttribute(track, 'aria-valuenow', known === null ? null : String(known));
+  setAttribute(track, 'aria-valuetext', known === null ? null : left === null ? `${known} %` : `${known} %, ${timeLeftWords(left)}`);
+}
+
 function render(view: ProgressView): void {
-  status.textContent = view.status;
+  setText(status, view.status);
   track.dataset.mode = view.bar.mode;
   if (view.bar.mode === 'determinate') bar.style.width = `${view.bar.percent}%`;
   else bar.style.removeProperty('width');
-  percent.textContent = view.percentText;
+  setText(percent, view.percentText);
+  let left: number | null = null;
   if (view.transfer) {
     transferRate.sample(performance.now(), view.transfer.receivedBytes);
-    const line = rateLine(transferRate.bytesPerSecond(), view.transfer.receivedBytes, view.transfer.totalBytes);
-    rate.textContent = line && view.percentText ? ` · ${line}` : line;
+    const speed = transferRate.bytesPerSecond();
+    left = secondsLeft(speed, view.transfer.receivedBytes, view.transfer.totalBytes);
+    const line = rateLine(speed, view.transfer.receivedBytes, view.transfer.totalBytes);
+    setText(rate, line && view.percentText ? ` · ${line}` : line);
   } else {
     transferRate.reset();
-    rate.textContent = '';
+    setText(rate, '');
   }
+  showProgressValue(view, left);
   if (view.errorMessage !== null) {
     errorMessage.textContent = view.errorMessage;
     errorBox.hidden = false;

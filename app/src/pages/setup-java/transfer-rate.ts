@@ -53,10 +53,20 @@ export function timeLeftText(seconds: number): string {
   return `${Math.round(seconds / 3600)} h left`;
 }
 
+/** The time left in words, as a screen reader says the progress: "16 seconds left". */
+export function timeLeftWords(seconds: number): string {
+  const [count, unit] = seconds < 90 ? [Math.max(1, Math.ceil(seconds)), 'second'] : seconds < 90 * 60 ? [Math.round(seconds / 60), 'minute'] : [Math.round(seconds / 3600), 'hour'];
+  return `${count} ${unit}${count === 1 ? '' : 's'} left`;
+}
+
+/** Seconds until the transfer ends at this speed; null while the total or the speed is unknown, or nothing moves. */
+export function secondsLeft(bytesPerSecond: number | null, receivedBytes: number, totalBytes: number | null): number | null {
+  if (totalBytes === null || totalBytes <= 0 || bytesPerSecond === null || bytesPerSecond <= 0) return null;
+  return Math.max(0, totalBytes - receivedBytes) / bytesPerSecond;
+}
+
 /** "3.4 MB/s · 12 s left"; empty while the total or the speed is unknown, or nothing moves. */
 export function rateLine(bytesPerSecond: number | null, receivedBytes: number, totalBytes: number | null): string {
-  if (totalBytes === null || totalBytes <= 0 || bytesPerSecond === null) return '';
-  if (bytesPerSecond <= 0) return '';
-  const left = Math.max(0, totalBytes - receivedBytes);
-  return `${speedText(bytesPerSecond)} · ${timeLeftText(left / bytesPerSecond)}`;
+  const left = secondsLeft(bytesPerSecond, receivedBytes, totalBytes);
+  return left === null ? '' : `${speedText(bytesPerSecond!)} · ${timeLeftText(left)}`;
 }

@@ -19,23 +19,27 @@ export function elementById<T extends HTMLElement>(id: string, kind: { new (): T
 
 /**
  * A screen's Retry: off while it is asked and, once begun, until the shell replaces the page; a
- * refusal or a failed request is said and gives it back. The other controls stay usable.
+ * refusal or a failed request is said and gives it back. It is marked off rather than disabled,
+ * so the keyboard's focus stays on it. The other controls stay usable.
  */
 export function wireRetry(status: HTMLElement, waitingText: string, retry: () => Promise<RetryAnswer>): void {
   const button = elementById('retry', HTMLButtonElement);
+  let pending = false;
+  const settle = (text: string) => {
+    status.textContent = text;
+    pending = false;
+    button.removeAttribute('aria-disabled');
+  };
   button.addEventListener('click', () => {
-    button.disabled = true;
+    if (pending) return;
+    pending = true;
+    button.setAttribute('aria-disabled', 'true');
     status.textContent = waitingText;
     retry().then(
       (answer) => {
-        if (answer.started) return;
-        status.textContent = answer.reason;
-        button.disabled = false;
+        if (!answer.started) settle(answer.reason);
       },
-      (error: unknown) => {
-        status.textContent = shellMessage(error);
-        button.disabled = false;
-      },
+      (error: unknown) => settle(shellMessage(error)),
     );
   });
 }
