@@ -27,6 +27,7 @@ window.orvexScreens = Object.freeze({
   onStartupProgress: (callback) => window.__progressListeners.push(callback),
   retryBackendStart: () => { window.__calls.push(['retryBackendStart']); return answer(window.__stub.retryAnswer ?? { started: true }, window.__stub.retryDelayMs); },
   retryJavaSetup: () => { window.__calls.push(['retryJavaSetup']); return answer(window.__stub.retryAnswer ?? { started: true }, window.__stub.retryDelayMs); },
+  cancelJavaSetup: () => void window.__calls.push(['cancelJavaSetup']),
   viewLogs: () => void window.__calls.push(['viewLogs']),
   copyDetails: (text) => {
     window.__calls.push(['copyDetails', text]);
