@@ -97,16 +97,7 @@ describe('the quit holds will-quit for the backend', () => {
   test('what the launcher started outlives it: the hold waits for the child\'s process group, and kills the group', async () => {
     const run = quitting();
     startBackend(run.shell);
-    let groupAlive = true;
-    const record = run.desktop.processes.kill;
-    run.desktop.processes.kill = (pid, signal) => {
-      if (signal === 0) {
-        if (!groupAlive) throw Object.assign(new Error('ESRCH'), { code: 'ESRCH' });
-        return;
-      }
-      record(pid, signal);
-      if (signal === 'SIGKILL') groupAlive = false;
-    };
+    run.desktop.children[0]!.groupOutlives = 'SIGKILL';
     run.beforeQuit();
     // The launcher script dies of the SIGTERM; the runtime it started shuts down slowly.
     run.desktop.children[0]!.exit(null, 'SIGTERM');
