@@ -76,6 +76,30 @@ describe('the readiness gates', () => {
     assert.equal(desktop.children.length, 1);
   });
 
+  test('gate 1 passes on 200 alone: any other status is not ready, and never an orphan whose kill stops the shell\'s own child', async () => {
+    const answers: [string, DoubleAnswer][] = [
+      ['404 with a page', { status: 404, body: '<html>Not Found</html>' }],
+      ['404 naming another pid', json({ pid: 999, startTime: START }, 404)],
+      ['204 with nothing', { status: 204, body: '' }],
+      ['302 elsewhere', { status: 302, body: '' }],
+      ['500 with plain text', { status: 500, body: 'OK' }],
+    ];
+    for (const [name, answer] of answers) {
+      const { result, lines, desktop } = await verifyScenario({ health: () => answer }, { ...FAST, maxAttempts: 2 });
+      assert.equal(result, null, name);
+      assert.deepEqual(
+        lines().filter((line) => line.startsWith('Waiting for backend') || line.startsWith('Backend failed') || line.includes('Orphaned')),
+        [
+          `Waiting for backend... (attempt 1/2, /health status ${answer.status})`,
+          `Waiting for backend... (attempt 2/2, /health status ${answer.status})`,
+          'Backend failed to start in time (no /health response)',
+        ],
+        name,
+      );
+      assert.deepEqual([desktop.children.length, desktop.processes.killed], [1, []], `${name}: one spawn, nothing signalled`);
+    }
+  });
+
   const badModes: [string, DoubleAnswer, string][] = [
     ['503', json({}, 503), ', /auth/mode status 503)'],
     ['a body that is no JSON', { status: 200, body: '<html>starting</html>' }, ')'],
