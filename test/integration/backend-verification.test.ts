@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, test } from 'node:test';
+import { confirmBackendVerified } from '../../app/src/main/backend/fresh-pid-check';
+import { spawnBackend } from '../../app/src/main/backend/launch';
+import { isBackendVerified } from '../../app/src/main/backend/verified-backend';
 import { startBackendAndVerify } from '../../app/src/main/backend/verify';
 import type { ReadinessOptions } from '../../app/src/main/backend/readiness';
 import type { Clock } from '../../app/src/main/desktop/port';
@@ -245,4 +248,33 @@ describe('hostile /health and auth-mode answers', () => {
     assert.ok(orphan.includes('/health reports pid unknown (startTime evil\\u202e\\nforged)'), orphan);
     assert.ok(lines().every(isOneEscapedLine));
   });
+});
+
+describe('the fresh PID check', () => {
+  // The check is asked for the current child; a restart may spawn another before /health answers.
+  const cases: { name: string; swap: boolean; answer: (checked: number, newer: number) => DoubleAnswer; verified: boolean }[] = [
+    { name: 'its own child answering', swap: false, answer: (checked) => json({ pid: checked, startTime: START }), verified: true },
+    { name: 'another pid answering', swap: false, answer: () => json({ pid: 999, startTime: START }), verified: false },
+    { name: 'its own pid on a 404', swap: false, answer: (checked) => json({ pid: checked, startTime: START }, 404), verified: false },
+    { name: 'a swap while it waits, the answer naming the child it was asked for', swap: true, answer: (checked) => json({ pid: checked, startTime: START }), verified: false },
+    { name: 'a swap while it waits, the answer naming the newer child', swap: true, answer: (_checked, newer) => json({ pid: newer, startTime: START }), verified: false },
+  ];
+  for (const { name, swap, answer, verified } of cases) {
+    test(`${name}: ${verified ? 'verified' : 'no child marked verified'}`, async () => {
+      let fixture: BackendFixture<Clock> | null = null;
+      const double = await startBackendDouble(() => {
+        const { shell } = fixture!;
+        const checked = shell.backendProcess!.pid!;
+        if (swap) spawnBackend(shell);
+        return answer(checked, shell.backendProcess!.pid!);
+      });
+      fixture = backendShell<Clock>({ clock: realClock, env: { ORVEX_PORT: String(double.port) }, spawnPids: [12345, 12346] });
+      cleanups.push(() => double.close(), fixture.remove);
+      const { shell } = fixture;
+      const first = spawnBackend(shell)!;
+      assert.equal(await confirmBackendVerified(shell), verified);
+      assert.equal(isBackendVerified(shell), verified);
+      assert.equal(shell.pidCheckedBackend, verified ? first : null);
+    });
+  }
 });
