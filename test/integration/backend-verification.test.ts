@@ -250,6 +250,33 @@ describe('hostile /health and auth-mode answers', () => {
   });
 });
 
+describe('the failure of a backend still running', () => {
+  // What it wrote while it failed to get ready is all that tells why: it goes to the error screen
+  // and the system log although the process has not ended.
+  const cases: { name: string; scenario: (write: (fixture: BackendFixture<Clock>) => void) => Scenario; kind: string }[] = [
+    { name: 'no health', kind: 'no-health', scenario: (write) => ({ health: (fixture) => (write(fixture), json({}, 503)) }) },
+    { name: 'auth not ready', kind: 'auth-not-ready', scenario: (write) => ({ health: (fixture) => (write(fixture), pidOfNewest(fixture)), auth: () => json({}, 503) }) },
+    { name: 'the port held by another backend', kind: 'port-held', scenario: (write) => ({ health: (fixture) => (write(fixture), json({ pid: 999, startTime: START })) }) },
+  ];
+  for (const { name, scenario, kind } of cases) {
+    test(`${name}: its output tail on the record and in the log`, async () => {
+      const write = (fixture: BackendFixture<Clock>) => {
+        const child = fixture.desktop.children.at(-1)!;
+        if (child.exited) return;
+        child.write(`Opening the database at /data/orvex.db\nDatabase is locked by pid ${child.pid}\n`);
+      };
+      const { result, shell, lines, desktop } = await verifyScenario(scenario(write), { ...FAST, maxAttempts: 1, modeMaxAttempts: 1 });
+      assert.equal(result, null);
+      assert.ok(desktop.children.every((child) => !child.exited), 'still running');
+      const failure = shell.lastBackendFailure!;
+      assert.equal(failure.cause.kind, kind);
+      const pid = desktop.children.at(-1)!.pid;
+      assert.deepEqual(failure.outputTail.slice(-2), ['Opening the database at /data/orvex.db', `Database is locked by pid ${pid}`]);
+      assert.ok(lines().includes(`[backend] Database is locked by pid ${pid}`), lines().join('\n'));
+    });
+  }
+});
+
 describe('the fresh PID check', () => {
   // The check is asked for the current child; a restart may spawn another before /health answers.
   const cases: { name: string; swap: boolean; answer: (checked: number, newer: number) => DoubleAnswer; verified: boolean }[] = [
