@@ -16,15 +16,23 @@ function layerOf(file: string): string | null {
   return parts.length > 1 && parts[0]! in LAYER_LIMITS_MS ? parts[0]! : null;
 }
 
+/** A limit of its own for one run (the test of this file): any test file, that many ms. */
+function chosenLimit(): { layer: string; limit: number } | null {
+  const chosen = Number(process.env.ORVEX_TEST_LIMIT_MS);
+  if (Number.isInteger(chosen) && chosen > 0) return { layer: 'chosen', limit: chosen };
+  const layer = layerOf(file);
+  return layer === null ? null : { layer, limit: LAYER_LIMITS_MS[layer]! };
+}
+
 const file = process.argv[1] ?? '';
-const layer = layerOf(file);
-if (layer !== null) {
-  const limit = LAYER_LIMITS_MS[layer]!;
+const chosen = chosenLimit();
+if (chosen !== null) {
+  const { layer, limit } = chosen;
   const timers = new Map<object, NodeJS.Timeout>();
   beforeEach((t) => {
     const timer = setTimeout(() => {
       // The test cannot be ended from outside; its process can, and the runner reports the file failed.
-      process.stderr.write(`test "${t.name}" in ${path.relative(process.cwd(), file)} ran past the ${layer} layer's limit of ${limit / 1000} s\n`);
+      process.stderr.write(`test "${t.name}" in ${path.relative(process.cwd(), file)} ran past the ${layer} limit of ${limit} ms\n`);
       process.exit(1);
     }, limit);
     timer.unref();
