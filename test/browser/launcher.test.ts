@@ -246,7 +246,9 @@ describe('launcher targets and keys', () => {
       await withLauncher({ answers: [...answers, { member: 'getActiveConversation', value: 'conv-1' }] }, async (launcher) => {
         const { page } = launcher;
         if (shown !== '') await launcher.statusReads(shown);
-        const callsBefore = await launcher.calls();
+        // The watch may look meanwhile; a send would ask for the token or the conversation.
+        const sendCalls = async () => (await launcher.calls()).filter((method) => method === 'getAuthToken' || method === 'getActiveConversation');
+        const callsBefore = await sendCalls();
         const sentBefore = (await backend.received()).length;
         await typeMessage(launcher, 'not yet');
         await page.locator('#message-input').press('Enter');
@@ -255,7 +257,7 @@ describe('launcher targets and keys', () => {
         // Pressed again, it stays said once.
         await page.locator('#message-input').press('Enter');
         assert.equal((await launcher.view()).status, text, name);
-        assert.deepEqual(await launcher.calls(), callsBefore, `${name}: no send was tried`);
+        assert.deepEqual(await sendCalls(), callsBefore, `${name}: no send was tried`);
         assert.equal((await backend.received()).length, sentBefore, name);
       });
     }
@@ -352,7 +354,10 @@ describe('launcher sends', () => {
       await page.locator('#send-btn').click();
       const refused = await launcher.statusReads('Not authenticated');
       assert.deepEqual([refused.statusColor, refused.inputDisabled, refused.sendDisabled, refused.value], [COLOURS.error, false, false, 'a new chat']);
-      assert.deepEqual(await launcher.calls(), ['getBackendUrl', 'checkBackendHealth', 'getAuthToken', 'getBackendState', 'getAuthToken'], 'no further call, no request');
+      // Beside the look at the backend that a failed send asks for, a second after it.
+      const calls = (await launcher.calls()).slice(0, 5);
+      assert.deepEqual(calls, ['getBackendUrl', 'checkBackendHealth', 'getAuthToken', 'getBackendState', 'getAuthToken'], 'no further call, no request');
+      assert.ok((await launcher.calls()).slice(5).every((method) => method === 'checkBackendHealth'));
 
       await page.locator('#send-btn').click();
       await launcher.statusReads('Message sent');
