@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach } from 'node:test';
 
 /** Each well above the layer's slowest test on a loaded machine. */
-export const LAYER_LIMITS_MS: Readonly<Record<string, number>> = {
+const LAYER_LIMITS_MS: Readonly<Record<string, number>> = {
   unit: 30_000,
   integration: 120_000,
   browser: 120_000,
