@@ -25,7 +25,9 @@ if (unknown.length > 0) {
 }
 const layers = asked.length > 0 ? asked : LAYERS;
 const files = layers.flatMap((layer) => testFiles(path.join(root, 'test', layer)));
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], {
+// Every test process gets its layer's per-test time limit.
+const timeLimit = path.join(root, 'test', 'support', 'time-limit.ts');
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--import', timeLimit, '--test', ...files], {
   cwd: root,
   stdio: 'inherit',
 });

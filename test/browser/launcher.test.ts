@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { UNREACHABLE_TEXT } from '../../app/src/pages/launcher/send';
-import { COLOURS, healthyStartup, openLauncher, type LauncherPage } from '../support/launcher-stub';
+import { COLOURS, healthyStartup, openLauncher, READY_STATE, type LauncherPage } from '../support/launcher-stub';
 import { installStandInBackend, type ReceivedRequest, type StandInSwitches } from '../support/stand-in-backend/install';
 import { unusedPort } from '../support/unused-port';
 
@@ -100,8 +100,12 @@ describe('launcher start-up', () => {
       await page.waitForFunction(() => (window as any).__stub.calls.length === 2);
       assert.deepEqual(await launcher.calls(), ['getBackendUrl', 'checkBackendHealth']);
       await launcher.answer([{ member: 'checkBackendHealth', value: { healthy: true } }, { member: 'getAuthToken', value: TOKEN }]);
+      // A backend that answers is ready only once the shell says it has verified it.
+      await page.waitForFunction(() => (window as any).__stub.waiting('getBackendState') === 1);
+      assert.equal((await launcher.view()).sendDisabled, true);
+      await launcher.answer([{ member: 'getBackendState', value: READY_STATE }]);
       await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
-      assert.deepEqual(await launcher.calls(), ['getBackendUrl', 'checkBackendHealth', 'getAuthToken']);
+      assert.deepEqual(await launcher.calls(), ['getBackendUrl', 'checkBackendHealth', 'getAuthToken', 'getBackendState']);
       assert.equal((await launcher.view()).status, '');
     });
   });
@@ -145,6 +149,7 @@ describe('launcher start-up', () => {
         { member: 'getBackendUrl' as const, value: 'http://127.0.0.1:41890' },
         { member: 'checkBackendHealth' as const, ...health },
         { member: 'getAuthToken' as const, value: TOKEN },
+        { member: 'getBackendState' as const, value: READY_STATE },
       ];
       await withLauncher({ answers }, async (launcher) => {
         if (status === '') await launcher.page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
@@ -221,17 +226,12 @@ describe('launcher targets and keys', () => {
     });
   });
 
-  test('Shift+Enter breaks the line; Enter sends the trimmed text without one, also while the check keeps Send disabled', async () => {
+  test('Shift+Enter breaks the line; Enter sends the trimmed text without one', async () => {
     const backend = await backendWith();
-    const answers = [
-      { member: 'getBackendUrl' as const, value: backend.url },
-      { member: 'checkBackendHealth' as const, value: { healthy: false } },
-      { member: 'getAuthToken' as const, value: TOKEN },
-      { member: 'getActiveConversation' as const, value: 'conv-1' },
-    ];
+    const answers = [...healthyStartup(backend.url), { member: 'getActiveConversation' as const, value: 'conv-1' }];
     await withLauncher({ answers }, async (launcher) => {
       const { page } = launcher;
-      await launcher.statusReads('Connecting...');
+      await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
       await page.keyboard.type('  first line');
       await page.keyboard.press('Shift+Enter');
       await page.keyboard.type('second line  ');
@@ -244,6 +244,39 @@ describe('launcher targets and keys', () => {
     });
   });
 
+  test('Enter while Send is disabled sends nothing and says why, however the check left it', async () => {
+    const backend = await backendWith();
+    const restarting = { status: 'restarting', attempt: 2, maxAttempts: 5, reason: 'restarting (attempt 2 of 5)' };
+    const url = { member: 'getBackendUrl' as const, value: backend.url };
+    const token = { member: 'getAuthToken' as const, value: TOKEN };
+    const cases = [
+      { name: 'the check still under way', answers: [url], shown: '', text: 'Not sent: the Orvex backend is not ready yet' },
+      { name: 'no health yet', answers: [url, { member: 'checkBackendHealth' as const, value: { healthy: false } }, token, { member: 'getBackendState' as const, value: READY_STATE }], shown: 'Connecting...', text: 'Not sent: the Orvex backend is not ready yet' },
+      // A restart's new child answers before the shell has verified it.
+      { name: 'answering but restarting', answers: [url, { member: 'checkBackendHealth' as const, value: { healthy: true } }, token, { member: 'getBackendState' as const, value: restarting }], shown: 'The Orvex backend is not running — restarting (attempt 2 of 5)', text: 'Not sent: The Orvex backend is not running — restarting (attempt 2 of 5)' },
+      { name: 'a failed check', answers: [url, { member: 'checkBackendHealth' as const, fail: 'health probe went away' }], shown: 'Error: health probe went away', text: 'Not sent: Error: health probe went away' },
+    ];
+    for (const { name, answers, shown, text } of cases) {
+      await withLauncher({ answers: [...answers, { member: 'getActiveConversation', value: 'conv-1' }] }, async (launcher) => {
+        const { page } = launcher;
+        if (shown !== '') await launcher.statusReads(shown);
+        // The watch may look meanwhile; a send would ask for the token or the conversation.
+        const sendCalls = async () => (await launcher.calls()).filter((method) => method === 'getAuthToken' || method === 'getActiveConversation');
+        const callsBefore = await sendCalls();
+        const sentBefore = (await backend.received()).length;
+        await typeMessage(launcher, 'not yet');
+        await page.locator('#message-input').press('Enter');
+        const view = await launcher.statusReads(text);
+        assert.deepEqual([view.sendDisabled, view.inputDisabled, view.value], [true, false, 'not yet'], name);
+        // Pressed again, it stays said once.
+        await page.locator('#message-input').press('Enter');
+        assert.equal((await launcher.view()).status, text, name);
+        assert.deepEqual(await sendCalls(), callsBefore, `${name}: no send was tried`);
+        assert.equal((await backend.received()).length, sentBefore, name);
+      });
+    }
+  });
+
   test('an empty or blank text sends nothing and changes nothing', async () => {
     await withLauncher({ answers: healthyStartup('http://127.0.0.1:41890') }, async (launcher) => {
       await launcher.page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
@@ -254,7 +287,7 @@ describe('launcher targets and keys', () => {
         await launcher.page.locator('#message-input').press('Enter');
         assert.deepEqual(await launcher.view(), { ...before, value: text });
       }
-      assert.equal((await launcher.calls()).length, 3, 'no bridge call beyond the start-up check');
+      assert.equal((await launcher.calls()).length, healthyStartup('').length, 'no bridge call beyond the start-up check');
     });
   });
 });
@@ -320,6 +353,7 @@ describe('launcher sends', () => {
       { member: 'getBackendUrl' as const, value: '' },
       { member: 'checkBackendHealth' as const, value: { healthy: true } },
       { member: 'getAuthToken' as const, value: null },
+      { member: 'getBackendState' as const, value: READY_STATE },
       // First send: still no token.
       { member: 'getAuthToken' as const, value: null },
       // Second send: the user has signed in meanwhile.
@@ -334,11 +368,15 @@ describe('launcher sends', () => {
       await page.locator('#send-btn').click();
       const refused = await launcher.statusReads('Not authenticated');
       assert.deepEqual([refused.statusColor, refused.inputDisabled, refused.sendDisabled, refused.value], [COLOURS.error, false, false, 'a new chat']);
-      assert.deepEqual(await launcher.calls(), ['getBackendUrl', 'checkBackendHealth', 'getAuthToken', 'getAuthToken'], 'no further call, no request');
+      // Beside the look at the backend that a failed send asks for, a second after it.
+      const calls = (await launcher.calls()).slice(0, 5);
+      assert.deepEqual(calls, ['getBackendUrl', 'checkBackendHealth', 'getAuthToken', 'getBackendState', 'getAuthToken'], 'no further call, no request');
+      assert.ok((await launcher.calls()).slice(5).every((method) => method === 'checkBackendHealth'));
 
       await page.locator('#send-btn').click();
       await launcher.statusReads('Message sent');
-      assert.deepEqual((await launcher.calls()).slice(4), ['getAuthToken', 'getBackendUrl']);
+      const sendCalls = (await launcher.calls()).slice(5).filter((method) => method !== 'checkBackendHealth' && method !== 'getBackendState');
+      assert.deepEqual(sendCalls, ['getAuthToken', 'getBackendUrl'], 'beside the looks the failure asked for');
       assert.deepEqual((await backend.received()).at(-1)!.body, { message: 'a new chat', forceNew: true });
     });
   });
@@ -512,6 +550,59 @@ describe('launcher follows the backend while open', () => {
       await nextLook(launcher);
       await launcher.answer([{ member: 'checkBackendHealth', value: { healthy: false } }, { member: 'getBackendState', value: down }]);
       await launcher.statusReads('The Orvex backend is not running — it stopped after 5 restart attempts');
+    });
+  });
+
+  test('a failed send looks at the backend again: a restart under way takes the screen back, a ready backend leaves the failure said', async () => {
+    const backend = await backendWith();
+    const restartingText = 'The Orvex backend is not running — restarting (attempt 2 of 5)';
+    const cases = [
+      // The shell hands out no token while the new child is not verified.
+      { failure: 'Not authenticated', token: '', look: restarting, status: restartingText, sendDisabled: true },
+      { failure: 'Invalid or missing session token', token: 'expired-token', look: restarting, status: restartingText, sendDisabled: true },
+      { failure: 'Not authenticated', token: '', look: READY_STATE, status: 'Not authenticated', sendDisabled: false },
+    ];
+    for (const { failure, token, look, status, sendDisabled } of cases) {
+      // Without a token at the start, the send asks for one and is given none.
+      const answers = [...healthyStartup(backend.url, token), { member: 'getAuthToken' as const, value: token }];
+      await withLauncher({ answers }, async (launcher) => {
+        const { page } = launcher;
+        await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
+        await page.getByRole('button', { name: 'New Chat', exact: true }).click();
+        await typeMessage(launcher, 'during a restart');
+        await page.locator('#send-btn').click();
+        await launcher.statusReads(failure);
+        await nextLook(launcher);
+        // The page takes both answers before this call returns: the stub answers without a timer.
+        await launcher.answer([{ member: 'checkBackendHealth', value: { healthy: true } }, { member: 'getBackendState', value: look }]);
+        const view = await launcher.view();
+        assert.deepEqual([view.status, view.sendDisabled, view.inputDisabled, view.value], [status, sendDisabled, false, 'during a restart'], `${failure}, then ${look.status}`);
+      });
+    }
+  });
+
+  test('a look that came during a send is shown once the send fails, without waiting for the next', async () => {
+    const backend = await backendWith();
+    await withLauncher({ answers: healthyStartup(backend.url, '') }, async (launcher) => {
+      const { page } = launcher;
+      await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
+      await page.getByRole('button', { name: 'New Chat', exact: true }).click();
+      await typeMessage(launcher, 'held at the token');
+      await launcher.answer([{ member: 'getAuthToken', value: null }]);
+      await page.locator('#send-btn').click();
+      await launcher.statusReads('Not authenticated');
+
+      // The second send waits for its token while the look after the first failure comes back.
+      await page.locator('#send-btn').click();
+      await page.waitForFunction(() => (window as any).__stub.waiting('getAuthToken') === 1);
+      await nextLook(launcher);
+      await launcher.answer([{ member: 'checkBackendHealth', value: { healthy: true } }, { member: 'getBackendState', value: restarting }]);
+      assert.equal((await launcher.view()).status, 'Sending...', 'the send keeps the screen');
+
+      await launcher.answer([{ member: 'getAuthToken', value: null }]);
+      const view = await launcher.view();
+      assert.deepEqual([view.status, view.sendDisabled, view.value], ['The Orvex backend is not running — restarting (attempt 2 of 5)', true, 'held at the token']);
+      assert.equal((await launcher.calls()).filter((method) => method === 'getBackendState').length, 2, 'shown from the look already made');
     });
   });
 

@@ -67,7 +67,9 @@ describe('Retry and Restart on the harness', () => {
 
       const since = control.events.mark();
       await page.getByRole('button', { name: 'Retry' }).click();
-      await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'loading', { since });
+      // The loading screen is asked for at once; its own load may never finish, cut short by the
+      // GUI's when the backend is ready first, so only the asking is waited for.
+      await control.waitForEvent('load-started', (event) => pageName(event.url) === 'loading', { since });
       const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(gui), { since });
       const guiPage = await control.page(guiLoaded.windowId!);
       assert.equal(await guiPage.title(), GUI_TITLE);

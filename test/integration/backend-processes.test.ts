@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
@@ -166,6 +166,26 @@ describe('the backend supervised as real processes', { skip }, () => {
       assert.equal(started!.cwd, path.join(setup.resourcesDir, 'backend'));
     });
   }
+
+  test('a spawn the system refuses: the system\'s reason on the record and in the log, not an exit during startup', async () => {
+    const cases = [
+      // One environment string past the kernel's bound for a single argument: refused at once.
+      { name: 'an oversized environment', env: { ORVEX_OVERSIZED: 'x'.repeat(256 * 1024) } as Record<string, string>, launcher: null as string | null, reason: /E2BIG/ },
+      // Refused by the exec itself, reported after the spawn returned.
+      { name: 'a launcher whose interpreter is missing', env: {} as Record<string, string>, launcher: '#!/nonexistent/orvex-interpreter\n', reason: /ENOENT/ },
+    ];
+    for (const { name, env, launcher, reason } of cases) {
+      const setup = await installed();
+      if (launcher !== null) writeFileSync(setup.backend.executable, launcher);
+      const fixture = setup.shellFor({ env });
+      assert.equal(await startBackendAndVerify(fixture.shell, FAST), null, name);
+      const cause = fixture.shell.lastBackendFailure?.cause;
+      assert.equal(cause?.kind, 'spawn-refused', `${name}: ${JSON.stringify(cause)}`);
+      assert.match(cause.kind === 'spawn-refused' ? cause.message : '', reason, name);
+      assert.ok(fixture.lines().some((line) => line.startsWith('Backend process error: ') && reason.test(line)), fixture.lines().join('\n'));
+      assert.ok(!fixture.lines().some((line) => line.startsWith('Backend exited during startup')), name);
+    }
+  });
 
   test('an orphan holding the port is detected and killed, and one fresh backend verified, with no "restarting"', async () => {
     // The shell's children boot slowly, as a runtime does, so the orphan answers first.

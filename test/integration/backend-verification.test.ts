@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, test } from 'node:test';
+import { confirmBackendVerified } from '../../app/src/main/backend/fresh-pid-check';
+import { spawnBackend } from '../../app/src/main/backend/launch';
+import { isBackendVerified } from '../../app/src/main/backend/verified-backend';
 import { startBackendAndVerify } from '../../app/src/main/backend/verify';
 import type { ReadinessOptions } from '../../app/src/main/backend/readiness';
 import type { Clock } from '../../app/src/main/desktop/port';
@@ -74,6 +77,30 @@ describe('the readiness gates', () => {
     ]);
     // The child is left running, under supervision.
     assert.equal(desktop.children.length, 1);
+  });
+
+  test('gate 1 passes on 200 alone: any other status is not ready, and never an orphan whose kill stops the shell\'s own child', async () => {
+    const answers: [string, DoubleAnswer][] = [
+      ['404 with a page', { status: 404, body: '<html>Not Found</html>' }],
+      ['404 naming another pid', json({ pid: 999, startTime: START }, 404)],
+      ['204 with nothing', { status: 204, body: '' }],
+      ['302 elsewhere', { status: 302, body: '' }],
+      ['500 with plain text', { status: 500, body: 'OK' }],
+    ];
+    for (const [name, answer] of answers) {
+      const { result, lines, desktop } = await verifyScenario({ health: () => answer }, { ...FAST, maxAttempts: 2 });
+      assert.equal(result, null, name);
+      assert.deepEqual(
+        lines().filter((line) => line.startsWith('Waiting for backend') || line.startsWith('Backend failed') || line.includes('Orphaned')),
+        [
+          `Waiting for backend... (attempt 1/2, /health status ${answer.status})`,
+          `Waiting for backend... (attempt 2/2, /health status ${answer.status})`,
+          'Backend failed to start in time (no /health response)',
+        ],
+        name,
+      );
+      assert.deepEqual([desktop.children.length, desktop.processes.killed], [1, []], `${name}: one spawn, nothing signalled`);
+    }
   });
 
   const badModes: [string, DoubleAnswer, string][] = [
@@ -221,4 +248,60 @@ describe('hostile /health and auth-mode answers', () => {
     assert.ok(orphan.includes('/health reports pid unknown (startTime evil\\u202e\\nforged)'), orphan);
     assert.ok(lines().every(isOneEscapedLine));
   });
+});
+
+describe('the failure of a backend still running', () => {
+  // What it wrote while it failed to get ready is all that tells why: it goes to the error screen
+  // and the system log although the process has not ended.
+  const cases: { name: string; scenario: (write: (fixture: BackendFixture<Clock>) => void) => Scenario; kind: string }[] = [
+    { name: 'no health', kind: 'no-health', scenario: (write) => ({ health: (fixture) => (write(fixture), json({}, 503)) }) },
+    { name: 'auth not ready', kind: 'auth-not-ready', scenario: (write) => ({ health: (fixture) => (write(fixture), pidOfNewest(fixture)), auth: () => json({}, 503) }) },
+    { name: 'the port held by another backend', kind: 'port-held', scenario: (write) => ({ health: (fixture) => (write(fixture), json({ pid: 999, startTime: START })) }) },
+  ];
+  for (const { name, scenario, kind } of cases) {
+    test(`${name}: its output tail on the record and in the log`, async () => {
+      const write = (fixture: BackendFixture<Clock>) => {
+        const child = fixture.desktop.children.at(-1)!;
+        if (child.exited) return;
+        child.write(`Opening the database at /data/orvex.db\nDatabase is locked by pid ${child.pid}\n`);
+      };
+      const { result, shell, lines, desktop } = await verifyScenario(scenario(write), { ...FAST, maxAttempts: 1, modeMaxAttempts: 1 });
+      assert.equal(result, null);
+      assert.ok(desktop.children.every((child) => !child.exited), 'still running');
+      const failure = shell.lastBackendFailure!;
+      assert.equal(failure.cause.kind, kind);
+      const pid = desktop.children.at(-1)!.pid;
+      assert.deepEqual(failure.outputTail.slice(-2), ['Opening the database at /data/orvex.db', `Database is locked by pid ${pid}`]);
+      assert.ok(lines().includes(`[backend] Database is locked by pid ${pid}`), lines().join('\n'));
+    });
+  }
+});
+
+describe('the fresh PID check', () => {
+  // The check is asked for the current child; a restart may spawn another before /health answers.
+  const cases: { name: string; swap: boolean; answer: (checked: number, newer: number) => DoubleAnswer; verified: boolean }[] = [
+    { name: 'its own child answering', swap: false, answer: (checked) => json({ pid: checked, startTime: START }), verified: true },
+    { name: 'another pid answering', swap: false, answer: () => json({ pid: 999, startTime: START }), verified: false },
+    { name: 'its own pid on a 404', swap: false, answer: (checked) => json({ pid: checked, startTime: START }, 404), verified: false },
+    { name: 'a swap while it waits, the answer naming the child it was asked for', swap: true, answer: (checked) => json({ pid: checked, startTime: START }), verified: false },
+    { name: 'a swap while it waits, the answer naming the newer child', swap: true, answer: (_checked, newer) => json({ pid: newer, startTime: START }), verified: false },
+  ];
+  for (const { name, swap, answer, verified } of cases) {
+    test(`${name}: ${verified ? 'verified' : 'no child marked verified'}`, async () => {
+      let fixture: BackendFixture<Clock> | null = null;
+      const double = await startBackendDouble(() => {
+        const { shell } = fixture!;
+        const checked = shell.backendProcess!.pid!;
+        if (swap) spawnBackend(shell);
+        return answer(checked, shell.backendProcess!.pid!);
+      });
+      fixture = backendShell<Clock>({ clock: realClock, env: { ORVEX_PORT: String(double.port) }, spawnPids: [12345, 12346] });
+      cleanups.push(() => double.close(), fixture.remove);
+      const { shell } = fixture;
+      const first = spawnBackend(shell)!;
+      assert.equal(await confirmBackendVerified(shell), verified);
+      assert.equal(isBackendVerified(shell), verified);
+      assert.equal(shell.pidCheckedBackend, verified ? first : null);
+    });
+  }
 });

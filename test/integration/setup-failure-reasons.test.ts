@@ -10,8 +10,11 @@ import { downloadJre } from '../../app/src/jre-provisioner/index';
 import { failureReason } from '../../app/src/pages/setup-java/failure-reason';
 import { downloadMachine } from '../support/download-machine';
 import { buildRuntimeArchive } from '../support/jre-archives';
+import { startConnectProxy } from '../support/connect-proxy';
 import { startReleaseService, type ReleaseService } from '../support/release-service';
 import { unusedPort } from '../support/unused-port';
+
+const PROXY_LOGIN = 'The proxy asks for a login before it lets the download through — check the proxy settings.';
 
 let scratch: string;
 let service: ReleaseService;
@@ -88,6 +91,32 @@ describe('the provisioner\'s raw failures give the setup screen\'s sentences', (
     const raw = await rawFailure();
     assert.equal(failureReason(raw), 'The download server answered with an error (HTTP 503) — try again later.', raw);
   });
+});
+
+test('a proxy that asks for a login, met through the environment\'s proxy, is named as such', async () => {
+  const proxy = await startConnectProxy({ login: 'orvex:s3cret' });
+  try {
+    const base = downloadMachine(scratch, service);
+    const raw = await rawFailure({ env: { ...base.host.env, HTTPS_PROXY: proxy.url } });
+    assert.equal(failureReason(raw), PROXY_LOGIN, raw);
+  } finally {
+    await proxy.close();
+  }
+});
+
+test('a 407 is a proxy login only where a transport reports the proxy\'s status', () => {
+  const cases: Array<{ raw: string; sentence: string | null }> = [
+    { raw: 'Proxy response (407) !== 200 when HTTP Tunneling', sentence: PROXY_LOGIN },
+    { raw: 'HTTP 407: https://mirror.test/jre.tar.gz', sentence: PROXY_LOGIN },
+    { raw: 'net::ERR_PROXY_AUTH_REQUESTED', sentence: PROXY_LOGIN },
+    { raw: 'The proxy proxy.corp.test:3128 asks for a login (basic) that the download cannot give', sentence: PROXY_LOGIN },
+    // A byte count, an address, a port that happen to hold the digits.
+    { raw: 'Download incomplete — the connection closed after 407 of 52428800 bytes', sentence: null },
+    { raw: 'HTTP 404: https://mirror.test/v3/binary/407/jre.tar.gz', sentence: 'The download server answered with an error (HTTP 404) — try again later.' },
+    { raw: 'HTTP 503: https://mirror.test:407/jre.tar.gz', sentence: 'The download server answered with an error (HTTP 503) — try again later.' },
+    { raw: 'Downloaded JRE appears corrupt — java binary failed to execute (407 files)', sentence: null },
+  ];
+  for (const { raw, sentence } of cases) assert.equal(failureReason(raw), sentence, raw);
 });
 
 test('the proxies\' refusals, as the window shell\'s network stack and undici word them', () => {

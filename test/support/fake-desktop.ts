@@ -110,9 +110,22 @@ export class FakeChild implements ChildHandle {
     for (const listener of [...this.outputListeners]) listener(chunk);
   }
   exited = false;
+  /**
+   * Processes the child started that stay in its process group after it exits (a runtime its
+   * launcher script started), and the signal that ends them; none by default.
+   */
+  groupOutlives: 'SIGTERM' | 'SIGKILL' | null = null;
   exit(code: number | null, signal: string | null = null): void {
     this.exited = true;
     for (const listener of [...this.exitListeners]) listener(code, signal);
+  }
+  /** Whether a process of its group is left, as a probe of the group (a negative pid) tells. */
+  get groupAlive(): boolean {
+    return !this.exited || this.groupOutlives !== null;
+  }
+  /** A signal to its group reaches what outlived it; the child itself is ended by `exit`. */
+  signalGroup(signal: string): void {
+    if (signal === 'SIGKILL' || signal === this.groupOutlives) this.groupOutlives = null;
   }
   fail(error: Error): void {
     for (const listener of [...this.errorListeners]) listener(error);
@@ -659,14 +672,18 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
       const scripted = this.options.commands?.find((command) => command.match.test(commandLine));
       return scripted?.result ?? { status: 1, stdout: '', error: new Error('no scripted output') };
     }),
-    // A probe finds a child, or its group, until the test has made that child exit.
+    // As the OS tells them apart: a pid is the child until it exits, a negative pid its group,
+    // which holds on while what the child started outlives it.
     kill: (pid: number, signal: string | 0) => {
+      const child = this.children.find((candidate) => candidate.pid === Math.abs(pid));
+      const alive = child !== undefined && (pid < 0 ? child.groupAlive : !child.exited);
       if (signal !== 0) {
         this.processes.killed.push({ pid, signal });
-        return;
+        if (alive && pid < 0) child.signalGroup(signal);
+        // A group the fake does not know is left alone (a port sweep's find); its own gone ones fail.
+        if (child === undefined || alive) return;
       }
-      const child = this.children.find((candidate) => candidate.pid === Math.abs(pid));
-      if (!child || child.exited) throw Object.assign(new Error(`kill ESRCH ${pid}`), { code: 'ESRCH' });
+      if (!alive) throw Object.assign(new Error(`kill ESRCH ${pid}`), { code: 'ESRCH' });
     },
     spawn: (command: string, args: readonly string[], options: SpawnOptions): FakeChild => {
       this.record('spawn', command, args, options);

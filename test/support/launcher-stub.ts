@@ -33,12 +33,16 @@ export type LauncherMember = 'getAuthToken' | 'getBackendUrl' | 'checkBackendHea
 /** An answer given before the page asks: a value, or `{ fail: message }` for a failing request. */
 export type StubAnswer = { member: LauncherMember; value: unknown } | { member: LauncherMember; fail: string };
 
-/** The start-up answers of a healthy backend at `backendUrl` with a signed-in GUI. */
+/** The supervision state of a backend the shell has verified. */
+export const READY_STATE = { status: 'ready', attempt: 0, maxAttempts: 5, reason: null };
+
+/** The start-up answers of a healthy backend at `backendUrl`, verified by the shell, with a signed-in GUI. */
 export function healthyStartup(backendUrl: string, token = 'stand-in-session-token'): StubAnswer[] {
   return [
     { member: 'getBackendUrl', value: backendUrl },
     { member: 'checkBackendHealth', value: { healthy: true } },
     { member: 'getAuthToken', value: token },
+    { member: 'getBackendState', value: READY_STATE },
   ];
 }
 

@@ -143,6 +143,30 @@ describe('judging a child exit', () => {
     assert.ok(lines().includes('Backend stopped unexpectedly'));
   });
 
+  test('a child a stop asked to end is a deliberate exit, however it ends and whatever was spawned since: no restart beside a Retry\'s own start', () => {
+    const cases = [
+      { name: 'ended by the SIGTERM', spawnAfter: false, code: null, signal: 'SIGTERM' },
+      { name: 'ended after the Retry spawned the next one', spawnAfter: true, code: null, signal: 'SIGTERM' },
+      { name: 'ended by itself with a failure code', spawnAfter: true, code: 1, signal: null },
+    ];
+    for (const { name, spawnAfter, code, signal } of cases) {
+      const { desktop, shell, lines, statuses } = launchFixture({ spawnPids: [12345, 12346] });
+      startBackend(shell);
+      // The leftover of a failed start, stopped by the Retry; the flag of orphan recovery is not set.
+      stopBackend(shell);
+      if (spawnAfter) startBackend(shell);
+      desktop.children[0]!.exit(code, signal);
+      assert.ok(lines().includes('Backend exit was deliberate — no restart scheduled'), name);
+      assert.ok(!lines().includes('Backend stopped unexpectedly'), name);
+      assert.deepEqual([statuses(), desktop.clock.pending(), shell.deliberateStop], [[], 0, false], name);
+      assert.equal(shell.backendProcess?.handle, spawnAfter ? desktop.children[1] : undefined, name);
+      if (!spawnAfter) continue;
+      // The Retry's own child is judged afresh.
+      desktop.children[1]!.exit(null, 'SIGKILL');
+      assert.ok(lines().includes('Backend stopped unexpectedly'), name);
+    }
+  });
+
   test('a child that fails to start logs the error and stays current', () => {
     const { desktop, shell, lines } = launchFixture();
     startBackend(shell);

@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import { describe, test } from 'node:test';
 import type { ClientRequest, ClientRequestConstructorOptions } from 'electron';
 import { createNetTransport } from '../../app/src/main/desktop/electron-net-transport';
+import { FakeIncomingMessage, fakeNetRequest } from '../support/electron-net-fake';
 
 class StandInRequest extends EventEmitter {
   readonly headers: Record<string, string> = {};
@@ -153,4 +154,36 @@ describe('an answer that is not handed on ends its request', () => {
       assert.ok(request!.aborted, 'the request is aborted');
     });
   }
+});
+
+test('a reader that falls 16 blocks behind pauses the response, and catching up resumes it until every block is through', async () => {
+  const response = new FakeIncomingMessage(200, { 'content-length': '400' });
+  const transport = createNetTransport(fakeNetRequest((request) => request.emit('response', response)));
+  const answer = await get(transport);
+  const blocks = answer.body[Symbol.asyncIterator]();
+  const read: string[] = [];
+  const take = async (count: number) => {
+    for (let i = 0; i < count; i += 1) read.push(Buffer.from((await blocks.next()).value!).toString());
+  };
+  const server = Array.from({ length: 100 }, (_, i) => `b${String(i).padStart(3, '0')}`);
+  let sent = 0;
+  /** Offers the server's blocks until the response holds them back; how many got through. */
+  const flow = () => {
+    const before = sent;
+    while (sent < server.length && response.offer(server[sent]!)) sent += 1;
+    return sent - before;
+  };
+  const rounds: { through: number; paused: boolean }[] = [];
+  while (sent < server.length) {
+    rounds.push({ through: flow(), paused: response.paused });
+    // The slow disk: the reader takes what is held, which lets the response go on.
+    await take(sent - read.length);
+    assert.equal(response.paused, false, `resumed once caught up, after ${read.length} blocks`);
+  }
+  response.finish();
+  assert.equal((await blocks.next()).done, true);
+  assert.deepEqual(read, server, 'every block, in order');
+  assert.deepEqual(rounds[0], { through: 16, paused: true }, 'paused once 16 blocks are held');
+  assert.ok(rounds.every(({ through }) => through <= 16), 'never more than 16 held');
+  assert.equal(response.resumes, response.pauses);
 });

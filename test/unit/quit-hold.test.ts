@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
 import { QUIT_GRACE_MS } from '../../app/src/main/backend/end-children';
 import { startBackend } from '../../app/src/main/backend/launch';
+import { stopBackend } from '../../app/src/main/backend/stop';
 import { quitFromTray, runBeforeQuitSteps, runWillQuitSteps } from '../../app/src/main/quit';
 import { preventable } from '../../harness/preventable';
 import { backendShell, type BackendFixture, type BackendFixtureOptions } from '../support/backend-fixture';
@@ -111,16 +112,7 @@ describe('the quit holds will-quit for the backend', () => {
   test('what the launcher started outlives it: the hold waits for the child\'s process group, and kills the group', async () => {
     const run = quitting();
     startBackend(run.shell);
-    let groupAlive = true;
-    const record = run.desktop.processes.kill;
-    run.desktop.processes.kill = (pid, signal) => {
-      if (signal === 0) {
-        if (!groupAlive) throw Object.assign(new Error('ESRCH'), { code: 'ESRCH' });
-        return;
-      }
-      record(pid, signal);
-      if (signal === 'SIGKILL') groupAlive = false;
-    };
+    run.desktop.children[0]!.groupOutlives = 'SIGKILL';
     run.beforeQuit();
     // The launcher script dies of the SIGTERM; the runtime it started shuts down slowly.
     run.desktop.children[0]!.exit(null, 'SIGTERM');
@@ -131,6 +123,27 @@ describe('the quit holds will-quit for the backend', () => {
     await settle();
     assert.equal(run.willQuit(), false);
     assert.equal(run.shell.backendChildren.size, 0);
+  });
+
+  test('each child has its own grace from when it was asked: one asked later is not killed before its 5 s', async () => {
+    const run = quitting({ spawnPids: [12345, 12346] });
+    const start = run.desktop.clock.now();
+    // A stop asks the first child; the second is spawned (a retry) and asked by the quit 3 s later.
+    startBackend(run.shell);
+    stopBackend(run.shell);
+    run.desktop.clock.advance(3000);
+    startBackend(run.shell);
+    run.beforeQuit();
+    assert.equal(run.willQuit(), true);
+    const cases = [
+      { at: QUIT_GRACE_MS + 25, signals: ['-12345 SIGTERM', '-12346 SIGTERM'] },
+      { at: 3000 + QUIT_GRACE_MS - 25, signals: ['-12345 SIGTERM', '-12346 SIGTERM'] },
+      { at: 3000 + QUIT_GRACE_MS + 25, signals: ['-12345 SIGTERM', '-12346 SIGTERM', '-12345 SIGKILL', '-12346 SIGKILL'] },
+    ];
+    for (const { at, signals } of cases) {
+      run.desktop.clock.advance(start + at - run.desktop.clock.now());
+      assert.deepEqual(run.signals(), signals, `at ${at} ms`);
+    }
   });
 
   test('no child left: will-quit is not held, and a quit before any backend holds nothing', async () => {

@@ -7,6 +7,8 @@ import { showBackendStatus } from '../../app/src/main/backend-status-notice';
 import { trackChild } from '../../app/src/main/backend/children';
 import { createTray } from '../../app/src/main/tray';
 import { MAX_COPIED_DETAILS_LENGTH } from '../../app/src/main/channels';
+import { MAX_REPORT_LOG_LINES } from '../../app/src/main/startup-failure-report';
+import { addSystemLog } from '../../app/src/main/system-log';
 import { FakeChild, type FakeWindow } from '../support/fake-desktop';
 import { buildShell, settle, type ScriptedServices, type ShellFixture } from '../support/shell-fixture';
 
@@ -190,6 +192,26 @@ describe('the error screen\'s record and Copy details', () => {
     assert.ok(report.logLines.length > 0);
     assert.ok(report.logLines.every((line) => line.startsWith('2026-09-26T12:32:01.112Z ')), report.logLines.join('\n'));
     assert.ok(!report.logLines.some((line) => line.includes('an earlier start')));
+  });
+
+  test('a long start keeps its last log lines and the output\'s last lines, the ones that say why it failed', async () => {
+    const fixture = buildShell();
+    const output = Array.from({ length: 50 }, (_, i) => `output line ${i}`);
+    fixture.shell.services.backend.startBackendAndVerify = async () => {
+      for (let attempt = 1; attempt <= MAX_REPORT_LOG_LINES * 2; attempt++) addSystemLog(fixture.shell, `Waiting for backend... (attempt ${attempt})`);
+      addSystemLog(fixture.shell, 'Backend failed to start in time (no /health response)');
+      fixture.shell.lastBackendFailure = { cause: { kind: 'no-health', seconds: 120 }, outputTail: output, at: '2026-09-26T12:32:31.112Z' };
+      return null;
+    };
+    fixture.desktop.fireReady();
+    await run(fixture);
+    const report = await fixture.desktop.invoke('get-startup-failure', undefined, errorPage(fixture));
+    const lines = report.logLines.map((line) => line.replace(/^\S+ /, ''));
+    assert.equal(lines.length, MAX_REPORT_LOG_LINES);
+    assert.ok(lines.includes('Backend failed to start in time (no /health response)'), lines.join('\n'));
+    assert.ok(lines.includes(`Waiting for backend... (attempt ${MAX_REPORT_LOG_LINES * 2})`));
+    assert.ok(!lines.includes('Waiting for backend... (attempt 1)'), 'the first lines give way');
+    assert.deepEqual(report.failure?.outputTail, output.slice(-20));
   });
 
   test('the text goes to the clipboard; anything but bounded text is refused', async () => {

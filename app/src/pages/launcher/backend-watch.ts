@@ -35,13 +35,16 @@ export interface WatchTimers {
 
 /**
  * Looks again every RECHECK_MS while the backend is not ready, one look at a time, and stops once
- * it is. Each look that differs from the one before goes to `onChange`.
+ * it is. Each look that differs from what the screen shows goes to `onChange`.
  */
 export class BackendWatch {
   private timer: unknown = null;
   private looking = false;
   private stopped = false;
-  private last: string | null = null;
+  /** The newest look, whether or not the screen took it. */
+  private latest: Availability | null = null;
+  /** What the screen last took; null when something else has been shown since. */
+  private shown: string | null = null;
 
   constructor(
     private readonly bridge: Pick<OrvexLauncherBridge, 'checkBackendHealth' | 'getBackendState'>,
@@ -57,10 +60,15 @@ export class BackendWatch {
     if (!availability.ready) this.later();
   }
 
-  /** Looks again soon, as a send that could not reach the backend asks. */
-  resume(): void {
+  /**
+   * A send failed and its text replaced what was shown: the newest look is offered again at once
+   * (one refused during the send included), and the backend is looked at again, since the failure
+   * may mean it went away.
+   */
+  sendFailed(): void {
     if (this.stopped) return;
-    this.last = null;
+    this.shown = null;
+    if (this.latest !== null) this.show(this.latest);
     this.later();
   }
 
@@ -97,8 +105,9 @@ export class BackendWatch {
   }
 
   private show(availability: Availability): void {
+    this.latest = availability;
     const key = availability.ready ? '' : availability.text;
-    if (key === this.last) return;
-    if (this.onChange(availability)) this.last = key;
+    if (key === this.shown) return;
+    if (this.onChange(availability)) this.shown = key;
   }
 }

@@ -7,6 +7,8 @@ import { deliverMessage, type StartupValues } from './send';
 import { isLauncherTarget, placeholderOf, type LauncherTarget } from './targets';
 
 const CLOSE_AFTER_SENT_MS = 1000;
+const NOT_SENT = 'Not sent: ';
+const NOT_READY_YET = 'the Orvex backend is not ready yet';
 
 type Tone = 'muted' | 'error' | 'success';
 
@@ -25,6 +27,8 @@ let selectedTarget: LauncherTarget = 'active';
 const fetched: StartupValues = { backendUrl: '', authToken: '' };
 /** A send is in flight or done: what the backend does meanwhile changes nothing on screen. */
 let sending = false;
+/** The status line holds a failed send's text, which a backend found ready again leaves in place. */
+let showingSendFailure = false;
 let watch: BackendWatch | null = null;
 
 /** Without a tone the colour stays as it is. */
@@ -78,13 +82,16 @@ async function sendMessage(bridge: OrvexLauncherBridge): Promise<void> {
   const message = input.value.trim();
   if (message === '') return;
   sending = true;
+  showingSendFailure = false;
   setSending(true);
   setStatus('Sending...', 'muted');
   const outcome = await deliverMessage(message, selectedTarget, fetched, bridge, fetch);
   if (!outcome.sent) {
     sending = false;
     showError(outcome.text);
-    if (outcome.unreachable) watch?.resume();
+    showingSendFailure = true;
+    // A restart under way (the token is refused meanwhile) takes the screen back from the error.
+    watch?.sendFailed();
     return;
   }
   // Field and button stay disabled: this window is done.
@@ -97,14 +104,23 @@ async function sendMessage(bridge: OrvexLauncherBridge): Promise<void> {
 function showAvailability(availability: Availability): boolean {
   if (sending) return false;
   if (availability.ready) {
-    setStatus('', 'muted');
+    if (!showingSendFailure) setStatus('', 'muted');
     sendButton.disabled = false;
   } else {
     // Connecting is a moment's wait; a backend that is not running is something to know.
     setStatus(availability.text, availability.stopped ? 'error' : 'muted');
     sendButton.disabled = true;
+    showingSendFailure = false;
   }
   return true;
+}
+
+/** Enter while Send is disabled sends nothing; the status line says why, unless a send is under way. */
+function explainNoSend(): void {
+  if (sending || input.value.trim() === '') return;
+  const shown = status.textContent ?? '';
+  if (shown.startsWith(NOT_SENT)) return;
+  setStatus(`${NOT_SENT}${shown === '' || shown === CONNECTING ? NOT_READY_YET : shown}`);
 }
 
 async function checkStartup(bridge: OrvexLauncherBridge): Promise<void> {
@@ -114,14 +130,9 @@ async function checkStartup(bridge: OrvexLauncherBridge): Promise<void> {
     const health = await bridge.checkBackendHealth();
     const authToken = await bridge.getAuthToken();
     fetched.authToken = typeof authToken === 'string' ? authToken : '';
-    if (health?.healthy === true) {
-      setStatus('');
-      sendButton.disabled = false;
-      watch?.report({ ready: true });
-      return;
-    }
-    setStatus(CONNECTING);
-    // Why it is not ready, then a look again and again until it is.
+    if (health?.healthy !== true) setStatus(CONNECTING);
+    // A backend that answers is not yet one the shell has verified (a restart's new child): Send
+    // waits for the shell's word, then the watch looks again and again until it is ready.
     const state = await bridge.getBackendState().catch(() => null);
     watch?.report(availabilityOf(health, state));
   } catch (error) {
@@ -151,7 +162,9 @@ function start(): void {
     // Enter that confirms an input method's composition is not a send.
     if (event.key !== 'Enter' || event.shiftKey || event.isComposing) return;
     event.preventDefault();
-    send();
+    if (bridge === null) return;
+    if (sendButton.disabled) explainNoSend();
+    else send();
   });
   input.focus();
   if (bridge === null) {

@@ -11,7 +11,9 @@ interface Reason {
 // failed connection, so the more particular causes come first.
 const REASONS: Reason[] = [
   {
-    test: /\b407\b|proxy.?auth/i,
+    // The proxy's 407 only where a transport reports it: a status answer, undici's tunnel, Chromium's
+    // code, the declined login. A bare "407" may be a byte count or part of an address.
+    test: /^HTTP 407\b|Proxy response \(407\)|proxy.?auth|The proxy \S+ asks for a login/i,
     sentence: () => 'The proxy asks for a login before it lets the download through — check the proxy settings.',
   },
   {
