@@ -222,7 +222,7 @@ describe('launcher targets and keys', () => {
       assert.deepEqual(await focusRing(), ['message-input', 'solid'], 'the other targets are not tab stops');
       await page.keyboard.press('Shift+Tab');
       assert.deepEqual(await focusRing(), ['Initiative', 'solid'], 'the group is entered at its chosen target');
-      assert.deepEqual(await launcher.calls(), ['getBackendUrl', 'checkBackendHealth', 'getAuthToken'], 'choosing sends nothing');
+      assert.deepEqual(await launcher.calls(), ['getBackendUrl', 'checkBackendHealth', 'getAuthToken', 'getBackendState'], 'choosing sends nothing');
     });
   });
 
@@ -568,7 +568,7 @@ describe('launcher follows the backend while open', () => {
       await withLauncher({ answers }, async (launcher) => {
         const { page } = launcher;
         await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
-        await page.getByRole('button', { name: 'New Chat', exact: true }).click();
+        await page.getByRole('radio', { name: 'New Chat', exact: true }).click();
         await typeMessage(launcher, 'during a restart');
         await page.locator('#send-btn').click();
         await launcher.statusReads(failure);
@@ -586,7 +586,7 @@ describe('launcher follows the backend while open', () => {
     await withLauncher({ answers: healthyStartup(backend.url, '') }, async (launcher) => {
       const { page } = launcher;
       await page.waitForFunction(() => !(document.getElementById('send-btn') as HTMLButtonElement).disabled);
-      await page.getByRole('button', { name: 'New Chat', exact: true }).click();
+      await page.getByRole('radio', { name: 'New Chat', exact: true }).click();
       await typeMessage(launcher, 'held at the token');
       await launcher.answer([{ member: 'getAuthToken', value: null }]);
       await page.locator('#send-btn').click();
