@@ -102,6 +102,9 @@ async function buildNode(entry: string, outfile: string): Promise<void> {
     platform: 'node',
     target: 'node20',
     external: ['electron'],
+    // Bundled ESM libraries ask for their own URL; in CommonJS it is the bundle's file.
+    define: { 'import.meta.url': '__orvex_import_meta_url' },
+    banner: { js: "const __orvex_import_meta_url = require('url').pathToFileURL(__filename).href;" },
     sourcemap: forPackage ? false : 'linked',
     sourcesContent: false,
     legalComments: 'none',
