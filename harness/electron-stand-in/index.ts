@@ -1,0 +1,125 @@
+// The `electron` module the built main script loads in place of Electron under plain Node: the
+// part of Electron's API the adapter uses, on the Chromium harness, as strict as Electron
+// (docs/architecture.md lists what still differs). `startBuiltShell` loads app/dist/main.js
+// with it; its control object is the harness's.
+import { cpSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { SystemLogEntry } from '../../app/src/main/channels';
+import { createHarnessPlatform, type ChromiumDesktopOptions } from '../chromium-desktop';
+import { HarnessIpc } from '../ipc';
+import type { HarnessWindow } from '../windows';
+import { createApp } from './app';
+import type { StandInContext, StandInMachine } from './context';
+import { createDesktopModules } from './desktop';
+import { createIpcMain } from './ipc-main';
+import { loadMainScript } from './load-bundle';
+import { createMenuModules } from './menus';
+import { createNet, type StandInNetwork } from './net';
+import { createWindowClass, SessionStandIn } from './windows';
+
+const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+export interface BuiltShellOptions extends Omit<ChromiumDesktopOptions, 'appSourceDir' | 'resourcesDir' | 'argv' | 'env' | 'platform'> {
+  /** A directory holding the built app as the source tree does: app/dist, with app/resources beside it. */
+  appRoot: string;
+  env: Record<string, string | undefined>;
+  /** The arguments after the application's path. */
+  args?: string[];
+  machine?: Partial<StandInMachine>;
+  network?: Partial<StandInNetwork>;
+  /** Electron's own SIGINT and SIGTERM handling, for a stand-in that has its process to itself. */
+  handleSignals?: boolean;
+}
+
+/** Copies the built app into `appRoot`/app/dist, so that its resources are `appRoot`/app/resources. */
+export function stageBuiltApp(appRoot: string): { appSourceDir: string; resourcesDir: string } {
+  const appSourceDir = path.join(appRoot, 'app', 'dist');
+  mkdirSync(appSourceDir, { recursive: true });
+  cpSync(path.join(REPO_ROOT, 'app', 'dist'), appSourceDir, { recursive: true });
+  return { appSourceDir, resourcesDir: path.join(appRoot, 'app', 'resources') };
+}
+
+export function createElectronStandIn(options: BuiltShellOptions) {
+  const appSourceDir = path.join(options.appRoot, 'app', 'dist');
+  const machine: StandInMachine = {
+    platform: process.platform,
+    wayland: false,
+    notifications: 'supported',
+    downloadsDir: path.join(options.userDataDir, '..', 'Downloads'),
+    ...options.machine,
+  };
+  const standIns = new Map<number, { harness: HarnessWindow; window: InstanceType<typeof BrowserWindow> }>();
+  let channels: HarnessIpc | null = null;
+  const platform = createHarnessPlatform(
+    { ...options, appSourceDir, resourcesDir: path.join(options.appRoot, 'app', 'resources'), env: options.env, argv: options.args ?? [], platform: machine.platform },
+    {
+      ipc: { invoke: (...args) => channels!.invoke(...args), send: (...args) => channels!.send(...args) },
+      confirmUnload: (harness) => standIns.get(harness.id)?.window.confirmUnload() ?? Promise.resolve(true),
+    },
+  );
+  channels = new HarnessIpc(platform.events);
+  const context: StandInContext = {
+    platform,
+    machine,
+  };
+  const session = new SessionStandIn(context);
+  const { BrowserWindow: WindowClass, windows } = createWindowClass(context, session);
+  class BrowserWindow extends WindowClass {
+    constructor(...args: ConstructorParameters<typeof WindowClass>) {
+      super(...args);
+      const window = WindowClass.fromId(this.id)!;
+      standIns.set(this.id, { harness: window.harness, window });
+      return window as BrowserWindow;
+    }
+  }
+  const { app, relaunches } = createApp(context, { name: 'Orvex', handleSignals: options.handleSignals ?? false });
+  const { ipcMain, requestAs } = createIpcMain(channels, (windowId) => (windowId === null ? null : windows.get(windowId)?.webContents ?? null));
+  const electron = {
+    app,
+    BrowserWindow,
+    ipcMain,
+    session: { defaultSession: session },
+    net: createNet({ trustedCertificates: [], proxy: null, ...options.network }),
+    ...createMenuModules(context),
+    ...createDesktopModules(context, (owner) => (owner ? (standIns.get((owner as { id: number }).id)?.harness ?? null) : null)),
+  };
+  const logViewerUrl = pathToFileURL(path.join(appSourceDir, 'log-viewer.html')).href;
+  return {
+    electron,
+    control: platform.control,
+    /** What only the stand-in sees, for the tests of the adapter. */
+    standIn: {
+      machine,
+      /** The page channels, as any page would reach them. */
+      channels,
+      relaunches: () => [...relaunches],
+      sessionListeners: (event: string) => session.listenerCount(event),
+      webRequestListener: () => session.webRequest.beforeRequest,
+      /** The shell's system log as its log viewer page reads it through the `orvex` bridge. */
+      systemLog(): SystemLogEntry[] {
+        try {
+          const answer = requestAs(logViewerUrl, 'get-logs');
+          return Array.isArray(answer) ? (answer as SystemLogEntry[]) : [];
+        } catch {
+          return []; // Not yet handled: the shell has not set up its channels.
+        }
+      },
+    },
+    appSourceDir,
+    platformIdentity: platform.identity,
+  };
+}
+
+export type ElectronStandIn = ReturnType<typeof createElectronStandIn>;
+
+/** The built main script of `appRoot` evaluated on a fresh stand-in, as `electron .` would start it. */
+export function startBuiltShell(options: BuiltShellOptions): ElectronStandIn {
+  const standIn = createElectronStandIn(options);
+  loadMainScript(path.join(standIn.appSourceDir, 'main.js'), standIn.electron, {
+    env: options.env,
+    argv: [process.execPath, path.join(options.appRoot), ...(options.args ?? [])],
+    platform: standIn.standIn.machine.platform,
+  });
+  return standIn;
+}
