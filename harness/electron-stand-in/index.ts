@@ -19,6 +19,8 @@ import { createNet, type StandInNetwork } from './net';
 import { createWindowClass, SessionStandIn } from './windows';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
+/** How often the system log is read for a follower: it is the log viewer's channel, asked. */
+const SYSTEM_LOG_POLL_MS = 20;
 
 export interface BuiltShellOptions extends Omit<ChromiumDesktopOptions, 'appSourceDir' | 'resourcesDir' | 'argv' | 'env' | 'platform'> {
   /** A directory holding the built app as the source tree does: app/dist, with app/resources beside it. */
@@ -80,11 +82,20 @@ export function createElectronStandIn(options: BuiltShellOptions) {
     BrowserWindow,
     ipcMain,
     session: { defaultSession: session },
-    net: createNet({ trustedCertificates: [], proxy: null, ...options.network }),
+    net: createNet({ trustedCertificates: [], proxy: null, routes: [], ...options.network }),
     ...createMenuModules(context),
     ...createDesktopModules(context, (owner) => (owner ? (standIns.get((owner as { id: number }).id)?.harness ?? null) : null)),
   };
   const logViewerUrl = pathToFileURL(path.join(appSourceDir, 'log-viewer.html')).href;
+  /** The shell's system log as its log viewer page reads it through the `orvex` bridge. */
+  const systemLog = (): SystemLogEntry[] => {
+    try {
+      const answer = requestAs(logViewerUrl, 'get-logs');
+      return Array.isArray(answer) ? (answer as SystemLogEntry[]) : [];
+    } catch {
+      return []; // Not handled yet: the shell has not set up its channels.
+    }
+  };
   return {
     electron,
     control: platform.control,
@@ -96,14 +107,21 @@ export function createElectronStandIn(options: BuiltShellOptions) {
       relaunches: () => [...relaunches],
       sessionListeners: (event: string) => session.listenerCount(event),
       webRequestListener: () => session.webRequest.beforeRequest,
-      /** The shell's system log as its log viewer page reads it through the `orvex` bridge. */
-      systemLog(): SystemLogEntry[] {
-        try {
-          const answer = requestAs(logViewerUrl, 'get-logs');
-          return Array.isArray(answer) ? (answer as SystemLogEntry[]) : [];
-        } catch {
-          return []; // Not yet handled: the shell has not set up its channels.
-        }
+      systemLog,
+      /** Each system log entry once, soon after it is added; a cleared log starts again. Returns the stop. */
+      followSystemLog(onEntry: (entry: SystemLogEntry) => void): () => void {
+        let seen = 0;
+        const timer = setInterval(() => {
+          const entries = systemLog();
+          if (entries.length < seen) seen = 0;
+          for (const entry of entries.slice(seen)) onEntry(entry);
+          seen = entries.length;
+        }, SYSTEM_LOG_POLL_MS);
+        void platform.control.exited.then(() => {
+          clearInterval(timer);
+          for (const entry of systemLog().slice(seen)) onEntry(entry);
+        });
+        return () => clearInterval(timer);
       },
     },
     appSourceDir,

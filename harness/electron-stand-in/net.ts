@@ -2,16 +2,30 @@
 // and proxy (a CONNECT tunnel for HTTPS), `redirect: 'manual'` announcing each redirect, and a
 // 401 or 407 asking the `login` listeners; a proxy login declined fails the request with an error.
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import tls from 'node:tls';
 
 export interface StandInNetwork {
-  /** The machine's certificate store: Node's roots and these. */
+  /** The machine's certificate store: Node's roots, NODE_EXTRA_CA_CERTS and these. */
   trustedCertificates: string[];
   /** The system's proxy, as http://host:port. */
   proxy: string | null;
+  /** Where this machine's network takes a URL prefix instead (a stand-in for a public service). */
+  routes: { from: string; to: string }[];
+}
+
+function routed(url: string, routes: StandInNetwork['routes']): string {
+  const route = routes.find((candidate) => url.startsWith(candidate.from));
+  return route ? route.to + url.slice(route.from.length) : url;
+}
+
+function machineStore(extra: string[]): string[] | undefined {
+  const file = process.env.NODE_EXTRA_CA_CERTS;
+  const fromFile = file ? [readFileSync(file, 'utf8')] : [];
+  return extra.length + fromFile.length > 0 ? [...tls.rootCertificates, ...fromFile, ...extra] : undefined;
 }
 
 interface RequestOptions {
@@ -27,7 +41,7 @@ function basic(credentials: Credentials): string | null {
 }
 
 export function createNet(network: StandInNetwork) {
-  const ca = network.trustedCertificates.length > 0 ? [...tls.rootCertificates, ...network.trustedCertificates] : undefined;
+  const ca = machineStore(network.trustedCertificates);
 
   class ClientRequestStandIn extends EventEmitter {
     private readonly headers: Record<string, string> = {};
@@ -105,7 +119,7 @@ export function createNet(network: StandInNetwork) {
     }
 
     private async send(): Promise<void> {
-      const target = new URL(this.options.url);
+      const target = new URL(routed(this.options.url, network.routes));
       const secure = target.protocol === 'https:';
       const socket = network.proxy && secure ? await this.tunnel(target) : null;
       if (this.aborted || (network.proxy && secure && !socket)) return;

@@ -59,7 +59,7 @@ async function assertNothingLeft(backend: StandInBackend, state: BackendState, l
 
 describe('the quit on the harness', () => {
   const paths: { name: string; quit: (run: Awaited<ReturnType<typeof launchStandInShell>>) => void }[] = [
-    { name: 'before-quit', quit: (run) => run.desktop.app.quit() },
+    { name: 'before-quit', quit: (run) => run.control.requestQuit() },
     { name: 'the tray\'s Exit', quit: (run) => run.control.clickTrayItem('Exit') },
   ];
   for (const quitPath of paths) {
@@ -72,7 +72,7 @@ describe('the quit on the harness', () => {
         await run.control.exited;
         await run.control.shutdown();
         await assertNothingLeft(run.backend, state, run.lines());
-        assert.equal(run.shell.backendChildren.size, 0);
+        assert.deepEqual(run.control.events.named('main-process-error'), [], 'the main process threw nothing');
         // The windows closed at once; will-quit was held while a backend that ignores SIGTERM had its grace.
         if (state.ignoresSigterm) assert.equal(run.control.events.named('will-quit-prevented').length, 1);
         assert.ok(!run.lines().some((line) => line.startsWith('Backend stopped unexpectedly')));

@@ -132,7 +132,7 @@ describe('a foreign program taking the port while the backend restarts', () => {
   test('the GUI still open sends it nothing, its own reload loads nothing of it, and the recovery ends it', async () => {
     const run = await launchStandInShell({ browser });
     roots.push(run.root);
-    const { control, gui, lines, quit, backend, port, shell } = run;
+    const { control, gui, lines, quit, backend, port } = run;
     let squatter: Awaited<ReturnType<typeof startSquatter>> | null = null;
     try {
       const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(gui));
@@ -156,7 +156,7 @@ describe('a foreign program taking the port while the backend restarts', () => {
       assert.equal(stopped?.url, `${gui}/`);
 
       // The restart finds it on the port, kills it as an orphan and verifies a fresh backend.
-      await waitUntil('a verified backend again', () => shell.backendStatus === 'ready', 60_000);
+      await waitUntil('a verified backend again', () => lines().filter((line) => line.startsWith('Backend status: ')).at(-1) === 'Backend status: ready', 60_000);
       assert.ok(lines().some((line) => line.startsWith(`Orphaned backend detected on port ${port}`)));
       const fromPages = squatter.requests.filter((url) => url !== '/health' && url !== '/api/v1/auth/mode');
       assert.deepEqual(fromPages, [], 'no page of the shell sent it anything');

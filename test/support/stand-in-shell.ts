@@ -34,27 +34,12 @@ export interface StandInShellOptions {
   takenShortcuts?: readonly string[];
 }
 
-/** How often the system log is read for `onSystemLog`: it is the log viewer's channel, asked. */
-const SYSTEM_LOG_POLL_MS = 20;
-
 function prepare(options: StandInShellOptions, port: number, root: string, resourcesDir: string) {
   const backend = installStandInResources(resourcesDir, { switches: options.switches ?? {}, ...(options.perRun ? { perRun: options.perRun } : {}) });
   const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
   options.beforeStart?.(backend);
   const env = { ...process.env, ORVEX_DATA_DIR: path.join(root, 'data'), JAVA_HOME: java.home, ORVEX_PORT: String(port) };
   return { backend, env };
-}
-
-/** Each entry once, as it is added, from a reader of the whole current log; a cleared log starts again. */
-function followSystemLog(read: () => SystemLogEntry[], onEntry: (entry: SystemLogEntry) => void): () => void {
-  let seen = 0;
-  const timer = setInterval(() => {
-    const entries = read();
-    if (entries.length < seen) seen = 0;
-    for (const entry of entries.slice(seen)) onEntry(entry);
-    seen = entries.length;
-  }, SYSTEM_LOG_POLL_MS);
-  return () => clearInterval(timer);
 }
 
 export async function launchStandInShell(options: StandInShellOptions = {}) {
@@ -76,17 +61,19 @@ export async function launchStandInShell(options: StandInShellOptions = {}) {
       ...(options.network ? { network: options.network } : {}),
       ...(options.takenShortcuts ? { takenShortcuts: options.takenShortcuts } : {}),
     });
-    const stopFollowing = options.onSystemLog ? followSystemLog(standIn.systemLog, options.onSystemLog) : () => {};
-    void control.exited.then(stopFollowing);
+    if (options.onSystemLog) standIn.followSystemLog(options.onSystemLog);
     return {
       control,
       standIn,
       lines: () => standIn.systemLog().map((entry) => entry.line),
       /** Ends with the shell's own quit (unless one is under way), so that nothing of the backend outlives it. */
+      /** Ends with the shell's own quit (unless one is under way); what the main process threw on the way fails it. */
       async quit(): Promise<void> {
         if (control.events.named('quit-requested').length === 0) control.requestQuit();
         await control.exited;
         await control.shutdown();
+        const thrown = control.events.named('main-process-error');
+        if (thrown.length > 0) throw new Error(`the main process threw: ${thrown.map((event) => `${String(event.message)} (during '${String(event.during)}')`).join('; ')}`);
       },
     };
   }
