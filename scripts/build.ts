@@ -93,7 +93,7 @@ async function buildPage(name: string): Promise<void> {
   writeFileSync(path.join(dist, `${name}.html`), html);
 }
 
-async function buildNode(entry: string, outfile: string): Promise<void> {
+async function buildNode(entry: string, outfile: string, withImportMetaUrl = false): Promise<void> {
   await build({
     entryPoints: [entry],
     outfile,
@@ -102,9 +102,11 @@ async function buildNode(entry: string, outfile: string): Promise<void> {
     platform: 'node',
     target: 'node20',
     external: ['electron'],
-    // Bundled ESM libraries ask for their own URL; in CommonJS it is the bundle's file.
-    define: { 'import.meta.url': '__orvex_import_meta_url' },
-    banner: { js: "const __orvex_import_meta_url = require('url').pathToFileURL(__filename).href;" },
+    // Bundled ESM libraries of the main script ask for their own URL; in CommonJS it is the
+    // bundle's file. A preload requires nothing but electron, so it gets none.
+    ...(withImportMetaUrl
+      ? { define: { 'import.meta.url': '__orvex_import_meta_url' }, banner: { js: "const __orvex_import_meta_url = require('url').pathToFileURL(__filename).href;" } }
+      : {}),
     sourcemap: forPackage ? false : 'linked',
     sourcesContent: false,
     legalComments: 'none',
@@ -116,7 +118,7 @@ async function main(): Promise<void> {
   mkdirSync(dist, { recursive: true });
   const jobs: Promise<void>[] = [];
   if (existsSync(path.join(src, 'main', 'main.ts'))) {
-    jobs.push(buildNode(path.join(src, 'main', 'main.ts'), path.join(dist, 'main.js')));
+    jobs.push(buildNode(path.join(src, 'main', 'main.ts'), path.join(dist, 'main.js'), true));
   }
   for (const bridge of readdirSync(path.join(src, 'bridges')).filter((f) => f.endsWith('-bridge.ts'))) {
     jobs.push(buildNode(path.join(src, 'bridges', bridge), path.join(dist, bridge.replace(/\.ts$/, '.js'))));

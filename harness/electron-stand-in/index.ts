@@ -134,6 +134,14 @@ export type ElectronStandIn = ReturnType<typeof createElectronStandIn>;
 /** The built main script of `appRoot` evaluated on a fresh stand-in, as `electron .` would start it. */
 export function startBuiltShell(options: BuiltShellOptions): ElectronStandIn {
   const standIn = createElectronStandIn(options);
+  // The signal handlers the script installs are its process's: gone once this instance has exited.
+  const signals = ['SIGINT', 'SIGTERM'] as const;
+  const before = new Map(signals.map((signal) => [signal, process.listeners(signal)]));
+  void standIn.control.exited.then(() => {
+    for (const signal of signals) {
+      for (const listener of process.listeners(signal)) if (!before.get(signal)!.includes(listener)) process.off(signal, listener);
+    }
+  });
   loadMainScript(path.join(standIn.appSourceDir, 'main.js'), standIn.electron, {
     env: options.env,
     argv: [process.execPath, path.join(options.appRoot), ...(options.args ?? [])],

@@ -16,6 +16,11 @@ interface TemplateItem {
 
 export class MenuStandIn {
   constructor(readonly template: readonly TemplateItem[]) {}
+
+  /** In the window given, at a position within its page. */
+  popup(options: { window?: { webContents: { popup(menu: MenuStandIn, at: object): void } }; x?: number; y?: number } = {}): void {
+    options.window?.webContents.popup(this, { x: options.x, y: options.y });
+  }
 }
 
 export function menuSpecs(menu: MenuStandIn): MenuItemSpec[] {
@@ -44,13 +49,6 @@ export function createMenuModules(context: StandInContext) {
     buildFromTemplate: (template: readonly TemplateItem[]) => new MenuStandIn([...template]),
     setApplicationMenu: (menu: MenuStandIn | null) => simulated.setApplicationMenu(menu === null ? null : menuSpecs(menu)),
   });
-  // Menu#popup needs the window: looked up from the wrapper it is given.
-  Object.defineProperty(MenuStandIn.prototype, 'popup', {
-    value(this: MenuStandIn, options: { window?: { webContents: { popup(menu: MenuStandIn, at: object): void } }; x?: number; y?: number } = {}) {
-      options.window?.webContents.popup(this, { x: options.x, y: options.y });
-    },
-  });
-
   class TrayStandIn extends EventEmitter {
     private destroyed = false;
     private readonly tray;
