@@ -1,13 +1,17 @@
-// `npm run demo`: the shell on the Chromium harness with the stand-in backend installed as the
-// packaged one (or the backend given), printing its system log as it goes. Ctrl-C, SIGTERM or
-// --exit-after asks the shell to quit, which runs its quit steps. Each step below is one function.
+// `npm run demo`: the built shell (app/dist/main.js, its adapter and bridges) on the Electron
+// stand-in over the Chromium harness, with the stand-in backend installed as the packaged one (or
+// the backend given), printing its system log as it goes. Ctrl-C or SIGTERM reaches the shell as
+// Electron delivers it, and --exit-after asks it to quit: either runs its quit steps. Each step
+// below is one function.
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { provisionerJava, type ReleaseServiceOptions } from '../app/src/main/java-runtime';
-import { startShell } from '../app/src/main/start';
+import { ADOPTIUM_API } from '../app/src/jre-provisioner/host';
+import { parsePort } from '../app/src/main/config';
 import { installStandInResources } from '../test/support/stand-in-backend/install';
-import { createChromiumDesktop, type HarnessControl } from './chromium-desktop';
+import type { HarnessControl } from './chromium-desktop';
+import { stageBuiltApp, startBuiltShell } from './electron-stand-in';
+import type { StandInNetwork } from './electron-stand-in/net';
 import { armLauncherDemo } from './demo-launcher';
 import { startDemoReleaseService } from './demo-release-service';
 import { holdPort, reportScenarioEnding, scenarioNamed, unreachableReleaseService, type DemoScenario } from './demo-scenarios';
@@ -73,18 +77,23 @@ function parseArgs(args: readonly string[]): DemoArgs {
 }
 
 /**
- * Where the runtime is downloaded from. A given service is trusted as Node trusts any (its own
- * roots and NODE_EXTRA_CA_CERTS); the demo's own stand-in brings its throwaway certificate and
- * signing key. Either is reached through the proxy HTTPS_PROXY names, as the tool's downloads are.
+ * Where the runtime is downloaded from: the shell asks the public release service, which the
+ * stand-in machine's network routes to the given one or to the demo's own stand-in. A given
+ * service is trusted as Node trusts any (its roots and NODE_EXTRA_CA_CERTS), the stand-in by its
+ * throwaway certificate in the machine's store; the stand-in lists no signature, since only the
+ * release service's own key passes the shell's pinned one, so its archive is checked by checksum.
+ * Either is reached through the proxy HTTPS_PROXY names, the stand-in machine's system proxy.
  */
-async function releaseServiceFor(args: DemoArgs, root: string): Promise<ReleaseServiceOptions & { close(): Promise<void> }> {
-  if (args.releaseService) return { releaseApi: args.releaseService, close: async () => {} };
+async function releaseServiceFor(args: DemoArgs, root: string): Promise<{ network: Partial<StandInNetwork>; close(): Promise<void> }> {
+  const proxy = process.env.HTTPS_PROXY || process.env.https_proxy || null;
+  const through = (api: string, trustedCertificates: string[] = []) => ({ routes: [{ from: ADOPTIUM_API, to: api }], trustedCertificates, proxy });
+  if (args.releaseService) return { network: through(args.releaseService), close: async () => {} };
   const release = args.scenario?.journey.release;
-  if (release === 'unreachable') return { releaseApi: await unreachableReleaseService(), close: async () => {} };
-  const service = await startDemoReleaseService(root, release);
-  if (!service) return { close: async () => {} };
-  console.log(`[demo] release service stand-in at ${service.api}`);
-  return { releaseApi: service.api, trustedCertificates: [service.certificate], signingKey: service.signingKey, close: () => service.close() };
+  if (release === 'unreachable') return { network: through(await unreachableReleaseService()), close: async () => {} };
+  const service = await startDemoReleaseService(root, { signature: 'missing', ...release });
+  if (!service) return { network: {}, close: async () => {} };
+  console.log(`[demo] release service stand-in at ${service.api}, in place of ${ADOPTIUM_API}`);
+  return { network: through(service.api, [service.certificate]), close: () => service.close() };
 }
 
 async function main(): Promise<number> {
@@ -104,13 +113,13 @@ interface DemoDirs {
   resources: string;
 }
 
-/** The user data, data and temporary directories: throwaway ones unless given. */
+/** The built app staged in the throwaway root; the user data, data and temporary directories: throwaway ones unless given. */
 function prepareDirectories(args: DemoArgs, root: string): DemoDirs {
   const dirs = {
     userData: args.userDataDir ?? path.join(root, 'user-data'),
     data: process.env.ORVEX_DATA_DIR || path.join(root, 'data'),
     temp: path.join(root, 'tmp'),
-    resources: path.join(root, 'resources'),
+    resources: stageBuiltApp(root).resourcesDir,
   };
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
   if (args.screenshotsDir) mkdirSync(args.screenshotsDir, { recursive: true });
@@ -175,23 +184,19 @@ function saveScreenshots(control: HarnessControl, screenshotsDir: string | null)
   });
 }
 
-/** As in the product, Ctrl-C, SIGTERM and --exit-after all quit through the quit steps. */
-function quitOnRequest(control: HarnessControl, quit: () => void, exitAfterSeconds: number | null): void {
-  const requestQuit = (why: string) => {
-    console.log(`[demo] ${why}: asking the shell to quit`);
-    quit();
-  };
-  // A signal can arrive twice (from the terminal and relayed by the runner): one quit is enough.
-  let signalled = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (signalled) return;
-      signalled = true;
-      requestQuit(signal === 'SIGINT' ? 'interrupted' : 'terminated');
-    });
-  }
+/**
+ * Ctrl-C and SIGTERM reach the shell as Electron delivers them (the stand-in's signal handling);
+ * --exit-after asks it to quit. Either runs the quit steps.
+ */
+function quitOnRequest(control: HarnessControl, exitAfterSeconds: number | null): void {
+  control.events.subscribe((event) => {
+    if (event.name === 'signal') console.log(`[demo] ${event.signal === 'SIGINT' ? 'interrupted' : 'terminated'}: the shell is asked to quit`);
+  });
   if (exitAfterSeconds !== null) {
-    setTimeout(() => requestQuit(`${exitAfterSeconds} s are up`), exitAfterSeconds * 1000).unref();
+    setTimeout(() => {
+      console.log(`[demo] ${exitAfterSeconds} s are up: asking the shell to quit`);
+      control.requestQuit();
+    }, exitAfterSeconds * 1000).unref();
   }
   // The window shell forgets a quit whose windows all closed without a will-quit; say so
   // rather than sit there with no window.
@@ -231,29 +236,28 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
   const releaseService = await releaseServiceFor(args, root);
   const portHolder = args.scenario?.journey.portTaken ? await holdPort(Number(env.ORVEX_PORT) || 41890) : null;
 
-  const { desktop, control } = createChromiumDesktop({
+  const { control, standIn } = startBuiltShell({
+    appRoot: root,
     userDataDir: dirs.userData,
     tempDir: dirs.temp,
-    resourcesDir: dirs.resources,
     env,
-    argv: [],
+    network: releaseService.network,
+    handleSignals: true,
     ...(args.headed ? { headless: false } : {}),
   });
-  console.log(`Orvex demo: user data in ${dirs.userData}, ORVEX_DATA_DIR=${dirs.data}`);
+  console.log(`Orvex demo: the built shell in ${root}, user data in ${dirs.userData}, ORVEX_DATA_DIR=${dirs.data}`);
   console.log(`Chromium ${control.headless ? 'headless' : 'headed'}; press Ctrl-C to quit`);
+  standIn.followSystemLog((entry) => console.log(`${entry.timestamp} ${entry.line}`));
+  control.events.subscribe((event) => {
+    if (event.name === 'main-process-error') console.log(`[demo] the main process threw during '${String(event.during)}': ${String(event.message)}`);
+  });
 
   saveScreenshots(control, args.screenshotsDir);
-  quitOnRequest(control, () => desktop.app.quit(), args.exitAfterSeconds);
+  quitOnRequest(control, args.exitAfterSeconds);
   // A scenario ends on its screen, with nothing opened over it.
   if (!args.scenario) openLogsOnErrorScreen(control);
-  armLauncherDemo(control, { screenshotsDir: args.screenshotsDir, platform: desktop.identity.platform, log: (line) => console.log(line) });
-
-  const { close: closeReleaseService, ...releaseServiceOptions } = releaseService;
-  const shell = startShell(desktop, {
-    onSystemLog: (entry) => console.log(`${entry.timestamp} ${entry.line}`),
-    services: { java: provisionerJava(releaseServiceOptions) },
-  });
-  reportGui(control, shell.config.GUI_URL);
+  armLauncherDemo(control, { screenshotsDir: args.screenshotsDir, platform: process.platform, log: (line) => console.log(line) });
+  reportGui(control, `http://127.0.0.1:${parsePort(env.ORVEX_PORT)}`);
   if (args.scenario) {
     const { name, journey } = args.scenario;
     console.log(`[demo] scenario ${name}: ${journey.what}`);
@@ -265,7 +269,7 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
   await control.ready;
   const code = await control.exited;
   portHolder?.kill();
-  await closeReleaseService();
+  await releaseService.close();
   const stalled = control.events.named('will-quit').length === 0;
   console.log(stalled ? '[demo] ended without the quit steps' : '[demo] quit steps done');
   return stalled ? 1 : code;

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import type { Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import tls from 'node:tls';
 
 export interface StandInNetwork {
@@ -35,6 +35,11 @@ interface RequestOptions {
 }
 
 type Credentials = { username: string; password: string } | null;
+
+/** TLS names a host, never an address. */
+function serverName(target: URL): { servername?: string } {
+  return isIP(target.hostname) ? {} : { servername: target.hostname };
+}
 
 function basic(credentials: Credentials): string | null {
   return credentials ? `Basic ${Buffer.from(`${credentials.username}:${credentials.password}`).toString('base64')}` : null;
@@ -128,8 +133,8 @@ export function createNet(network: StandInNetwork) {
       const request = (secure ? https : http).request(target, {
         method: this.options.method ?? 'GET',
         headers,
-        ...(secure ? { ca, servername: target.hostname } : {}),
-        ...(socket ? { createConnection: () => tls.connect({ socket, ca, servername: target.hostname }) } : {}),
+        ...(secure ? { ca, ...serverName(target) } : {}),
+        ...(socket ? { createConnection: () => tls.connect({ socket, ca, ...serverName(target) }) } : {}),
       } as https.RequestOptions);
       this.current = request;
       request.once('error', (error: NodeJS.ErrnoException) => this.fail(error.code === 'ECONNREFUSED' ? 'net::ERR_CONNECTION_REFUSED' : `net::ERR_FAILED (${error.message})`));
