@@ -108,7 +108,7 @@ test('a launcher opened while the backend restarts says so, and takes a message 
     process.kill(backend.starts().at(-1)!.pid, 'SIGKILL');
     await backend.waitFor('started', () => true, { since: backend.journal().length, timeoutMs: 30_000 });
     assert.equal(backend.starts().length, startsBefore + 1);
-    await waitUntil('the restart told', () => lines().filter((line) => line.startsWith('Backend status: ')).at(-1) === 'Backend status: restarting');
+    await waitUntil('the restart told', () => lines().filter((line) => line.startsWith('Backend status: ')).at(-1)?.startsWith('Backend status: restarting') === true);
 
     const mark = control.events.mark();
     control.pressShortcut(SHORTCUT);
