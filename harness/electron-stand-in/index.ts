@@ -13,7 +13,7 @@ import { createApp } from './app';
 import type { StandInContext, StandInMachine } from './context';
 import { createDesktopModules } from './desktop';
 import { createIpcMain } from './ipc-main';
-import { loadMainScript } from './load-bundle';
+import { loadWithStandIn } from './load-bundle';
 import { createMenuModules } from './menus';
 import { createNet, type StandInNetwork } from './net';
 import { createWindowClass, SessionStandIn } from './windows';
@@ -131,6 +131,12 @@ export function createElectronStandIn(options: BuiltShellOptions) {
 
 export type ElectronStandIn = ReturnType<typeof createElectronStandIn>;
 
+/** The session's variables as the stand-in machine has it: Wayland's, or an X11 session's. */
+export function sessionEnvironment(env: Record<string, string | undefined>, machine: StandInMachine): Record<string, string | undefined> {
+  const { WAYLAND_DISPLAY: _display, ...rest } = env;
+  return machine.wayland ? { ...rest, WAYLAND_DISPLAY: 'wayland-0', XDG_SESSION_TYPE: 'wayland' } : { ...rest, XDG_SESSION_TYPE: 'x11' };
+}
+
 /** The built main script of `appRoot` evaluated on a fresh stand-in, as `electron .` would start it. */
 export function startBuiltShell(options: BuiltShellOptions): ElectronStandIn {
   const standIn = createElectronStandIn(options);
@@ -142,8 +148,8 @@ export function startBuiltShell(options: BuiltShellOptions): ElectronStandIn {
       for (const listener of process.listeners(signal)) if (!before.get(signal)!.includes(listener)) process.off(signal, listener);
     }
   });
-  loadMainScript(path.join(standIn.appSourceDir, 'main.js'), standIn.electron, {
-    env: options.env,
+  loadWithStandIn(path.join(standIn.appSourceDir, 'main.js'), standIn.electron, {
+    env: sessionEnvironment(options.env, standIn.standIn.machine),
     argv: [process.execPath, path.join(options.appRoot), ...(options.args ?? [])],
     platform: standIn.standIn.machine.platform,
   });

@@ -26,23 +26,23 @@ export interface BundleProcess {
 }
 
 /**
- * Evaluates the script with `require('electron')` answering `api`. The bundle reads
- * `process.env`, `process.argv` and `process.platform` while it loads (the adapter keeps them),
- * so they are this instance's for that long.
+ * Evaluates the script with `require('electron')` answering `api`, and runs `then` on its exports.
+ * The script reads `process.env`, `process.argv` and `process.platform` while it loads (the adapter
+ * keeps them), so they are this instance's until `then` returns.
  */
-export function loadMainScript(mainScript: string, api: object, as: BundleProcess): void {
+export function loadWithStandIn<T = void>(script: string, api: object, as: BundleProcess, then: (exports: unknown) => T = () => undefined as T): T {
   installResolveHook();
   const standIn = new Module(STAND_IN_ID);
   standIn.exports = api;
   standIn.loaded = true;
   loader._cache[STAND_IN_ID] = standIn;
-  delete loader._cache[mainScript];
+  delete loader._cache[script];
   const saved = { env: process.env, argv: process.argv, platform: Object.getOwnPropertyDescriptor(process, 'platform')! };
   process.env = as.env;
   process.argv = as.argv;
   Object.defineProperty(process, 'platform', { ...saved.platform, value: as.platform });
   try {
-    require(mainScript);
+    return then(require(script));
   } finally {
     process.env = saved.env;
     process.argv = saved.argv;
