@@ -42,6 +42,8 @@ export interface ChromiumDesktopOptions {
   workArea?: Rect;
   /** Accelerators another application holds: registering them fails. */
   takenShortcuts?: readonly string[];
+  /** SIGTERM and SIGHUP are the shell's alone, as in a process of its own: Playwright leaves them. */
+  signalsToTheShell?: boolean;
 }
 
 export interface HarnessControl {
@@ -119,7 +121,7 @@ export function findChromium(env: Record<string, string | undefined> = process.e
 }
 
 /** Launch settings shared by the harness and by tests that launch one browser per file. */
-export function chromiumLaunchOptions(options: { executablePath?: string; headless?: boolean } = {}) {
+export function chromiumLaunchOptions(options: { executablePath?: string; headless?: boolean; signalsToTheShell?: boolean } = {}) {
   const runsAsRoot = process.getuid?.() === 0;
   return {
     executablePath: options.executablePath ?? process.env.ORVEX_CHROMIUM ?? findChromium(),
@@ -128,6 +130,7 @@ export function chromiumLaunchOptions(options: { executablePath?: string; headle
     chromiumSandbox: !runsAsRoot,
     // Ctrl-C is the shell's to handle (it quits through its quit steps), not Playwright's.
     handleSIGINT: false,
+    ...(options.signalsToTheShell ? { handleSIGTERM: false, handleSIGHUP: false } : {}),
     args: [
       '--disable-gpu',
       '--disable-quic',

@@ -32,6 +32,18 @@ export function createDesktopModules(context: StandInContext, windowOf: (window:
     },
   };
 
+  /**
+   * The platform holds the toast, not its object: a click reaches the object only while the shell
+   * still does. Made outside the object's methods, so that no closure of theirs keeps it alive.
+   */
+  function clickThroughWeakRef(held: WeakRef<EventEmitter>, title: string): () => void {
+    return () => {
+      const notification = held.deref();
+      if (!notification) return void events.emit('notification-click-lost', { title });
+      emitFromPlatform(events, notification, 'click', electronEvent());
+    };
+  }
+
   class NotificationStandIn extends EventEmitter {
     constructor(private readonly options: { title?: string; body?: string } = {}) {
       super();
@@ -50,13 +62,7 @@ export function createDesktopModules(context: StandInContext, windowOf: (window:
         setImmediate(() => emitFromPlatform(events, this, 'failed', electronEvent(), reason));
         return;
       }
-      // The platform holds the toast, not this object: a click reaches it only while the shell does.
-      const held = new WeakRef(this);
-      simulated.showNotification(title, body, () => {
-        const notification = held.deref();
-        if (!notification) return void events.emit('notification-click-lost', { title });
-        emitFromPlatform(events, notification, 'click', electronEvent());
-      });
+      simulated.showNotification(title, body, clickThroughWeakRef(new WeakRef(this), title));
       setImmediate(() => {
         emitFromPlatform(events, this, 'show', electronEvent());
         // Windows closes a toast when it times out; it stays clickable in the Action Center.

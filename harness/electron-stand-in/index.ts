@@ -54,7 +54,15 @@ export function createElectronStandIn(options: BuiltShellOptions) {
   const standIns = new Map<number, { harness: HarnessWindow; window: InstanceType<typeof BrowserWindow> }>();
   let channels: HarnessIpc | null = null;
   const platform = createHarnessPlatform(
-    { ...options, appSourceDir, resourcesDir: path.join(options.appRoot, 'app', 'resources'), env: options.env, argv: options.args ?? [], platform: machine.platform },
+    {
+      ...options,
+      appSourceDir,
+      resourcesDir: path.join(options.appRoot, 'app', 'resources'),
+      env: options.env,
+      argv: options.args ?? [],
+      platform: machine.platform,
+      signalsToTheShell: options.handleSignals ?? false,
+    },
     {
       ipc: { invoke: (...args) => channels!.invoke(...args), send: (...args) => channels!.send(...args) },
       confirmUnload: (harness) => standIns.get(harness.id)?.window.confirmUnload() ?? Promise.resolve(true),

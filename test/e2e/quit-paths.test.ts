@@ -82,9 +82,18 @@ describe('the quit on the harness', () => {
 });
 
 describe('the quit of the demo on a signal', () => {
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    for (const state of states) {
-      test(`${signal} to the demo with the backend ${state.name}`, async () => {
+  // Electron quits on the first signal and restores the default action: a second one during the
+  // quit's hold (a user pressing Ctrl-C again, a terminal and npm both relaying it) must not end
+  // the shell before a backend ignoring SIGTERM has had its SIGKILL.
+  const deliveries: { name: string; signals: ('SIGTERM' | 'SIGINT')[]; onlyWhen?: (state: BackendState) => boolean }[] = [
+    { name: 'SIGTERM', signals: ['SIGTERM'] },
+    { name: 'SIGINT', signals: ['SIGINT'] },
+    { name: 'SIGTERM twice', signals: ['SIGTERM', 'SIGTERM'], onlyWhen: (state) => state.ignoresSigterm },
+    { name: 'SIGINT twice', signals: ['SIGINT', 'SIGINT'], onlyWhen: (state) => state.ignoresSigterm },
+  ];
+  for (const delivery of deliveries) {
+    for (const state of states.filter((candidate) => delivery.onlyWhen?.(candidate) ?? true)) {
+      test(`${delivery.name} to the demo with the backend ${state.name}`, async () => {
         const root = mkdtempSync(path.join(tmpdir(), 'orvex-demo-quit-'));
         roots.push(root);
         const backend = installStandInBackend(path.join(root, 'backend'), { switches: state.switches });
@@ -102,7 +111,12 @@ describe('the quit of the demo on a signal', () => {
         const lines = () => output.split('\n').map((line) => line.replace(/^\S+Z /, ''));
         try {
           await waitUntil(`the backend ${state.name}`, () => state.reached(backend, lines()));
-          demo.kill(signal);
+          const [first, ...again] = delivery.signals;
+          demo.kill(first);
+          for (const signal of again) {
+            await waitUntil('the quit holding for the backend', () => lines().includes('Stopping backend...'));
+            demo.kill(signal);
+          }
           const [code] = await exited;
           assert.equal(code, 0, output);
           assert.ok(lines().includes('[demo] quit steps done'), output);

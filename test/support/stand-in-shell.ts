@@ -34,6 +34,9 @@ export interface StandInShellOptions {
   takenShortcuts?: readonly string[];
 }
 
+/** A guard against a quit that never ends (a window refusing to close), not a delay. */
+const QUIT_GUARD_MS = 30_000;
+
 function prepare(options: StandInShellOptions, port: number, root: string, resourcesDir: string) {
   const backend = installStandInResources(resourcesDir, { switches: options.switches ?? {}, ...(options.perRun ? { perRun: options.perRun } : {}) });
   const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
@@ -70,8 +73,9 @@ export async function launchStandInShell(options: StandInShellOptions = {}) {
       /** Ends with the shell's own quit (unless one is under way); what the main process threw on the way fails it. */
       async quit(): Promise<void> {
         if (control.events.named('quit-requested').length === 0) control.requestQuit();
-        await control.exited;
+        const ended = await Promise.race([control.exited.then(() => true), new Promise<false>((resolve) => setTimeout(resolve, QUIT_GUARD_MS, false).unref())]);
         await control.shutdown();
+        if (!ended) throw new Error(`the quit did not end within ${QUIT_GUARD_MS} ms: ${control.events.all.slice(-8).map((event) => event.name).join(', ')}`);
         const thrown = control.events.named('main-process-error');
         if (thrown.length > 0) throw new Error(`the main process threw: ${thrown.map((event) => `${String(event.message)} (during '${String(event.during)}')`).join('; ')}`);
       },
