@@ -12,7 +12,8 @@ export interface RelaunchRecord {
   args: string[];
 }
 
-export function createApp(context: StandInContext, options: { name: string; handleSignals: boolean }) {
+/** `argv` is the instance's command line, as `process.argv` would be in its own process. */
+export function createApp(context: StandInContext, options: { name: string; handleSignals: boolean; argv: readonly string[] }) {
   const { lifecycle, events, identity } = context.platform;
   const relaunches: RelaunchRecord[] = [];
   const commandLineSwitches = new Map<string, string>();
@@ -55,7 +56,7 @@ export function createApp(context: StandInContext, options: { name: string; hand
     }
 
     relaunch(relaunchOptions: { execPath?: string; args?: string[] } = {}): void {
-      const record = { execPath: relaunchOptions.execPath ?? process.execPath, args: relaunchOptions.args ?? process.argv.slice(1) };
+      const record = { execPath: relaunchOptions.execPath ?? process.execPath, args: relaunchOptions.args ?? options.argv.slice(1) };
       relaunches.push(record);
       events.emit('relaunch-command', { ...record });
       lifecycle.relaunch();

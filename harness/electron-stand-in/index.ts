@@ -42,6 +42,11 @@ export function stageBuiltApp(appRoot: string): { appSourceDir: string; resource
   return { appSourceDir, resourcesDir: path.join(appRoot, 'app', 'resources') };
 }
 
+/** What `electron APP_ROOT ARGS` runs with. */
+function commandLine(options: BuiltShellOptions): string[] {
+  return [process.execPath, options.appRoot, ...(options.args ?? [])];
+}
+
 export function createElectronStandIn(options: BuiltShellOptions) {
   const appSourceDir = path.join(options.appRoot, 'app', 'dist');
   const machine: StandInMachine = {
@@ -83,7 +88,7 @@ export function createElectronStandIn(options: BuiltShellOptions) {
       return window as BrowserWindow;
     }
   }
-  const { app, relaunches } = createApp(context, { name: 'Orvex', handleSignals: options.handleSignals ?? false });
+  const { app, relaunches } = createApp(context, { name: 'Orvex', handleSignals: options.handleSignals ?? false, argv: commandLine(options) });
   const { ipcMain, requestAs } = createIpcMain(channels, (windowId) => (windowId === null ? null : windows.get(windowId)?.webContents ?? null));
   const electron = {
     app,
@@ -114,7 +119,6 @@ export function createElectronStandIn(options: BuiltShellOptions) {
       channels,
       relaunches: () => [...relaunches],
       sessionListeners: (event: string) => session.listenerCount(event),
-      webRequestListener: () => session.webRequest.beforeRequest,
       systemLog,
       /** Each system log entry once, soon after it is added; a cleared log starts again. Returns the stop. */
       followSystemLog(onEntry: (entry: SystemLogEntry) => void): () => void {
@@ -133,7 +137,6 @@ export function createElectronStandIn(options: BuiltShellOptions) {
       },
     },
     appSourceDir,
-    platformIdentity: platform.identity,
   };
 }
 
@@ -158,7 +161,7 @@ export function startBuiltShell(options: BuiltShellOptions): ElectronStandIn {
   });
   loadWithStandIn(path.join(standIn.appSourceDir, 'main.js'), standIn.electron, {
     env: sessionEnvironment(options.env, standIn.standIn.machine),
-    argv: [process.execPath, path.join(options.appRoot), ...(options.args ?? [])],
+    argv: commandLine(options),
     platform: standIn.standIn.machine.platform,
   });
   return standIn;

@@ -26,7 +26,7 @@ export interface BundleProcess {
 }
 
 /**
- * Evaluates the script with `require('electron')` answering `api`, and runs `then` on its exports.
+ * Evaluates the script with its electron module answering `api`, and runs `then` on its exports.
  * The script reads `process.env`, `process.argv` and `process.platform` while it loads (the adapter
  * keeps them), so they are this instance's until `then` returns.
  */

@@ -114,6 +114,7 @@ describe('Retry and Restart on the harness', () => {
       control.clickTrayItem('Restart Orvex');
       assert.equal(await control.exited, 0);
       assert.equal(control.relaunchRequested(), true);
+      assert.deepEqual(run.standIn.relaunches(), [{ execPath: process.execPath, args: [run.root] }]);
       assert.equal(control.events.named('will-quit').length, 1);
       // The backend was stopped by the quit's own steps, not left for the final sweep.
       await backend.waitFor('signal', (record) => record.signal === 'SIGTERM');
