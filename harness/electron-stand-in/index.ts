@@ -34,12 +34,17 @@ export interface BuiltShellOptions extends Omit<ChromiumDesktopOptions, 'appSour
   handleSignals?: boolean;
 }
 
-/** Copies the built app into `appRoot`/app/dist, so that its resources are `appRoot`/app/resources. */
-export function stageBuiltApp(appRoot: string): { appSourceDir: string; resourcesDir: string } {
+/**
+ * Copies the built app into `appRoot`/app/dist, so that its resources are `appRoot`/app/resources
+ * (a copy of `resourcesFrom` when given).
+ */
+export function stageBuiltApp(appRoot: string, resourcesFrom?: string): { appSourceDir: string; resourcesDir: string } {
   const appSourceDir = path.join(appRoot, 'app', 'dist');
+  const resourcesDir = path.join(appRoot, 'app', 'resources');
   mkdirSync(appSourceDir, { recursive: true });
   cpSync(path.join(REPO_ROOT, 'app', 'dist'), appSourceDir, { recursive: true });
-  return { appSourceDir, resourcesDir: path.join(appRoot, 'app', 'resources') };
+  if (resourcesFrom) cpSync(resourcesFrom, resourcesDir, { recursive: true });
+  return { appSourceDir, resourcesDir };
 }
 
 /** What `electron APP_ROOT ARGS` runs with. */
