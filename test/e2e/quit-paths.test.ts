@@ -10,6 +10,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../harness/chromium-desktop';
+import { buildDemoBundle } from '../../harness/demo-bundle';
 import { buildFakeJre } from '../support/fake-jre';
 import { installStandInBackend, type StandInBackend, type StandInSwitches } from '../support/stand-in-backend/install';
 import { launchStandInShell } from '../support/stand-in-shell';
@@ -21,8 +22,14 @@ const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 let browser: Browser;
 const roots: string[] = [];
+/** The demo as plain Node runs it, without compiling TypeScript on the way, so signals reach only the shell. */
+let demoScript: string;
 before(async () => {
   browser = await launchChromium({ headless: true });
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvex-demo-bundle-'));
+  roots.push(dir);
+  demoScript = path.join(dir, 'demo.js');
+  await buildDemoBundle(demoScript);
 });
 after(async () => {
   await browser.close();
@@ -99,9 +106,9 @@ describe('the quit of the demo on a signal', () => {
         const backend = installStandInBackend(path.join(root, 'backend'), { switches: state.switches });
         const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
         const port = await unusedPort();
-        const demo = spawn(process.execPath, ['--import', 'tsx', 'harness/demo.ts', '--backend', backend.dir, '--java-home', java.home], {
+        const demo = spawn(process.execPath, [demoScript, '--backend', backend.dir, '--java-home', java.home], {
           cwd: REPO_ROOT,
-          env: { ...process.env, ORVEX_PORT: String(port), ORVEX_DATA_DIR: path.join(root, 'data') },
+          env: { ...process.env, ORVEX_PORT: String(port), ORVEX_DATA_DIR: path.join(root, 'data'), NODE_PATH: path.join(REPO_ROOT, 'node_modules') },
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         let output = '';
