@@ -156,7 +156,8 @@ function readAppVersion(): string {
 
 /** What the window shell underneath may change: the page channels' host, and what a close asks of the page first. */
 export interface HarnessPlatformHooks {
-  ipc?: PageChannelsHost;
+  /** The page channels' host, made over the platform's event record. */
+  ipc?: (events: EventRecord) => PageChannelsHost;
   /** Whether the page may be unloaded (its beforeunload handlers, as the window shell honours them); yes when not given. */
   confirmUnload?: (window: HarnessWindow) => Promise<boolean>;
 }
@@ -169,7 +170,7 @@ export type HarnessPlatform = ReturnType<typeof createHarnessPlatform>;
  */
 export function createHarnessPlatform(options: ChromiumDesktopOptions, hooks: HarnessPlatformHooks = {}) {
   const events = new EventRecord();
-  const ipc: PageChannelsHost = hooks.ipc ?? new HarnessIpc(events);
+  const ipc: PageChannelsHost = hooks.ipc?.(events) ?? new HarnessIpc(events);
   const simulated = new SimulatedDesktop(events, options.takenShortcuts);
   const launch = chromiumLaunchOptions(options);
   const headed = !launch.headless;

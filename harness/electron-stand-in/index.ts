@@ -8,7 +8,6 @@ import { pathToFileURL } from 'node:url';
 import type { SystemLogEntry } from '../../app/src/main/channels';
 import { createHarnessPlatform, type ChromiumDesktopOptions } from '../chromium-desktop';
 import { HarnessIpc } from '../ipc';
-import type { HarnessWindow } from '../windows';
 import { createApp } from './app';
 import type { StandInContext, StandInMachine } from './context';
 import { createDesktopModules } from './desktop';
@@ -16,7 +15,7 @@ import { createIpcMain } from './ipc-main';
 import { loadWithStandIn } from './load-bundle';
 import { createMenuModules } from './menus';
 import { createNet, type StandInNetwork } from './net';
-import { createWindowClass, SessionStandIn } from './windows';
+import { createWindowClass, SessionStandIn, type BrowserWindowClass } from './windows';
 
 const REPO_ROOT = path.resolve(__dirname, '..', '..');
 /** How often the system log is read for a follower: it is the log viewer's channel, asked. */
@@ -61,8 +60,8 @@ export function createElectronStandIn(options: BuiltShellOptions) {
     downloadsDir: path.join(options.userDataDir, '..', 'Downloads'),
     ...options.machine,
   };
-  const standIns = new Map<number, { harness: HarnessWindow; window: InstanceType<typeof BrowserWindow> }>();
-  let channels: HarnessIpc | null = null;
+  // Filled once the window class exists; the hooks are asked only when windows do.
+  let windows: Map<number, InstanceType<BrowserWindowClass>> = new Map();
   const platform = createHarnessPlatform(
     {
       ...options,
@@ -74,25 +73,16 @@ export function createElectronStandIn(options: BuiltShellOptions) {
       signalsToTheShell: options.handleSignals ?? false,
     },
     {
-      ipc: { invoke: (...args) => channels!.invoke(...args), send: (...args) => channels!.send(...args) },
-      confirmUnload: (harness) => standIns.get(harness.id)?.window.confirmUnload() ?? Promise.resolve(true),
+      ipc: (events) => new HarnessIpc(events),
+      confirmUnload: (harness) => windows.get(harness.id)?.confirmUnload() ?? Promise.resolve(true),
     },
   );
-  channels = new HarnessIpc(platform.events);
-  const context: StandInContext = {
-    platform,
-    machine,
-  };
+  const channels = platform.ipc as HarnessIpc;
+  const context: StandInContext = { platform, machine };
   const session = new SessionStandIn(context);
-  const { BrowserWindow: WindowClass, windows } = createWindowClass(context, session);
-  class BrowserWindow extends WindowClass {
-    constructor(...args: ConstructorParameters<typeof WindowClass>) {
-      super(...args);
-      const window = WindowClass.fromId(this.id)!;
-      standIns.set(this.id, { harness: window.harness, window });
-      return window as BrowserWindow;
-    }
-  }
+  const windowClass = createWindowClass(context, session);
+  const { BrowserWindow } = windowClass;
+  windows = windowClass.windows;
   const { app, relaunches } = createApp(context, { name: 'Orvex', handleSignals: options.handleSignals ?? false, argv: commandLine(options) });
   const { ipcMain, requestAs } = createIpcMain(channels, (windowId) => (windowId === null ? null : windows.get(windowId)?.webContents ?? null));
   const electron = {
@@ -102,7 +92,7 @@ export function createElectronStandIn(options: BuiltShellOptions) {
     session: { defaultSession: session },
     net: createNet({ trustedCertificates: [], proxy: null, routes: [], ...options.network }),
     ...createMenuModules(context),
-    ...createDesktopModules(context, (owner) => (owner ? (standIns.get((owner as { id: number }).id)?.harness ?? null) : null)),
+    ...createDesktopModules(context, (owner) => (owner ? (windows.get((owner as { id: number }).id)?.harness ?? null) : null)),
   };
   const logViewerUrl = pathToFileURL(path.join(appSourceDir, 'log-viewer.html')).href;
   /** The shell's system log as its log viewer page reads it through the `orvex` bridge. */
