@@ -9,7 +9,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { StandInSwitches } from '../test/support/stand-in-backend/install';
 import { QUIT_GRACE_MS } from '../app/src/main/backend/end-children';
-import { launchStandInShell } from '../test/support/stand-in-shell';
+import { launchStandInShellOnPort as launchStandInShell } from '../test/support/stand-in-shell';
 import { emit } from './figures';
 
 const CYCLES = 30;

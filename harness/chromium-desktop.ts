@@ -14,7 +14,7 @@ import { createNodeProcessRunner } from '../app/src/main/desktop/node-processes'
 import { realClock } from '../app/src/main/desktop/real-clock';
 import { bridgeScript, windowEventsScript } from './bridge-injection';
 import { EventRecord, type HarnessEvent, type WaitOptions } from './events';
-import { HarnessIpc } from './ipc';
+import { HarnessIpc, type PageChannelsHost } from './ipc';
 import { HarnessLifecycle } from './lifecycle';
 import { describeMenu, SimulatedDesktop, type NotificationRecord, type PopupRecord, type TrayRecord } from './simulated';
 import { clockStartingAtReady } from './ready-clock';
@@ -42,6 +42,8 @@ export interface ChromiumDesktopOptions {
   workArea?: Rect;
   /** Accelerators another application holds: registering them fails. */
   takenShortcuts?: readonly string[];
+  /** SIGTERM and SIGHUP are the shell's alone, as in a process of its own: Playwright leaves them. */
+  signalsToTheShell?: boolean;
 }
 
 export interface HarnessControl {
@@ -70,6 +72,8 @@ export interface HarnessControl {
   requestClose(window: HarnessWindow | number): Promise<boolean>;
   secondInstance(): void;
   activate(): void;
+  /** The platform asks the application to quit (the session ends, a signal): the quit steps run. */
+  requestQuit(): void;
   tray(): TrayRecord | null;
   /** What the shell's permission policy answers; the window shell's default grants everything. */
   permissionGranted(permission: string, requestingUrl: string): boolean;
@@ -120,7 +124,7 @@ export function findChromium(env: Record<string, string | undefined> = process.e
 }
 
 /** Launch settings shared by the harness and by tests that launch one browser per file. */
-export function chromiumLaunchOptions(options: { executablePath?: string; headless?: boolean } = {}) {
+export function chromiumLaunchOptions(options: { executablePath?: string; headless?: boolean; signalsToTheShell?: boolean } = {}) {
   const runsAsRoot = process.getuid?.() === 0;
   return {
     executablePath: options.executablePath ?? process.env.ORVEX_CHROMIUM ?? findChromium(),
@@ -129,6 +133,7 @@ export function chromiumLaunchOptions(options: { executablePath?: string; headle
     chromiumSandbox: !runsAsRoot,
     // Ctrl-C is the shell's to handle (it quits through its quit steps), not Playwright's.
     handleSIGINT: false,
+    ...(options.signalsToTheShell ? { handleSIGTERM: false, handleSIGHUP: false } : {}),
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -152,13 +157,23 @@ function readAppVersion(): string {
   return version;
 }
 
+/** What the window shell underneath may change: the page channels' host, and what a close asks of the page first. */
+export interface HarnessPlatformHooks {
+  /** The page channels' host, made over the platform's event record. */
+  ipc?: (events: EventRecord) => PageChannelsHost;
+  /** Whether the page may be unloaded (its beforeunload handlers, as the window shell honours them); yes when not given. */
+  confirmUnload?: (window: HarnessWindow) => Promise<boolean>;
+}
+
+export type HarnessPlatform = ReturnType<typeof createHarnessPlatform>;
+
 /**
- * The port and its control object. The browser starts in the background and ready fires once
- * it is up, so the caller arms its handlers first, as a main script does.
+ * The platform the port and the Electron stand-in share: the browser, windows, the simulated
+ * facilities, the lifecycle, and the control object over them.
  */
-export function createChromiumDesktop(options: ChromiumDesktopOptions): ChromiumDesktop {
+export function createHarnessPlatform(options: ChromiumDesktopOptions, hooks: HarnessPlatformHooks = {}) {
   const events = new EventRecord();
-  const ipc = new HarnessIpc(events);
+  const ipc: PageChannelsHost = hooks.ipc?.(events) ?? new HarnessIpc(events);
   const simulated = new SimulatedDesktop(events, options.takenShortcuts);
   const launch = chromiumLaunchOptions(options);
   const headed = !launch.headless;
@@ -176,7 +191,6 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     env: options.env ?? process.env,
   };
   const settingsPath = getSettingsPath(identity);
-  const settings = createJsonSettings(settingsPath, (message) => events.emit('settings-problem', { message }));
   const windows: HarnessWindow[] = [];
   const hostGuards: HostGuard[] = [];
   const openWindows = () => windows.filter((window) => !window.isDestroyed());
@@ -235,6 +249,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       showSaveDialog: (parent, dialogOptions) => simulated.showSaveDialog(parent, dialogOptions),
       hostGuards: [...hostGuards],
       menuAccelerator: (input) => simulated.menuAccelerator(input, identity.platform),
+      ...(hooks.confirmUnload ? { confirmUnload: hooks.confirmUnload } : {}),
       onClosed: () => lifecycle.windowClosed(),
       onCloseCancelled: (closing) => lifecycle.windowCloseCancelled(closing.id),
     });
@@ -244,31 +259,10 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     return window;
   }
 
-  const desktop: DesktopPort = {
-    identity,
-    app: lifecycle,
-    createWindow,
-    primaryWorkArea: () => ({ ...workArea }),
-    createTray: (icon) => simulated.createTray(icon),
-    setApplicationMenu: (items) => simulated.setApplicationMenu(items),
-    setPermissionPolicy: (isGranted) => simulated.setPermissionPolicy(isGranted),
-    guardHost: (host, isAllowed) => {
-      hostGuards.push({ host, isAllowed });
-      events.emit('host-guarded', { host });
-    },
-    shortcuts: simulated.shortcuts,
-    showNotification: (title, body, onClick) => simulated.showNotification(title, body, onClick),
-    showSaveDialog: (parent, dialogOptions) => simulated.showSaveDialog(parent, dialogOptions),
-    clipboardWriteText: (text) => simulated.clipboardWriteText(text),
-    showItemInFolder: (fullPath) => simulated.showItemInFolder(fullPath),
-    openExternal: (url) => simulated.openExternal(url),
-    settings,
-    ipc,
-    processes: createNodeProcessRunner(),
-    // Plain Node's network: the environment's proxy and Node's certificate store.
-    httpTransport: createNodeHttpTransport,
-    clock,
-  };
+  function guardHost(host: string, isAllowed: HostGuard['isAllowed']): void {
+    hostGuards.push({ host, isAllowed });
+    events.emit('host-guarded', { host });
+  }
 
   const windowOf = (window: HarnessWindow | number): HarnessWindow => {
     if (typeof window !== 'number') return window;
@@ -299,6 +293,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     restore: (window) => windowOf(window).restored(),
     requestClose: (window) => windowOf(window).requestClose(),
     secondInstance: () => lifecycle.secondInstance(),
+    requestQuit: () => lifecycle.quit(),
     activate: () => lifecycle.activate(),
     tray: () => simulated.tray?.record ?? null,
     permissionGranted: (permission, requestingUrl) => simulated.permissionPolicy?.(permission, requestingUrl) ?? true,
@@ -327,5 +322,38 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     shutdown: finish,
   };
 
-  return { desktop, control };
+  return { identity, events, ipc, simulated, lifecycle, clock, windows, openWindows, createWindow, guardHost, workArea, settingsPath, control };
+}
+
+
+/**
+ * The port and its control object. The browser starts in the background and ready fires once
+ * it is up, so the caller arms its handlers first, as a main script does.
+ */
+export function createChromiumDesktop(options: ChromiumDesktopOptions): ChromiumDesktop {
+  const platform = createHarnessPlatform(options);
+  const { identity, events, simulated } = platform;
+  const desktop: DesktopPort = {
+    identity,
+    app: platform.lifecycle,
+    createWindow: platform.createWindow,
+    primaryWorkArea: () => ({ ...platform.workArea }),
+    createTray: (icon) => simulated.createTray(icon),
+    setApplicationMenu: (items) => simulated.setApplicationMenu(items),
+    setPermissionPolicy: (isGranted) => simulated.setPermissionPolicy(isGranted),
+    guardHost: platform.guardHost,
+    shortcuts: simulated.shortcuts,
+    showNotification: (title, body, onClick) => simulated.showNotification(title, body, onClick),
+    showSaveDialog: (parent, dialogOptions) => simulated.showSaveDialog(parent, dialogOptions),
+    clipboardWriteText: (text) => simulated.clipboardWriteText(text),
+    showItemInFolder: (fullPath) => simulated.showItemInFolder(fullPath),
+    openExternal: (url) => simulated.openExternal(url),
+    settings: createJsonSettings(platform.settingsPath, (message) => events.emit('settings-problem', { message })),
+    ipc: platform.ipc as HarnessIpc,
+    processes: createNodeProcessRunner(),
+    // Plain Node's network: the environment's proxy and Node's certificate store.
+    httpTransport: createNodeHttpTransport,
+    clock: platform.clock,
+  };
+  return { desktop, control: platform.control };
 }

@@ -1,14 +1,18 @@
-// `npm run demo`: the shell on the Chromium harness with the stand-in backend installed as the
-// packaged one (or the backend given), printing its system log as it goes. Ctrl-C, SIGTERM or
-// --exit-after asks the shell to quit, which runs its quit steps. Each step below is one function.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+// `npm run demo`: the built shell (app/dist/main.js, its adapter and bridges) on the Electron
+// stand-in over the Chromium harness, with the stand-in backend installed as the packaged one (or
+// the backend given), printing its system log as it goes. Ctrl-C or SIGTERM reaches the shell as
+// Electron delivers it, and --exit-after asks it to quit: either runs its quit steps. Each step
+// below is one function.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readSigningKeyFile } from '../app/src/jre-provisioner/signing-key-file';
-import { provisionerJava, type ReleaseServiceOptions } from '../app/src/main/java-runtime';
-import { startShell } from '../app/src/main/start';
+import { ADOPTIUM_API } from '../app/src/jre-provisioner/host';
+import { parsePort } from '../app/src/main/config';
+import { SIGNING_KEY_VARIABLE } from '../app/src/main/java-runtime';
 import { installStandInResources } from '../test/support/stand-in-backend/install';
-import { createChromiumDesktop, type HarnessControl } from './chromium-desktop';
+import type { HarnessControl } from './chromium-desktop';
+import { stageBuiltApp, startBuiltShell } from './electron-stand-in';
+import type { StandInNetwork } from './electron-stand-in/net';
 import { armLauncherDemo } from './demo-launcher';
 import { startDemoReleaseService } from './demo-release-service';
 import { holdPort, reportScenarioEnding, scenarioNamed, unreachableReleaseService, type DemoScenario } from './demo-scenarios';
@@ -23,7 +27,7 @@ interface DemoArgs {
   exitAfterSeconds: number | null;
   /** The release service's API base; the demo's own stand-in when not given. */
   releaseService: string | null;
-  /** An armoured public key that signs the release service's archives; the service's pinned one (or the stand-in's own) when not given. */
+  /** An armoured public key that signs the release service's archives; the stand-in's own, or the pinned one of a given service, when not given. */
   signingKeyFile: string | null;
   /** An installed backend directory (with bin/orvex); the stand-in backend when not given. */
   backendDir: string | null;
@@ -35,7 +39,13 @@ interface DemoArgs {
   scenario: { name: string; journey: DemoScenario } | null;
 }
 
-const DIRECTORY_FLAGS = { '--screenshots': 'screenshotsDir', '--backend': 'backendDir', '--java-home': 'javaHome', '--user-data': 'userDataDir' } as const;
+const PATH_FLAGS = {
+  '--screenshots': 'screenshotsDir',
+  '--backend': 'backendDir',
+  '--java-home': 'javaHome',
+  '--user-data': 'userDataDir',
+  '--signing-key': 'signingKeyFile',
+} as const;
 
 function parseArgs(args: readonly string[]): DemoArgs {
   const parsed: DemoArgs = {
@@ -54,8 +64,8 @@ function parseArgs(args: readonly string[]): DemoArgs {
     const value = args[index + 1];
     if (arg === '--headed') {
       parsed.headed = true;
-    } else if (arg in DIRECTORY_FLAGS && value !== undefined && !value.startsWith('--')) {
-      parsed[DIRECTORY_FLAGS[arg as keyof typeof DIRECTORY_FLAGS]] = path.resolve(value);
+    } else if (arg in PATH_FLAGS && value !== undefined && !value.startsWith('--')) {
+      parsed[PATH_FLAGS[arg as keyof typeof PATH_FLAGS]] = path.resolve(value);
       index += 1;
     } else if (arg === '--exit-after' && value !== undefined && /^\d+(\.\d+)?$/.test(value)) {
       parsed.exitAfterSeconds = Number(value);
@@ -65,9 +75,6 @@ function parseArgs(args: readonly string[]): DemoArgs {
       index += 1;
     } else if (arg === '--release-service' && value !== undefined && /^https:\/\//.test(value)) {
       parsed.releaseService = value;
-      index += 1;
-    } else if (arg === '--signing-key' && value !== undefined && !value.startsWith('--')) {
-      parsed.signingKeyFile = path.resolve(value);
       index += 1;
     } else {
       throw new Error(`unexpected argument ${JSON.stringify(arg)}\n${USAGE}`);
@@ -79,27 +86,34 @@ function parseArgs(args: readonly string[]): DemoArgs {
   return parsed;
 }
 
-/**
- * Where the runtime is downloaded from. A given service is trusted as Node trusts any (its own
- * roots and NODE_EXTRA_CA_CERTS); the demo's own stand-in brings its throwaway certificate and
- * signing key. Either is reached through the proxy HTTPS_PROXY names, as the tool's downloads are.
- */
-async function releaseServiceFor(args: DemoArgs, root: string): Promise<ReleaseServiceOptions & { close(): Promise<void> }> {
-  const service = await reachedReleaseService(args, root);
-  if (!args.signingKeyFile) return service;
-  const signingKey = await readSigningKeyFile(args.signingKeyFile);
-  console.log(`[demo] archives are checked against the signing key ${signingKey.fingerprint} from ${args.signingKeyFile}`);
-  return { ...service, signingKey };
+interface DemoReleaseService {
+  network: Partial<StandInNetwork>;
+  /** The key the shell is to check the archives with, through its development-run variable; null keeps the pinned one. */
+  signingKeyFile: string | null;
+  close(): Promise<void>;
 }
 
-async function reachedReleaseService(args: DemoArgs, root: string): Promise<ReleaseServiceOptions & { close(): Promise<void> }> {
-  if (args.releaseService) return { releaseApi: args.releaseService, close: async () => {} };
+/**
+ * Where the runtime is downloaded from: the shell asks the public release service, which the
+ * stand-in machine's network routes to the given one or to the demo's own stand-in. A given
+ * service is trusted as Node trusts any (its roots and NODE_EXTRA_CA_CERTS), the stand-in by its
+ * throwaway certificate in the machine's store, and its archives are signed with its own key,
+ * which the shell is told of as a development run can be. Either is reached through the proxy
+ * HTTPS_PROXY names, the stand-in machine's system proxy.
+ */
+async function releaseServiceFor(args: DemoArgs, root: string): Promise<DemoReleaseService> {
+  const proxy = process.env.HTTPS_PROXY || process.env.https_proxy || null;
+  const through = (api: string, trustedCertificates: string[] = []) => ({ routes: [{ from: ADOPTIUM_API, to: api }], trustedCertificates, proxy });
+  const given = args.signingKeyFile;
+  if (args.releaseService) return { network: through(args.releaseService), signingKeyFile: given, close: async () => {} };
   const release = args.scenario?.journey.release;
-  if (release === 'unreachable') return { releaseApi: await unreachableReleaseService(), close: async () => {} };
+  if (release === 'unreachable') return { network: through(await unreachableReleaseService()), signingKeyFile: given, close: async () => {} };
   const service = await startDemoReleaseService(root, release);
-  if (!service) return { close: async () => {} };
-  console.log(`[demo] release service stand-in at ${service.api}`);
-  return { releaseApi: service.api, trustedCertificates: [service.certificate], signingKey: service.signingKey, close: () => service.close() };
+  if (!service) return { network: {}, signingKeyFile: given, close: async () => {} };
+  console.log(`[demo] release service stand-in at ${service.api}, in place of ${ADOPTIUM_API}`);
+  const ownKey = path.join(root, 'release-signing-key.asc');
+  writeFileSync(ownKey, service.signingKey.armored);
+  return { network: through(service.api, [service.certificate]), signingKeyFile: given ?? ownKey, close: () => service.close() };
 }
 
 async function main(): Promise<number> {
@@ -119,13 +133,13 @@ interface DemoDirs {
   resources: string;
 }
 
-/** The user data, data and temporary directories: throwaway ones unless given. */
+/** The built app staged in the throwaway root; the user data, data and temporary directories: throwaway ones unless given. */
 function prepareDirectories(args: DemoArgs, root: string): DemoDirs {
   const dirs = {
     userData: args.userDataDir ?? path.join(root, 'user-data'),
     data: process.env.ORVEX_DATA_DIR || path.join(root, 'data'),
     temp: path.join(root, 'tmp'),
-    resources: path.join(root, 'resources'),
+    resources: stageBuiltApp(root).resourcesDir,
   };
   for (const dir of Object.values(dirs)) mkdirSync(dir, { recursive: true });
   if (args.screenshotsDir) mkdirSync(args.screenshotsDir, { recursive: true });
@@ -190,23 +204,19 @@ function saveScreenshots(control: HarnessControl, screenshotsDir: string | null)
   });
 }
 
-/** As in the product, Ctrl-C, SIGTERM and --exit-after all quit through the quit steps. */
-function quitOnRequest(control: HarnessControl, quit: () => void, exitAfterSeconds: number | null): void {
-  const requestQuit = (why: string) => {
-    console.log(`[demo] ${why}: asking the shell to quit`);
-    quit();
-  };
-  // A signal can arrive twice (from the terminal and relayed by the runner): one quit is enough.
-  let signalled = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (signalled) return;
-      signalled = true;
-      requestQuit(signal === 'SIGINT' ? 'interrupted' : 'terminated');
-    });
-  }
+/**
+ * Ctrl-C and SIGTERM reach the shell as Electron delivers them (the stand-in's signal handling);
+ * --exit-after asks it to quit. Either runs the quit steps.
+ */
+function quitOnRequest(control: HarnessControl, exitAfterSeconds: number | null): void {
+  control.events.subscribe((event) => {
+    if (event.name === 'signal') console.log(`[demo] ${event.signal === 'SIGINT' ? 'interrupted' : 'terminated'}: the shell is asked to quit`);
+  });
   if (exitAfterSeconds !== null) {
-    setTimeout(() => requestQuit(`${exitAfterSeconds} s are up`), exitAfterSeconds * 1000).unref();
+    setTimeout(() => {
+      console.log(`[demo] ${exitAfterSeconds} s are up: asking the shell to quit`);
+      control.requestQuit();
+    }, exitAfterSeconds * 1000).unref();
   }
   // The window shell forgets a quit whose windows all closed without a will-quit; say so
   // rather than sit there with no window.
@@ -244,31 +254,31 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
   installBackend(args, dirs.resources);
   const env = shellEnvironment(args, dirs, root);
   const releaseService = await releaseServiceFor(args, root);
+  if (releaseService.signingKeyFile) env[SIGNING_KEY_VARIABLE] = releaseService.signingKeyFile;
   const portHolder = args.scenario?.journey.portTaken ? await holdPort(Number(env.ORVEX_PORT) || 41890) : null;
 
-  const { desktop, control } = createChromiumDesktop({
+  const { control, standIn } = startBuiltShell({
+    appRoot: root,
     userDataDir: dirs.userData,
     tempDir: dirs.temp,
-    resourcesDir: dirs.resources,
     env,
-    argv: [],
+    network: releaseService.network,
+    handleSignals: true,
     ...(args.headed ? { headless: false } : {}),
   });
-  console.log(`Orvex demo: user data in ${dirs.userData}, ORVEX_DATA_DIR=${dirs.data}`);
+  console.log(`Orvex demo: the built shell in ${root}, user data in ${dirs.userData}, ORVEX_DATA_DIR=${dirs.data}`);
   console.log(`Chromium ${control.headless ? 'headless' : 'headed'}; press Ctrl-C to quit`);
+  standIn.followSystemLog((entry) => console.log(`${entry.timestamp} ${entry.line}`));
+  control.events.subscribe((event) => {
+    if (event.name === 'main-process-error') console.log(`[demo] the main process threw during '${String(event.during)}': ${String(event.message)}`);
+  });
 
   saveScreenshots(control, args.screenshotsDir);
-  quitOnRequest(control, () => desktop.app.quit(), args.exitAfterSeconds);
+  quitOnRequest(control, args.exitAfterSeconds);
   // A scenario ends on its screen, with nothing opened over it.
   if (!args.scenario) openLogsOnErrorScreen(control);
-  armLauncherDemo(control, { screenshotsDir: args.screenshotsDir, platform: desktop.identity.platform, log: (line) => console.log(line) });
-
-  const { close: closeReleaseService, ...releaseServiceOptions } = releaseService;
-  const shell = startShell(desktop, {
-    onSystemLog: (entry) => console.log(`${entry.timestamp} ${entry.line}`),
-    services: { java: provisionerJava(releaseServiceOptions) },
-  });
-  reportGui(control, shell.config.GUI_URL);
+  armLauncherDemo(control, { screenshotsDir: args.screenshotsDir, platform: process.platform, log: (line) => console.log(line) });
+  reportGui(control, `http://127.0.0.1:${parsePort(env.ORVEX_PORT)}`);
   if (args.scenario) {
     const { name, journey } = args.scenario;
     console.log(`[demo] scenario ${name}: ${journey.what}`);
@@ -280,7 +290,7 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
   await control.ready;
   const code = await control.exited;
   portHolder?.kill();
-  await closeReleaseService();
+  await releaseService.close();
   const stalled = control.events.named('will-quit').length === 0;
   console.log(stalled ? '[demo] ended without the quit steps' : '[demo] quit steps done');
   return stalled ? 1 : code;

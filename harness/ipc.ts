@@ -11,7 +11,13 @@ type Listener = (sender: IpcSender, arg: unknown) => void;
 /** What the page's promise settles with: the JSON-copied answer, or the failure as its toString gives it. */
 export type InvokeReply = { ok: true; value?: unknown } | { ok: false; message: string };
 
-export class HarnessIpc implements IpcPort {
+/** What the harness windows hand their pages' channel messages to. */
+export interface PageChannelsHost {
+  invoke(sender: IpcSender, channel: string, arg: unknown): Promise<InvokeReply>;
+  send(sender: IpcSender, channel: string, arg: unknown): void;
+}
+
+export class HarnessIpc implements IpcPort, PageChannelsHost {
   private handlers = new Map<string, Handler>();
   private listeners = new Map<string, Listener[]>();
 

@@ -61,7 +61,7 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
 
 /** The formats the window shell's image loader reads from a path, told by their signatures. */
-function isLoadableImage(filePath: string): boolean {
+export function isLoadableImage(filePath: string): boolean {
   let head: Buffer;
   try {
     head = readFileSync(filePath).subarray(0, PNG_SIGNATURE.length);

@@ -21,7 +21,7 @@ import type {
 } from '../app/src/main/desktop/port';
 import { BINDING_NAME, readPageMessage } from './bridge-injection';
 import type { EventRecord } from './events';
-import type { HarnessIpc } from './ipc';
+import type { PageChannelsHost } from './ipc';
 import { errorMessage } from '../app/src/main/error-message';
 import { preventable } from './preventable';
 
@@ -31,7 +31,7 @@ const ZOOM_STEP = 1.2;
 export interface WindowDeps {
   context: BrowserContext;
   events: EventRecord;
-  ipc: HarnessIpc;
+  ipc: PageChannelsHost;
   /** The init scripts of every page of this window: the window events, then the bridge. */
   initScripts: string[];
   headed: boolean;
@@ -43,6 +43,8 @@ export interface WindowDeps {
   menuAccelerator(input: KeyInput): 'reload' | 'toggleDevTools' | WindowRole | null;
   /** The guarded hosts, as set before this window was created. */
   hostGuards: readonly HostGuard[];
+  /** Asked after the close listeners let a close request go on: false keeps the page (beforeunload). */
+  confirmUnload?: (window: HarnessWindow) => Promise<boolean>;
   /** Told once, after the window's closed listeners ran. */
   onClosed(window: HarnessWindow): void;
   onCloseCancelled(window: HarnessWindow): void;
@@ -60,8 +62,9 @@ interface PausedRequest {
 
 /** A host whose requests go out only while its guard allows them. */
 export interface HostGuard {
+  /** A host and port, or '*' for every request. */
   host: string;
-  isAllowed(): boolean;
+  isAllowed(url?: string, resourceType?: string): boolean | Promise<boolean>;
 }
 
 function hostOf(url: string): string | null {
@@ -218,7 +221,7 @@ export class HarnessWindow implements WindowPort {
     cdp.on('Fetch.requestPaused', (paused: PausedRequest) => {
       void this.onPausedRequest(cdp, paused, mainFrameId).catch(() => {});
     });
-    const guarded = this.deps.hostGuards.map((guard) => ({ urlPattern: `*://${guard.host}/*`, requestStage: 'Request' as const }));
+    const guarded = this.deps.hostGuards.map((guard) => ({ urlPattern: guard.host === '*' ? '*' : `*://${guard.host}/*`, requestStage: 'Request' as const }));
     await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }, ...guarded] });
   }
 
@@ -283,8 +286,8 @@ export class HarnessWindow implements WindowPort {
   private async continueUnlessGuarded(cdp: CDPSession, paused: PausedRequest): Promise<void> {
     const url = paused.request.url;
     const host = hostOf(url);
-    const guard = this.deps.hostGuards.find((candidate) => candidate.host === host);
-    if (guard && !guard.isAllowed()) {
+    const guard = this.deps.hostGuards.find((candidate) => candidate.host === host || candidate.host === '*');
+    if (guard && !(await guard.isAllowed(url, paused.resourceType))) {
       this.deps.events.emit('request-blocked', { windowId: this.id, url, resourceType: paused.resourceType });
       await cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' });
       return;
@@ -597,12 +600,18 @@ export class HarnessWindow implements WindowPort {
         this.deps.events.emit('window-close-requested', { windowId: this.id });
         const event = preventable();
         for (const listener of [...this.listeners.close]) listener(event);
-        if (event.prevented) {
+        const cancel = () => {
           this.deps.events.emit('window-close-cancelled', { windowId: this.id });
           this.deps.onCloseCancelled(this);
-          return resolve(false);
-        }
-        void this.closePage().then(() => resolve(true));
+          resolve(false);
+        };
+        if (event.prevented) return cancel();
+        if (!this.deps.confirmUnload) return void this.closePage().then(() => resolve(true));
+        void this.deps.confirmUnload(this).then((unload) => {
+          if (this.destroyed) return resolve(true);
+          if (!unload) return cancel();
+          void this.closePage().then(() => resolve(true));
+        });
       });
     });
   }

@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium, type HarnessControl } from '../../harness/chromium-desktop';
 import { launchStandInShell } from '../support/stand-in-shell';
+import { waitUntil } from '../support/wait-until';
 
 const SHORTCUT = 'CmdOrCtrl+Shift+H';
 
@@ -28,7 +29,7 @@ after(async () => {
 });
 
 test('the shortcut toggles the launcher over the real GUI; a message reaches the backend and the next toggle opens a fresh window', async () => {
-  const { control, shell, backend, gui: guiUrl, quit, remove } = await launchStandInShell({ browser });
+  const { control, backend, gui: guiUrl, quit, remove } = await launchStandInShell({ browser });
   removals.push(remove);
   try {
     await guiSignedInWithShortcut(control, guiUrl);
@@ -92,7 +93,7 @@ test('the shortcut toggles the launcher over the real GUI; a message reaches the
       { path: '/api/v1/chat', body: { message: 'from the quick launcher', conversationId: 'conv-1' }, authorization: 'Bearer stand-in-session-token', status: 200 },
     );
     await control.waitForEvent('window-closed', (event) => event.windowId === launcherId, { since: mark });
-    assert.equal(shell.launcherWindow, null);
+    assert.deepEqual(control.openWindows().filter((window) => window.options.bridge === 'orvexLauncher'), []);
 
     // The next press starts afresh.
     mark = control.events.mark();
@@ -114,7 +115,7 @@ test('the shortcut toggles the launcher over the real GUI; a message reaches the
 });
 
 test('a launcher opened while the backend restarts says so, and takes a message once the backend is ready again', async () => {
-  const { control, shell, backend, gui: guiUrl, quit, remove } = await launchStandInShell({ browser });
+  const { control, lines, backend, gui: guiUrl, quit, remove } = await launchStandInShell({ browser });
   removals.push(remove);
   try {
     await guiSignedInWithShortcut(control, guiUrl);
@@ -123,10 +124,10 @@ test('a launcher opened while the backend restarts says so, and takes a message 
     // backend dies under the shell, which restarts it.
     backend.configure({ switches: { listenDelayMs: 4000 } });
     const startsBefore = backend.starts().length;
-    process.kill(shell.backendProcess!.pid!, 'SIGKILL');
+    process.kill(backend.starts().at(-1)!.pid, 'SIGKILL');
     await backend.waitFor('started', () => true, { since: backend.journal().length, timeoutMs: 30_000 });
     assert.equal(backend.starts().length, startsBefore + 1);
-    assert.equal(shell.backendStatus, 'restarting');
+    await waitUntil('the restart told', () => lines().filter((line) => line.startsWith('Backend status: ')).at(-1)?.startsWith('Backend status: restarting') === true);
 
     const mark = control.events.mark();
     control.pressShortcut(SHORTCUT);

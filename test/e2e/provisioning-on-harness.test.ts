@@ -154,9 +154,10 @@ test('the demo shows the journey with its own release service reached through HT
   assert.equal(await exited, 0, output);
   await proxy.close();
   const standIn = /\[demo\] release service stand-in at https:\/\/([^/]+)\/v3/.exec(output)?.[1];
-  // The query, the archive and its signature, each through the tunnel (the demo's Chromium, which
-  // reads the same variable for its own requests, may use the proxy too).
-  assert.ok(proxy.tunnels.filter((target) => target === standIn).length >= 3, proxy.tunnels.join(', '));
+  // The query and the archive (the stand-in lists no signature for the built shell, whose pinned
+  // key it cannot sign for), each through the tunnel (the demo's Chromium, which reads the same
+  // variable for its own requests, may use the proxy too).
+  assert.ok(proxy.tunnels.filter((target) => target === standIn).length >= 2, proxy.tunnels.join(', '));
   const order = [
     /\[demo\] release service stand-in at https:\/\/127\.0\.0\.1:\d+\/v3/,
     /No suitable Java runtime found, downloading\.\.\./,

@@ -10,9 +10,10 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../harness/chromium-desktop';
+import { buildDemoBundle } from '../../harness/demo-bundle';
 import { buildFakeJre } from '../support/fake-jre';
 import { installStandInBackend, type StandInBackend, type StandInSwitches } from '../support/stand-in-backend/install';
-import { QUICK_TIMINGS, launchStandInShell } from '../support/stand-in-shell';
+import { launchStandInShell } from '../support/stand-in-shell';
 import { QUIT_GRACE_MS } from '../../app/src/main/backend/end-children';
 import { unusedPort } from '../support/unused-port';
 import { waitUntil } from '../support/wait-until';
@@ -22,8 +23,14 @@ const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
 let browser: Browser;
 const roots: string[] = [];
+/** The demo as plain Node runs it, without compiling TypeScript on the way, so signals reach only the shell. */
+let demoScript: string;
 before(async () => {
   browser = await launchChromium({ headless: true });
+  const dir = mkdtempSync(path.join(tmpdir(), 'orvex-demo-bundle-'));
+  roots.push(dir);
+  demoScript = path.join(dir, 'demo.js');
+  await buildDemoBundle(demoScript);
 });
 after(async () => {
   await browser.close();
@@ -47,7 +54,7 @@ const states: BackendState[] = [
 ];
 
 /** What every quit must leave: every start of the backend over, by SIGTERM or, if it ignored that, by SIGKILL after the grace. */
-async function assertNothingLeft(backend: StandInBackend, state: BackendState, lines: string[], graceMs: number = QUIT_GRACE_MS): Promise<void> {
+async function assertNothingLeft(backend: StandInBackend, state: BackendState, lines: string[]): Promise<void> {
   const pids = backend.starts().map((start) => start.pid);
   assert.equal(pids.length, 1);
   await waitUntil('every backend process gone', () => pids.every((pid) => !isAlive(pid)), 10_000);
@@ -55,25 +62,25 @@ async function assertNothingLeft(backend: StandInBackend, state: BackendState, l
   const signals = backend.records('signal').map((record) => [record.signal, record.ignored]);
   assert.deepEqual(signals, state.ignoresSigterm || signals.length > 0 ? [['SIGTERM', state.ignoresSigterm]] : []);
   assert.ok(lines.includes(`Backend exited with code null, signal ${state.ignoresSigterm ? 'SIGKILL' : 'SIGTERM'}`), lines.join('\n'));
-  assert.equal(lines.includes(`Backend did not shut down within ${graceMs} ms — killing it`), state.ignoresSigterm);
+  assert.equal(lines.includes(`Backend did not shut down within ${QUIT_GRACE_MS} ms — killing it`), state.ignoresSigterm);
 }
 
 describe('the quit on the harness', () => {
   const paths: { name: string; quit: (run: Awaited<ReturnType<typeof launchStandInShell>>) => void }[] = [
-    { name: 'before-quit', quit: (run) => run.desktop.app.quit() },
+    { name: 'before-quit', quit: (run) => run.control.requestQuit() },
     { name: 'the tray\'s Exit', quit: (run) => run.control.clickTrayItem('Exit') },
   ];
   for (const quitPath of paths) {
     for (const state of states) {
       test(`${quitPath.name} with the backend ${state.name}`, async () => {
-        const run = await launchStandInShell({ browser, switches: state.switches, timings: QUICK_TIMINGS });
+        const run = await launchStandInShell({ browser, switches: state.switches });
         roots.push(run.root);
         await waitUntil(`the backend ${state.name}`, () => state.reached(run.backend, run.lines()));
         quitPath.quit(run);
         await run.control.exited;
         await run.control.shutdown();
-        await assertNothingLeft(run.backend, state, run.lines(), QUICK_TIMINGS.quitGraceMs);
-        assert.equal(run.shell.backendChildren.size, 0);
+        await assertNothingLeft(run.backend, state, run.lines());
+        assert.deepEqual(run.control.events.named('main-process-error'), [], 'the main process threw nothing');
         // The windows closed at once; will-quit was held while a backend that ignores SIGTERM had its grace.
         if (state.ignoresSigterm) assert.equal(run.control.events.named('will-quit-prevented').length, 1);
         assert.ok(!run.lines().some((line) => line.startsWith('Backend stopped unexpectedly')));
@@ -83,17 +90,26 @@ describe('the quit on the harness', () => {
 });
 
 describe('the quit of the demo on a signal', () => {
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    for (const state of states) {
-      test(`${signal} to the demo with the backend ${state.name}`, async () => {
+  // Electron quits on the first signal and restores the default action: a second one during the
+  // quit's hold (a user pressing Ctrl-C again, a terminal and npm both relaying it) must not end
+  // the shell before a backend ignoring SIGTERM has had its SIGKILL.
+  const deliveries: { name: string; signals: ('SIGTERM' | 'SIGINT')[]; onlyWhen?: (state: BackendState) => boolean }[] = [
+    { name: 'SIGTERM', signals: ['SIGTERM'] },
+    { name: 'SIGINT', signals: ['SIGINT'] },
+    { name: 'SIGTERM twice', signals: ['SIGTERM', 'SIGTERM'], onlyWhen: (state) => state.ignoresSigterm },
+    { name: 'SIGINT twice', signals: ['SIGINT', 'SIGINT'], onlyWhen: (state) => state.ignoresSigterm },
+  ];
+  for (const delivery of deliveries) {
+    for (const state of states.filter((candidate) => delivery.onlyWhen?.(candidate) ?? true)) {
+      test(`${delivery.name} to the demo with the backend ${state.name}`, async () => {
         const root = mkdtempSync(path.join(tmpdir(), 'orvex-demo-quit-'));
         roots.push(root);
         const backend = installStandInBackend(path.join(root, 'backend'), { switches: state.switches });
         const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
         const port = await unusedPort();
-        const demo = spawn(process.execPath, ['--import', 'tsx', 'harness/demo.ts', '--backend', backend.dir, '--java-home', java.home], {
+        const demo = spawn(process.execPath, [demoScript, '--backend', backend.dir, '--java-home', java.home], {
           cwd: REPO_ROOT,
-          env: { ...process.env, ORVEX_PORT: String(port), ORVEX_DATA_DIR: path.join(root, 'data') },
+          env: { ...process.env, ORVEX_PORT: String(port), ORVEX_DATA_DIR: path.join(root, 'data'), NODE_PATH: path.join(REPO_ROOT, 'node_modules') },
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         let output = '';
@@ -103,7 +119,12 @@ describe('the quit of the demo on a signal', () => {
         const lines = () => output.split('\n').map((line) => line.replace(/^\S+Z /, ''));
         try {
           await waitUntil(`the backend ${state.name}`, () => state.reached(backend, lines()));
-          demo.kill(signal);
+          const [first, ...again] = delivery.signals;
+          demo.kill(first);
+          for (const signal of again) {
+            await waitUntil('the quit holding for the backend', () => lines().includes('Stopping backend...'));
+            demo.kill(signal);
+          }
           const [code] = await exited;
           assert.equal(code, 0, output);
           assert.ok(lines().includes('[demo] quit steps done'), output);

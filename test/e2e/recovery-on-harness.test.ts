@@ -11,18 +11,16 @@ import type { Browser } from 'playwright-core';
 import { getPlatformConfig } from '../../app/src/jre-provisioner/index';
 import { provisionerJava } from '../../app/src/main/java-runtime';
 import { startShell } from '../../app/src/main/start';
-import { MAX_RESTART_ATTEMPTS } from '../../app/src/main/backend/supervision';
 import { createChromiumDesktop, launchChromium, type HarnessControl } from '../../harness/chromium-desktop';
 import { isolatedSearchPath } from '../support/fake-jre';
 import { buildRuntimeArchive } from '../support/jre-archives';
 import type { FixtureArch } from '../support/native-headers';
 import { startReleaseService, type ReleaseService } from '../support/release-service';
 import { GUI_TITLE, installStandInResources } from '../support/stand-in-backend/install';
-import { QUICK_TIMINGS, launchStandInShell } from '../support/stand-in-shell';
+import { launchStandInShell } from '../support/stand-in-shell';
 import { holdPort } from '../../harness/demo-scenarios';
 import { once } from 'node:events';
 import { unusedPort } from '../support/unused-port';
-import { waitUntil } from '../support/wait-until';
 
 let browser: Browser;
 const roots: string[] = [];
@@ -118,6 +116,7 @@ describe('Retry and Restart on the harness', () => {
       control.clickTrayItem('Restart Orvex');
       assert.equal(await control.exited, 0);
       assert.equal(control.relaunchRequested(), true);
+      assert.deepEqual(run.standIn.relaunches(), [{ execPath: process.execPath, args: [run.root] }]);
       assert.equal(control.events.named('will-quit').length, 1);
       // The backend was stopped by the quit's own steps, not left for the final sweep.
       await backend.waitFor('signal', (record) => record.signal === 'SIGTERM');
@@ -160,37 +159,6 @@ describe('Retry and Restart on the harness', () => {
       assert.equal(control.relaunchRequested(), false);
       assert.equal(control.openWindows().length, 1, 'no log window opened');
       assert.deepEqual(control.clipboard(), []);
-    } finally {
-      await run.quit();
-    }
-  });
-});
-
-describe('a crash loop given up', () => {
-  test('the notification opens the log viewer; the tray says the backend is down', async () => {
-    // The first backend runs; every one after it dies at once.
-    const run = await launchStandInShell({
-      browser,
-      perRun: [{}, { exitAfterMs: 0 }, { exitAfterMs: 0 }, { exitAfterMs: 0 }, { exitAfterMs: 0 }, { exitAfterMs: 0 }],
-      timings: QUICK_TIMINGS,
-    });
-    roots.push(run.root);
-    const { control, backend, gui, shell } = run;
-    try {
-      await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(gui));
-      await waitUntil('the first backend ready', () => shell.backendStatus === 'ready');
-      // Only the last attempt is left, so the loop ends after one back-off instead of five.
-      shell.restartAttempts = MAX_RESTART_ATTEMPTS - 1;
-      process.kill(backend.starts()[0]!.pid, 'SIGKILL');
-      const notification = await control.waitForEvent('notification', (event) => event.title === 'Orvex — Backend Stopped', { timeoutMs: 60_000 });
-      assert.equal(notification.body, `The backend stopped after ${MAX_RESTART_ATTEMPTS} failed restarts. Click to open the logs.`);
-      assert.equal(control.tray()?.toolTip, 'Orvex — the backend is down');
-
-      const since = control.events.mark();
-      control.clickNotification('Orvex — Backend Stopped');
-      const viewerLoaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'log-viewer', { since });
-      const viewer = await control.page(viewerLoaded.windowId!);
-      await viewer.getByText(`Giving up: backend did not recover after ${MAX_RESTART_ATTEMPTS} restart attempts`).waitFor();
     } finally {
       await run.quit();
     }

@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { startShell } from '../../app/src/main/start';
 import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
+import { stageBuiltApp, startBuiltShell } from '../../harness/electron-stand-in';
 import { buildFakeJre } from '../support/fake-jre';
 import { GUI_TITLE } from '../support/stand-in-backend/install';
 import { launchStandInShell } from '../support/stand-in-shell';
@@ -34,33 +35,34 @@ const entry = (time: string, level: Level, message: string) =>
 
 const INSTALLED_RESOURCES = path.resolve(__dirname, '..', '..', 'app', 'resources');
 
-/** The whole shell on the harness, with a stand-in Java 21 and no backend installed. */
-function launchShell(userDataDir?: string, resourcesDir = INSTALLED_RESOURCES) {
+/**
+ * The whole shell with a stand-in Java 21 and no backend installed: the built one on the Electron
+ * stand-in, or (`onPort`) the core on the port-level harness, for a log that no page can ask for.
+ */
+function launchShell(options: { userDataDir?: string; resourcesFrom?: string; onPort?: boolean } = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-'));
   roots.push(root);
   const dataDir = path.join(root, 'data');
   const logFile = path.join(dataDir, 'logs', 'orvex.log');
   mkdirSync(path.dirname(logFile), { recursive: true });
   const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
-  const userData = userDataDir ?? path.join(root, 'user-data');
-  const { desktop, control } = createChromiumDesktop({
-    browser,
-    headless: true,
-    userDataDir: userData,
-    tempDir: root,
-    resourcesDir,
-    // A port nobody listens on: the quit's final sweep must find nothing of anyone's.
-    env: { ...process.env, ORVEX_DATA_DIR: dataDir, JAVA_HOME: java.home, ORVEX_PORT: String(port) },
-    argv: [],
-  });
-  const shell = startShell(desktop);
-  const lines = () => shell.systemLogLines.map((line) => line.line);
-  return { desktop, control, shell, lines, logFile, userData };
+  const userData = options.userDataDir ?? path.join(root, 'user-data');
+  // A port nobody listens on: the quit's final sweep must find nothing of anyone's.
+  const env = { ...process.env, ORVEX_DATA_DIR: dataDir, JAVA_HOME: java.home, ORVEX_PORT: String(port) };
+  const resourcesFrom = options.resourcesFrom ?? INSTALLED_RESOURCES;
+  if (options.onPort) {
+    const { desktop, control } = createChromiumDesktop({ browser, headless: true, userDataDir: userData, tempDir: root, resourcesDir: resourcesFrom, env, argv: [] });
+    const shell = startShell(desktop);
+    return { control, lines: () => shell.systemLogLines.map((line) => line.line), logFile, userData, resourcesDir: resourcesFrom };
+  }
+  const { resourcesDir } = stageBuiltApp(root, resourcesFrom);
+  const { control, standIn } = startBuiltShell({ appRoot: root, browser, headless: true, userDataDir: userData, tempDir: root, env });
+  return { control, lines: () => standIn.systemLog().map((entry) => entry.line), logFile, userData, resourcesDir };
 }
 
 describe('the shell on real Chromium pages', () => {
   test('no backend: loading, then the error screen; the logs from the tray show why and follow the file', async () => {
-    const { control, lines, logFile, shell } = launchShell();
+    const { control, lines, logFile } = launchShell();
     try {
       writeFileSync(logFile, entry('00.000', 'INFO', 'written before the viewer opened'));
       const errorLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).endsWith('/error.html'));
@@ -96,10 +98,11 @@ describe('the shell on real Chromium pages', () => {
 
       // Closing the agent window only hides it.
       assert.equal(await control.requestClose(errorLoaded.windowId!), false);
-      assert.ok(shell.mainWindow && !shell.mainWindow.isDestroyed());
+      assert.equal(control.window(errorLoaded.windowId!).isDestroyed(), false);
 
       control.clickTrayItem('Exit');
       assert.equal(await control.exited, 0);
+      assert.deepEqual(control.events.named('main-process-error'), []);
       assert.equal(control.events.named('will-quit').length, 1);
       assert.equal(control.events.named('shortcuts-unregistered-all').length, 1);
     } finally {
@@ -110,11 +113,11 @@ describe('the shell on real Chromium pages', () => {
   test('a tray icon that cannot be loaded is logged, and the start goes on to the window', async () => {
     const resources = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-resources-'));
     roots.push(resources);
-    const { control, lines } = launchShell(undefined, resources);
+    const { control, lines, resourcesDir } = launchShell({ resourcesFrom: resources });
     try {
       const errorLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).endsWith('/error.html'));
       assert.equal(await (await control.page(errorLoaded.windowId!)).title(), 'Orvex - Error');
-      const icon = path.join(resources, 'icons', 'tray-icon.png');
+      const icon = path.join(resourcesDir, 'icons', 'tray-icon.png');
       assert.ok(lines().includes(`Failed to create the tray — Failed to load image from path '${icon}'`), lines().join('\n'));
       assert.equal(control.tray(), null);
     } finally {
@@ -123,10 +126,11 @@ describe('the shell on real Chromium pages', () => {
   });
 
   test('a second instance quits before ready and leaves the first one alone', async () => {
-    const first = launchShell();
+    // The losing instance sets up no channel, so its log is read from the core.
+    const first = launchShell({ onPort: true });
     try {
       await first.control.ready;
-      const second = launchShell(first.userData);
+      const second = launchShell({ userDataDir: first.userData, onPort: true });
       await second.control.exited;
       assert.deepEqual(second.lines(), ['Quit before app ready — skipping globalShortcut cleanup']);
       // As in the window shell, ready fires after the early quit and before the quit asked again

@@ -10,9 +10,8 @@ import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { startShell } from '../../app/src/main/start';
-import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
-import type { HarnessIpc } from '../../harness/ipc';
+import { launchChromium } from '../../harness/chromium-desktop';
+import { stageBuiltApp, startBuiltShell } from '../../harness/electron-stand-in';
 import { buildFakeJre } from '../support/fake-jre';
 import { launchStandInShell } from '../support/stand-in-shell';
 import { unusedPort } from '../support/unused-port';
@@ -73,16 +72,15 @@ describe('a foreign program holding the backend port', () => {
     const gui = `http://127.0.0.1:${port}`;
     const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
     // No backend installed: the shell's own start fails, and the port stays the squatter's.
-    const { desktop, control } = createChromiumDesktop({
+    const { appSourceDir } = stageBuiltApp(root, INSTALLED_RESOURCES);
+    const { control, standIn } = startBuiltShell({
+      appRoot: root,
       browser,
       headless: true,
       userDataDir: path.join(root, 'user-data'),
       tempDir: root,
-      resourcesDir: INSTALLED_RESOURCES,
       env: { ...process.env, ORVEX_DATA_DIR: path.join(root, 'data'), JAVA_HOME: java.home, ORVEX_PORT: String(port) },
-      argv: [],
     });
-    const shell = startShell(desktop);
     const squatterLoads = () => control.events.all.filter((event) => typeof event.url === 'string' && event.url.startsWith(gui) && /load|navigat/.test(event.name));
     try {
       const errorLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).endsWith('/error.html'));
@@ -108,15 +106,16 @@ describe('a foreign program holding the backend port', () => {
       assert.equal(new URL(page.url()).pathname.endsWith('/error.html'), true, page.url());
       assert.deepEqual(squatterLoads().filter((event) => event.name !== 'will-navigate'), [], 'no load of its origin in any window');
       assert.deepEqual(squatter.requests.filter((url) => url === '/' || url.startsWith('/report')), [], 'its page was never fetched');
-      const launcherPage = pathToFileURL(path.join(desktop.identity.appSourceDir, 'launcher.html')).href;
-      const token = await (desktop.ipc as HarnessIpc).invoke({ windowId: null, frameUrl: launcherPage }, 'get-auth-token', undefined);
+      const launcherPage = pathToFileURL(path.join(appSourceDir, 'launcher.html')).href;
+      const token = await standIn.channels.invoke({ windowId: null, frameUrl: launcherPage }, 'get-auth-token', undefined);
       assert.deepEqual(token, { ok: true, value: null });
-      const fromItsOrigin = await (desktop.ipc as HarnessIpc).invoke({ windowId: agent.id, frameUrl: `${gui}/` }, 'get-app-version', undefined);
+      const fromItsOrigin = await standIn.channels.invoke({ windowId: agent.id, frameUrl: `${gui}/` }, 'get-app-version', undefined);
       assert.equal(fromItsOrigin.ok, false, 'its origin reaches no channel');
-      assert.ok(!shell.systemLogLines.some((entry) => entry.line.includes('PID check passed')));
+      assert.ok(!standIn.systemLog().some((entry) => entry.line.includes('PID check passed')));
 
       control.clickTrayItem('Exit');
       assert.equal(await control.exited, 0);
+      assert.deepEqual(control.events.named('main-process-error'), []);
     } finally {
       await control.shutdown();
       // The quit's final sweep of the port ends it; this is only for a test that failed before.
@@ -132,7 +131,7 @@ describe('a foreign program taking the port while the backend restarts', () => {
   test('the GUI still open sends it nothing, its own reload loads nothing of it, and the recovery ends it', async () => {
     const run = await launchStandInShell({ browser });
     roots.push(run.root);
-    const { control, gui, lines, quit, backend, port, shell } = run;
+    const { control, gui, lines, quit, backend, port } = run;
     let squatter: Awaited<ReturnType<typeof startSquatter>> | null = null;
     try {
       const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(gui));
@@ -156,7 +155,7 @@ describe('a foreign program taking the port while the backend restarts', () => {
       assert.equal(stopped?.url, `${gui}/`);
 
       // The restart finds it on the port, kills it as an orphan and verifies a fresh backend.
-      await waitUntil('a verified backend again', () => shell.backendStatus === 'ready', 60_000);
+      await waitUntil('a verified backend again', () => lines().filter((line) => line.startsWith('Backend status: ')).at(-1) === 'Backend status: ready', 60_000);
       assert.ok(lines().some((line) => line.startsWith(`Orphaned backend detected on port ${port}`)));
       const fromPages = squatter.requests.filter((url) => url !== '/health' && url !== '/api/v1/auth/mode');
       assert.deepEqual(fromPages, [], 'no page of the shell sent it anything');

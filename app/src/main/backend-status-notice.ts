@@ -1,6 +1,7 @@
 // What the desktop says of the backend's status beyond the agent window: the tray's tooltip, and
 // a notification when supervision has given up, since the GUI that would show "down" may be
 // hidden or not loaded at all. The notification opens the log viewer, where the cause is.
+import { notify } from './notify';
 import type { BackendStatusSnapshot } from './channels';
 import type { Shell } from './shell';
 import { addSystemLog } from './system-log';
@@ -23,7 +24,8 @@ export function trayToolTip(snapshot: BackendStatusSnapshot): string {
 export function showBackendStatus(shell: Shell, snapshot: BackendStatusSnapshot): void {
   shell.tray?.setToolTip(trayToolTip(snapshot));
   if (snapshot.status !== 'down' || shell.isQuitting) return;
-  shell.desktop.showNotification(
+  notify(
+    shell,
     BACKEND_STOPPED_TITLE,
     `The backend stopped after ${snapshot.attempt} failed restarts. Click to open the logs.`,
     () => {

@@ -47,8 +47,27 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
   return { windowId: window?.id ?? null, frameUrl: event.senderFrame?.url ?? null };
 }
 
-function wrapWindow(window: BrowserWindow): WindowPort {
+/** Whether the shell is on its way out: no page may hold the quit then. */
+interface UnloadPolicy {
+  quitting(): boolean;
+}
+
+function wrapWindow(window: BrowserWindow, unload: UnloadPolicy): WindowPort {
   const contents = window.webContents;
+  // Electron runs the page's beforeunload on every close and load: a cancel would stop the quit
+  // (the backend already stopped) and the shell's own loads, so only the page's own navigations heed it.
+  let ownLoads = 0;
+  contents.on('will-prevent-unload', (event) => {
+    if (unload.quitting() || ownLoads > 0) event.preventDefault();
+  });
+  const ownLoad = async (load: () => Promise<void>) => {
+    ownLoads += 1;
+    try {
+      await load();
+    } finally {
+      ownLoads -= 1;
+    }
+  };
   const webContents: WebContentsPort = {
     onDidFinishLoad: (listener) => void contents.on('did-finish-load', listener),
     onDidNavigate: (listener) => void contents.on('did-navigate', (_event, url) => listener(url)),
@@ -100,8 +119,10 @@ function wrapWindow(window: BrowserWindow): WindowPort {
             item.setSaveDialogOptions({ defaultPath: saveDialogPath(process.platform, app.getPath('downloads'), defaultPath) }),
         });
       };
-      contents.session.on('will-download', onDownload);
-      contents.once('destroyed', () => contents.session.off('will-download', onDownload));
+      // Read now: by the time destroyed is emitted every getter of the contents throws.
+      const session = contents.session;
+      session.on('will-download', onDownload);
+      contents.once('destroyed', () => session.off('will-download', onDownload));
     },
     isLoading: () => contents.isLoading(),
     getURL: () => contents.getURL(),
@@ -127,8 +148,8 @@ function wrapWindow(window: BrowserWindow): WindowPort {
     destroy: () => window.destroy(),
     getBounds: () => window.getBounds(),
     setBounds: (bounds) => window.setBounds(bounds),
-    loadFile: (filePath) => window.loadFile(filePath),
-    loadURL: (url) => window.loadURL(url),
+    loadFile: (filePath) => ownLoad(() => window.loadFile(filePath)),
+    loadURL: (url) => ownLoad(() => window.loadURL(url)),
     onClose: (listener) => void window.on('close', (event) => listener(event)),
     onClosed: (listener) => void window.on('closed', listener),
     onShow: (listener) => void window.on('show', listener),
@@ -139,7 +160,7 @@ function wrapWindow(window: BrowserWindow): WindowPort {
   };
 }
 
-function createElectronWindow(options: WindowOptions): WindowPort {
+function createElectronWindow(options: WindowOptions, unload: UnloadPolicy): WindowPort {
   const preload = path.join(__dirname, options.bridge === 'orvex' ? 'orvex-bridge.js' : 'launcher-bridge.js');
   const window = new BrowserWindow({
     width: options.width,
@@ -168,7 +189,29 @@ function createElectronWindow(options: WindowOptions): WindowPort {
       spellcheck: false,
     },
   });
-  return wrapWindow(window);
+  return wrapWindow(window, unload);
+}
+
+/**
+ * On a Wayland session Electron binds global shortcuts through the desktop's portal and cannot
+ * place windows or learn where they are.
+ */
+function isWaylandSession(): boolean {
+  if (process.platform !== 'linux' || app.commandLine.getSwitchValue('ozone-platform') === 'x11') return false;
+  return Boolean(process.env.WAYLAND_DISPLAY) || process.env.XDG_SESSION_TYPE === 'wayland';
+}
+
+// A toast that timed out on Windows stays in the Action Center, where a click still reaches its
+// object: held until then, the newest few.
+const HELD_NOTIFICATIONS = 20;
+
+/**
+ * Electron quits on the first SIGINT or SIGTERM and then restores the default action, so a second
+ * one would end the shell during the quit's hold, before a backend ignoring SIGTERM got its
+ * SIGKILL: each one asks to quit instead, which the quit under way absorbs.
+ */
+function quitOnEverySignal(): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
 }
 
 export function createElectronDesktop(): DesktopPort {
@@ -177,6 +220,11 @@ export function createElectronDesktop(): DesktopPort {
   if (modelId !== null) app.setAppUserModelId(modelId);
   const shownNotifications = new Set<Notification>();
   const userDataDir = app.getPath('userData');
+  let quitting = false;
+  app.on('before-quit', () => {
+    quitting = true;
+  });
+  quitOnEverySignal();
   const identity: PlatformIdentity = {
     platform: process.platform,
     arch: process.arch,
@@ -190,6 +238,7 @@ export function createElectronDesktop(): DesktopPort {
     tempDir: app.getPath('temp'),
     argv: process.argv,
     env: process.env,
+    ...(isWaylandSession() ? { wayland: true } : {}),
   };
   return {
     identity,
@@ -206,7 +255,7 @@ export function createElectronDesktop(): DesktopPort {
       relaunch: () => app.relaunch(relaunchOptions(identity)),
       appendEngineSwitch: (name) => app.commandLine.appendSwitch(name),
     },
-    createWindow: createElectronWindow,
+    createWindow: (options) => createElectronWindow(options, { quitting: () => quitting }),
     primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
     createTray(icon) {
       // Electron throws for a path it cannot load, but makes an invisible tray of an empty
@@ -253,18 +302,25 @@ export function createElectronDesktop(): DesktopPort {
       unregister: (accelerator) => globalShortcut.unregister(accelerator),
       unregisterAll: () => globalShortcut.unregisterAll(),
     },
-    showNotification(title, body, onClick) {
+    showNotification(title, body, onClick, onFailed) {
+      if (!Notification.isSupported()) return onFailed?.('this system shows no notifications');
       const notification = new Notification({ title, body });
-      if (onClick) {
-        // A notification nothing refers to is collected, and its click handler with it
-        // (electron/electron#16922): held until it is clicked or dismissed.
-        shownNotifications.add(notification);
-        notification.on('click', () => {
-          shownNotifications.delete(notification);
-          onClick();
-        });
-        notification.on('close', () => shownNotifications.delete(notification));
-      }
+      // A notification nothing refers to is collected, and its handlers with it
+      // (electron/electron#16922): held until it is clicked, fails or is dismissed.
+      const release = () => shownNotifications.delete(notification);
+      shownNotifications.add(notification);
+      if (shownNotifications.size > HELD_NOTIFICATIONS) shownNotifications.delete(shownNotifications.values().next().value!);
+      notification.on('failed', (_event, error) => {
+        release();
+        onFailed?.(error);
+      });
+      notification.on('click', () => {
+        release();
+        onClick?.();
+      });
+      notification.on('close', () => {
+        if (identity.platform !== 'win32') release();
+      });
       notification.show();
     },
     async showSaveDialog(parent, options) {

@@ -27,6 +27,11 @@ export interface PlatformIdentity {
   argv: readonly string[];
   /** The shell's own environment; the startup chain sets JAVA_HOME in it. */
   env: Record<string, string | undefined>;
+  /**
+   * A Wayland session: the desktop binds global shortcuts (registering only asks it) and places
+   * windows, whose positions the shell never learns.
+   */
+  wayland?: boolean;
 }
 
 export interface PreventableEvent {
@@ -313,8 +318,8 @@ export interface DesktopPort {
     unregister(accelerator: string): void;
     unregisterAll(): void;
   };
-  /** `onClick` runs when the user clicks the notification. */
-  showNotification(title: string, body: string, onClick?: () => void): void;
+  /** `onClick` runs when the user clicks the notification; `onFailed` when the system could not show it. */
+  showNotification(title: string, body: string, onClick?: () => void, onFailed?: (reason: string) => void): void;
   showSaveDialog(parent: WindowPort | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
   clipboardWriteText(text: string): void;
   /** The file manager shows the folder holding the file, the file selected where it can be. */

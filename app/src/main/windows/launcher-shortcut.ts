@@ -4,7 +4,11 @@ import { DEFAULT_LAUNCHER_SHORTCUT } from '../config';
 import type { SettingsStore } from '../desktop/port';
 import { getSettingsPath } from '../paths';
 import type { Shell } from '../shell';
+import { notify } from '../notify';
 import { addSystemLog } from '../system-log';
+
+export const WAYLAND_SHORTCUT_NOTE =
+  'On Wayland the desktop binds global shortcuts: if the shortcut does nothing, allow or change it for Orvex in the desktop\'s keyboard shortcut settings';
 
 // Offered in the conflict notice: different from the default, and free on most desktops.
 const EXAMPLE_ACCELERATOR = 'CmdOrCtrl+Alt+Space';
@@ -20,11 +24,15 @@ export function registerLauncherShortcut(shell: Shell): void {
   const accelerator = getLauncherShortcut(shell.desktop.settings);
   if (shortcuts.isRegistered(accelerator)) return;
   if (shortcuts.register(accelerator, () => shell.services.launcher.toggleLauncherWindow(shell))) {
-    addSystemLog(shell, `Launcher shortcut registered: ${accelerator}`);
+    if (!shell.desktop.identity.wayland) return addSystemLog(shell, `Launcher shortcut registered: ${accelerator}`);
+    // The desktop's portal decides, and its answer never comes back: the shell only asked.
+    addSystemLog(shell, `Launcher shortcut requested: ${accelerator}`);
+    addSystemLog(shell, WAYLAND_SHORTCUT_NOTE);
     return;
   }
   addSystemLog(shell, `Failed to register launcher shortcut "${accelerator}" — may be in use by another application`);
-  shell.desktop.showNotification(
+  notify(
+    shell,
     'Orvex — Shortcut Unavailable',
     // There is no settings screen: the notice says where the choice is kept and how it is written.
     `The launcher shortcut (${accelerator}) is already in use. To change it, set "launcherShortcut" in ${getSettingsPath(

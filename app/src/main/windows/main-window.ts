@@ -40,7 +40,7 @@ export function createMainWindow(shell: Shell): WindowPort {
     }
     // The quit goes on whatever is at the settings path; the geometry is then not remembered.
     try {
-      writeWindowState(desktop.settings, window.getBounds());
+      writeWindowState(desktop.settings, window.getBounds(), !desktop.identity.wayland);
     } catch (error) {
       addSystemLog(shell, `Failed to save the window geometry — ${errorMessage(error)}`);
     }

@@ -27,6 +27,8 @@ export function readWindowState(settings: SettingsStore): WindowState {
   return state;
 }
 
-export function writeWindowState(settings: SettingsStore, bounds: Rect): void {
-  settings.set('windowState', { width: bounds.width, height: bounds.height, x: bounds.x, y: bounds.y });
+/** Without a known position (Wayland reports 0, 0 for every window) only the size is kept. */
+export function writeWindowState(settings: SettingsStore, bounds: Rect, positionKnown = true): void {
+  const size = { width: bounds.width, height: bounds.height };
+  settings.set('windowState', positionKnown ? { ...size, x: bounds.x, y: bounds.y } : size);
 }
