@@ -25,6 +25,7 @@ import type {
 } from '../../app/src/main/desktop/port';
 import { createNodeHttpTransport } from '../../app/src/main/desktop/node-http-transport';
 import { preventable } from '../../harness/preventable';
+import { listenerLookupAnswer, type ModelProcess } from './os-listeners';
 import { recordedProcesses, scriptedProcesses, type ScriptedProcesses } from './scripted-processes';
 
 export type Call = { what: string; args: unknown[] };
@@ -612,11 +613,28 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
   /** Real requests through plain Node's network, so a download against a stand-in service is real. */
   readonly httpTransport = createNodeHttpTransport;
   /** Shell lines answer from `options.commands`; an unscripted one fails as a command that found nothing. */
+  /**
+   * Who the OS says listens on the backend port: by default the newest child still running, as a
+   * backend that has bound its port; a test sets its own (a squatter, nobody).
+   */
+  portListeners: ModelProcess[] | 'newest-child' = 'newest-child';
+  /** Processes the OS knows besides the listeners (parents, on Windows the tree above the runtime). */
+  otherProcesses: ModelProcess[] = [];
+
+  private currentListeners(): ModelProcess[] {
+    if (this.portListeners !== 'newest-child') return this.portListeners;
+    const newest = this.children.filter((child) => !child.exited && child.pid !== undefined).at(-1);
+    return newest ? [{ pid: newest.pid!, name: 'java' }] : [];
+  }
+
   readonly processes: ScriptedProcesses = {
-    ...scriptedProcesses(undefined, (commandLine) => {
+    ...scriptedProcesses(
+      (file, args) => listenerLookupAnswer(file, args, this.currentListeners(), this.otherProcesses, Number(this.identity.env.ORVEX_PORT ?? 41890)),
+      (commandLine) => {
       const scripted = this.options.commands?.find((command) => command.match.test(commandLine));
       return scripted?.result ?? { status: 1, stdout: '', error: new Error('no scripted output') };
-    }),
+      },
+    ),
     // A probe finds a child, or its group, until the test has made that child exit.
     kill: (pid: number, signal: string | 0) => {
       if (signal !== 0) {

@@ -45,8 +45,10 @@ export interface Shell {
   hasInstanceLock: boolean;
   /** Whether the quit began before the platform reported ready. */
   quitBeganBeforeReady: boolean;
-  /** The child whose pid a fresh check found answering /health while the status was not ready. */
-  pidCheckedBackend: BackendChild | null;
+  /** The child a fresh ownership check found holding the port (the OS named it the listener). */
+  ownershipCheckedBackend: BackendChild | null;
+  /** The child a fresh ownership check found no longer holding the port: untrusted until one finds it there again. */
+  listenerLostBy: BackendChild | null;
   /** How far will-quit got: its one-time steps run on the first, the final sweep once the children are gone. */
   willQuitStage: 'not-yet' | 'holding' | 'children-gone';
 }
@@ -76,7 +78,8 @@ export function createShell(desktop: DesktopPort, services: ShellServices, optio
     startupAttempt: null,
     hasInstanceLock: false,
     quitBeganBeforeReady: false,
-    pidCheckedBackend: null,
+    ownershipCheckedBackend: null,
+    listenerLostBy: null,
     willQuitStage: 'not-yet',
   };
 }

@@ -8,6 +8,7 @@ import { getPagePath } from './paths';
 import type { JavaResult } from './services';
 import { liveWindow, type Shell } from './shell';
 import { reportStartupStep } from './startup-progress';
+import { confirmBackendVerified } from './backend/verified-backend';
 import { addSystemLog } from './system-log';
 import { guiOriginOf } from './trusted-origins';
 import { onFinishedLoadOf } from './windows/finished-loads';
@@ -87,6 +88,12 @@ export async function showGui(shell: Shell): Promise<void> {
     addSystemLog(shell, `Failed to clear the page cache — ${errorMessage(error)}`);
   });
   if (shell.isQuitting || agent.isDestroyed()) return;
+  // The listener may have changed hands during the clearing: the OS is asked once more.
+  if (!confirmBackendVerified(shell)) {
+    addSystemLog(shell, `No verified backend on port ${shell.config.ORVEX_PORT} — showing the error screen instead of the GUI`);
+    void loadPage(shell, 'error');
+    return;
+  }
   void loadInto(shell, agent, shell.config.GUI_URL);
   // Never for a GUI that failed to load: the launcher would open onto a backend nobody sees.
   onFinishedLoadOf(agent.webContents, guiOriginOf(shell), () => registerLauncherShortcut(shell));

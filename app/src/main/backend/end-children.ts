@@ -10,7 +10,7 @@ import { SWEEP_TIMEOUT_MS } from './port-sweep';
 /** How long the quit waits for the backend to shut down cleanly before it is killed. */
 export const QUIT_GRACE_MS = 5000;
 /** How long the quit then waits for killed processes to be gone. */
-const KILL_WAIT_MS = 1000;
+export const KILL_WAIT_MS = 1000;
 const GONE_POLL_MS = 25;
 
 function signalChild(shell: Shell, child: BackendChild, force: boolean): void {
@@ -73,4 +73,13 @@ export function awaitChildrenEnded(shell: Shell): Promise<void> {
     };
     look();
   });
+}
+
+/** Every child still running asked to end and waited for, as the quit does: nothing of theirs may hold the port. */
+export async function endLeftoverChildren(shell: Shell, line: string): Promise<void> {
+  if (pruneGoneChildren(shell).length === 0) return;
+  addSystemLog(shell, line);
+  askChildrenToEnd(shell);
+  shell.backendProcess = null;
+  await awaitChildrenEnded(shell);
 }

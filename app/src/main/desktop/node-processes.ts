@@ -75,6 +75,7 @@ function drainedChild(child: ChildProcess): ChildHandle {
 
 export function createNodeProcessRunner(): ProcessRunner {
   return {
+    procRoot: process.platform === 'linux' ? '/proc' : null,
     spawn(command: string, args: readonly string[], options: SpawnOptions): ChildHandle {
       const child = spawn(command, [...args], {
         cwd: options.cwd,

@@ -237,6 +237,8 @@ export interface CommandResult {
 }
 
 export interface ProcessRunner {
+  /** Where the kernel's process files are (Linux's /proc), read for who holds a socket; null where there are none to read. */
+  readonly procRoot: string | null;
   spawn(command: string, args: readonly string[], options: SpawnOptions): ChildHandle;
   /**
    * Signals a process, or a process group when pid is negative. Throws like process.kill; signal
