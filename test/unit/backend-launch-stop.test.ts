@@ -5,6 +5,7 @@ import { startBackend } from '../../app/src/main/backend/launch';
 import { stopBackend } from '../../app/src/main/backend/stop';
 import { runRestartAttempt } from '../../app/src/main/backend/supervision';
 import { createNodeProcessRunner } from '../../app/src/main/desktop/node-processes';
+import { scriptedProcesses } from '../support/scripted-processes';
 import { backendShell, type BackendFixture, type BackendFixtureOptions } from '../support/backend-fixture';
 import type { ManualClock } from '../support/fake-desktop';
 
@@ -222,8 +223,7 @@ describe('stopBackend', () => {
   });
 
   test('Windows: netstat failing finds no process', () => {
-    const { desktop, shell, lines } = launchFixture({ platform: 'win32' });
-    desktop.processes.execFile = () => ({ status: 1, stdout: '' });
+    const { desktop, shell, lines } = launchFixture({ platform: 'win32', processes: scriptedProcesses(() => ({ status: 1, stdout: '' })) });
     stopBackend(shell);
     assert.deepEqual(desktop.processes.commandLines, ['netstat -ano -p TCP']);
     assert.deepEqual(lines(), ['Stopping backend...', 'No process found on port 41890']);

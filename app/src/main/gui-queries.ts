@@ -4,7 +4,8 @@
 // be the foreign listener's, and so would be the request that carries the token.
 import type { ConversationId, HealthAnswer } from './channels';
 import { httpGetBody } from './backend/http-get-body';
-import { confirmBackendVerified, isBackendVerified } from './backend/verified-backend';
+import { confirmBackendVerified } from './backend/fresh-ownership-check';
+import { isBackendVerified } from './backend/verified-backend';
 import { liveWindow, type Shell } from './shell';
 
 export const SESSION_TOKEN_KEY = 'orvex_session_token';

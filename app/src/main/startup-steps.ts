@@ -8,7 +8,7 @@ import { getPagePath } from './paths';
 import type { JavaResult } from './services';
 import { liveWindow, type Shell } from './shell';
 import { reportStartupStep } from './startup-progress';
-import { confirmBackendVerified } from './backend/verified-backend';
+import { confirmBackendVerified } from './backend/fresh-ownership-check';
 import { addSystemLog } from './system-log';
 import { guiOriginOf } from './trusted-origins';
 import { onFinishedLoadOf } from './windows/finished-loads';

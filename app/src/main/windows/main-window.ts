@@ -1,6 +1,6 @@
 // The agent window: startup screens, then the backend's GUI. It hides instead of closing, and
 // remembers its geometry once per run, when the shell quits.
-import { confirmBackendVerified } from '../backend/verified-backend';
+import { confirmBackendVerified } from '../backend/fresh-ownership-check';
 import { EVENTS } from '../channels';
 import type { WindowPort } from '../desktop/port';
 import { errorMessage } from '../error-message';
