@@ -440,6 +440,8 @@ export interface FakeDesktopOptions {
   spawnPids?: number[];
   /** A real process runner in place of the recording one (the children are then real). */
   processes?: ProcessRunner;
+  /** A signal to a child or its group ends that child, on a later turn, as a backend that honours SIGTERM. */
+  endChildrenOnSignal?: boolean;
 }
 
 export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
@@ -629,7 +631,14 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
 
   readonly processes: ScriptedProcesses = {
     ...scriptedProcesses(
-      (file, args) => listenerLookupAnswer(file, args, this.currentListeners(), this.otherProcesses, Number(this.identity.env.ORVEX_PORT ?? 41890)),
+      (file, args) => {
+        if (file === 'taskkill' && this.options.endChildrenOnSignal) {
+          const target = this.children.find((candidate) => candidate.pid === Number(args[args.indexOf('/PID') + 1]));
+          if (target && !target.exited) setImmediate(() => target.exited || target.exit(1, null));
+          return { status: target ? 0 : 128, stdout: '' };
+        }
+        return listenerLookupAnswer(file, args, this.currentListeners(), this.otherProcesses, Number(this.identity.env.ORVEX_PORT ?? 41890));
+      },
       (commandLine) => {
       const scripted = this.options.commands?.find((command) => command.match.test(commandLine));
       return scripted?.result ?? { status: 1, stdout: '', error: new Error('no scripted output') };
@@ -639,6 +648,8 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
     kill: (pid: number, signal: string | 0) => {
       if (signal !== 0) {
         this.processes.killed.push({ pid, signal });
+        const target = this.children.find((candidate) => candidate.pid === Math.abs(pid));
+        if (this.options.endChildrenOnSignal && target && !target.exited) setImmediate(() => target.exited || target.exit(null, signal));
         return;
       }
       const child = this.children.find((candidate) => candidate.pid === Math.abs(pid));

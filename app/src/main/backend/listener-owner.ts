@@ -371,7 +371,7 @@ function ssOwners(processes: ProcessRunner, port: number): ListenerLookup {
   const table = psTable(processes) ?? new Map<number, ProcessFacts>();
   const owners = listed.map(({ pid, name }) => {
     const known = table.get(pid);
-    const facts: ProcessFacts = { pid, ppid: known?.ppid ?? null, pgid: known?.pgid ?? null, name: boundedName(name) ?? known?.name ?? null, startTime: null };
+    const facts: ProcessFacts = { pid, ppid: known?.ppid ?? null, pgid: known?.pgid ?? null, name: boundedName(name) ?? known?.name ?? null, startTime: psStartTime(processes, pid) };
     return withParents(facts, (parent) => table.get(parent) ?? null);
   });
   return { lookupFailed: false, owners };

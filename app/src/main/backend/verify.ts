@@ -126,7 +126,7 @@ export async function startBackendAndVerify(shell: Shell, options: ReadinessOpti
   addSystemLog(shell, `Backend /health fingerprint: pid ${shown(fingerprint.pid)}, startTime ${shown(fingerprint.startTime)}`);
   const verdict = verifyOwnership(shell, child, fingerprint);
   if ('pid' in verdict && child.exit === null) {
-    addSystemLog(shell, `Listener check passed: port ${port} is held by ${describeProcess(verdict)} of the spawned backend (pid ${shown(child.pid)})`);
+    addSystemLog(shell, `Listener check passed: port ${port} is held by the spawned backend (${describeProcess(verdict)})`);
     writeOrphanRecord(shell, verdict);
     onBackendVerifiedReady(shell);
     return fingerprint;
