@@ -113,7 +113,7 @@ describe('a foreign program holding the backend port', () => {
       assert.deepEqual(token, { ok: true, value: null });
       const fromItsOrigin = await (desktop.ipc as HarnessIpc).invoke({ windowId: agent.id, frameUrl: `${gui}/` }, 'get-app-version', undefined);
       assert.equal(fromItsOrigin.ok, false, 'its origin reaches no channel');
-      assert.ok(!shell.systemLogLines.some((entry) => entry.line.includes('PID check passed')));
+      assert.ok(!shell.systemLogLines.some((entry) => entry.line.includes('Listener check passed')));
 
       control.clickTrayItem('Exit');
       assert.equal(await control.exited, 0);

@@ -269,7 +269,7 @@ describe('hostile /health and auth-mode answers', () => {
       assert.ok(lines().some((line) => line.startsWith('Backend is ready (auth mode: ')));
       assert.ok(lines().some((line) => line.startsWith('Backend /health fingerprint: pid 12345, startTime ')));
       // The forged record stays inside the line that carries it.
-      assert.equal(lines().filter((line) => line.startsWith('PID check passed')).length, 0);
+      assert.equal(lines().filter((line) => line.startsWith('Listener check passed')).length, 1);
     });
   }
 

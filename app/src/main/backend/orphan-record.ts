@@ -78,10 +78,15 @@ export function readOrphanRecord(shell: Shell): OrphanRecord | null {
   }
 }
 
-/** The data directory a listener's environment names, when the OS lets the shell read it. */
+/**
+ * The data directory of a process that is a backend by its environment (the shell gives every
+ * backend `ORVEX_PORT`; one started by hand names `ORVEX_DATA_DIR` or `ORVEX_PORT`), when the OS
+ * lets the shell read it; null for any other program.
+ */
 export function dataDirOf(shell: Shell, pid: number): string | null {
   const env = readProcessEnvironment(shell.desktop.processes.procRoot, pid);
-  return env === null ? null : resolveDataDir(Object.fromEntries(env));
+  if (env === null || !(env.has('ORVEX_PORT') || env.has('ORVEX_DATA_DIR'))) return null;
+  return resolveDataDir(Object.fromEntries(env));
 }
 
 /** Whether the listener is the backend this shell's data directory recorded. */
