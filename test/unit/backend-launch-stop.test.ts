@@ -169,7 +169,7 @@ describe('stopBackend', () => {
     };
     stopBackend(shell);
     assert.deepEqual(kills, ['-12345 SIGTERM', '12345 SIGTERM', '-12346 SIGTERM']);
-    assert.deepEqual(desktop.processes.commandLines, ['ss -ltnpH sport = :41890', 'ps -A -o pid=,ppid=,pgid=,comm=']);
+    assert.deepEqual(desktop.processes.commandLines, ['ss -ltnpH sport = :41890', 'ps -A -o pid=,ppid=,pgid=,comm=', 'ps -o lstart= -p 812']);
     assert.deepEqual(lines().slice(2), ['Stopping backend...']);
     assert.equal(shell.backendProcess, null);
     // Asked once: a second stop sends nothing more to the same children.

@@ -1,4 +1,5 @@
 // The shell core's state: one record per shell, created fresh, so every test builds its own.
+import { randomBytes } from 'node:crypto';
 import type { BackendStatus, SystemLogEntry } from './channels';
 import { createConfig, type ShellConfig } from './config';
 import type { BackendChild } from './backend/children';
@@ -45,6 +46,8 @@ export interface Shell {
   hasInstanceLock: boolean;
   /** Whether the quit began before the platform reported ready. */
   quitBeganBeforeReady: boolean;
+  /** A random id of this run, in every backend child's environment: what tells a process that left its group as the shell's. */
+  runId: string;
   /** The child a fresh ownership check found holding the port (the OS named it the listener). */
   ownershipCheckedBackend: BackendChild | null;
   /** The child a fresh ownership check found no longer holding the port: untrusted until one finds it there again. */
@@ -78,6 +81,7 @@ export function createShell(desktop: DesktopPort, services: ShellServices, optio
     startupAttempt: null,
     hasInstanceLock: false,
     quitBeganBeforeReady: false,
+    runId: randomBytes(16).toString('hex'),
     ownershipCheckedBackend: null,
     listenerLostBy: null,
     willQuitStage: 'not-yet',

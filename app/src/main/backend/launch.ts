@@ -11,6 +11,7 @@ import type { BackendFailureCause } from './failure';
 import { recordBackendFailure } from './failure-record';
 import { scheduleBackendRestart } from './supervision';
 import { getVecExtensionPath } from './vec-extension';
+import { RUN_MARK } from './escapees';
 
 const BUILD_COMMAND = 'sbt core/stage (in the repository root)';
 
@@ -20,6 +21,8 @@ export function backendEnvironment(shell: Shell): Record<string, string | undefi
   // With no inherited value the result begins with the blank, as the launcher script expects.
   env.JAVA_OPTS = `${env.JAVA_OPTS ?? ''} -Djava.awt.headless=true`;
   env.ORVEX_PORT = String(shell.config.ORVEX_PORT);
+  // Inherited by whatever the backend starts: the quit finds what left its process group by it.
+  env[RUN_MARK] = shell.runId;
   if (shell.config.isHeadless) {
     env.ORVEX_HEADLESS = 'true';
     addSystemLog(shell, 'Running in headless mode — GUI serving will be disabled');

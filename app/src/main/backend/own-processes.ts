@@ -6,6 +6,7 @@ import { outsideText } from '../outside-text';
 import type { Shell } from '../shell';
 import type { BackendChild } from './children';
 import { pruneGoneChildren } from './children';
+import { carriesRunMark } from './escapees';
 import type { ListenerOwner } from './listener-owner';
 
 /** Whether the process belongs to this one child: the child itself, its group, or (Windows) its descendants. */
@@ -16,8 +17,9 @@ export function belongsToChild(shell: Shell, child: BackendChild, owner: Listene
   return owner.pgid === child.pid;
 }
 
+/** One of the children's, or a process of this run that left their groups (it carries the run's mark). */
 export function isOwnBackendProcess(shell: Shell, owner: ListenerOwner): boolean {
-  return pruneGoneChildren(shell).some((child) => belongsToChild(shell, child, owner));
+  return pruneGoneChildren(shell).some((child) => belongsToChild(shell, child, owner)) || carriesRunMark(shell, owner.pid);
 }
 
 /** How a listener is named in the log and on the error screen: its pid and, when the OS told it, its name. */

@@ -9,15 +9,20 @@ import type { Shell } from '../shell';
 import { addSystemLog } from '../system-log';
 import type { BackendChild } from './children';
 import { endLeftoverChildren } from './end-children';
-import { endOrphan } from './end-orphan';
+import { endWithEscalation } from './end-process';
+import { carriesRunMark } from './escapees';
 import type { BackendFailureCause } from './failure';
 import { recordBackendFailure } from './failure-record';
 import { spawnBackend } from './launch';
 import { findListenerOwners, type ListenerOwner } from './listener-owner';
 import { dataDirOf, isRecordedOrphan, readOrphanRecord, shellDataDir, writeOrphanRecord } from './orphan-record';
 import { belongsToChild, describeProcess, isOwnBackendProcess } from './own-processes';
-import { awaitReadiness, type HealthFingerprint, type ReadinessOptions } from './readiness';
+import { awaitReadiness, pause, type HealthFingerprint, type ReadinessOptions } from './readiness';
 import { onBackendVerifiedReady } from './supervision';
+
+/** How long a launcher's exit 0 is watched for a server of this run appearing on the port. */
+const DAEMON_WATCH_MS = 2000;
+const DAEMON_POLL_MS = 100;
 
 /** An absent value prints as "unknown"; a value from the backend's answer as one escaped line. */
 const shown = (value: number | string | undefined) => (value === undefined ? 'unknown' : outsideText(value));
@@ -54,13 +59,34 @@ async function clearPortBeforeSpawn(shell: Shell): Promise<ListenerOwner | null>
   for (const owner of listenersNow(shell)) {
     if (!isRecordedOrphan(shell, record, owner)) continue;
     addSystemLog(shell, `Orphaned backend detected on port ${shell.config.ORVEX_PORT}: pid ${owner.pid} is the backend an earlier run of this shell left running`);
-    await endOrphan(shell, owner, record!);
+    // Its group as recorded, when it still is its group: what its launcher started goes with it.
+    const group = record!.pgid !== null && owner.pgid === record!.pgid ? record!.pgid : null;
+    await endWithEscalation(shell, [{ pid: owner.pid, group, label: `the orphaned backend (${describeProcess(owner)})` }]);
   }
   return foreignAmong(shell, listenersNow(shell));
 }
 
 /** Ends the shell's own child of a start that failed, so that it holds nothing; its exit is no crash. */
 const endOwnChild = (shell: Shell) => endLeftoverChildren(shell, 'Stopping the backend of the failed start');
+
+/**
+ * A launcher that exits 0 while a listener of this run appears on the port has daemonised its
+ * server: a breach of the backend contract (the started process must run the service), since
+ * nothing the shell signals reaches it. Said so, and ended, so that it holds no port against the next start.
+ */
+async function endDaemonised(shell: Shell): Promise<void> {
+  const marked = () => listenersNow(shell).filter((owner) => carriesRunMark(shell, owner.pid));
+  let daemons = marked();
+  // The daemon binds its port a moment after its launcher has gone.
+  for (let waited = 0; daemons.length === 0 && waited < DAEMON_WATCH_MS && !shell.isQuitting; waited += DAEMON_POLL_MS) {
+    await pause(shell, DAEMON_POLL_MS);
+    daemons = marked();
+  }
+  for (const daemon of daemons) {
+    addSystemLog(shell, `The backend launcher exited and left its server running as ${describeProcess(daemon)} outside its process group — it daemonised, which the backend contract does not allow`);
+  }
+  await endWithEscalation(shell, daemons.map((daemon) => ({ pid: daemon.pid, group: null, label: `the daemonised backend (${describeProcess(daemon)})` })));
+}
 
 /** Logs and records a failed start; the start's own child is stopped first, except when it merely died. */
 async function failStart(shell: Shell, cause: BackendFailureCause, child: BackendChild): Promise<void> {
@@ -70,6 +96,7 @@ async function failStart(shell: Shell, cause: BackendFailureCause, child: Backen
       return;
     }
     addSystemLog(shell, `Backend exited during startup — code ${cause.code ?? 'null'}, signal ${cause.signal ?? 'null'}`);
+    if (cause.code === 0) await endDaemonised(shell);
     // A backend that dies at once beside another program on its port most likely could not bind it.
     const holder = foreignAmong(shell, listenersNow(shell));
     if (holder !== null) {
