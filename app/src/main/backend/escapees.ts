@@ -5,10 +5,9 @@
 import { readdirSync } from 'node:fs';
 import type { Shell } from '../shell';
 import { pruneGoneChildren } from './children';
-import { LOOKUP_TIMEOUT_MS, processFacts, type ProcessFacts } from './listener-owner';
+import { describeProcess, LOOKUP_TIMEOUT_MS, processFacts, type ProcessFacts } from './listener-owner';
 import { readProcessEnvironment } from './process-environment';
 import { endWithEscalation } from './end-process';
-import { describeProcess } from './own-processes';
 
 /** The environment variable carrying the run's id. */
 export const RUN_MARK = 'ORVEX_SHELL_RUN';

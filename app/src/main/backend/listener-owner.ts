@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlatformToken, ProcessRunner } from '../desktop/port';
+import { outsideText } from '../outside-text';
 
 export const LOOKUP_TIMEOUT_MS = 5000;
 /** The longest process name kept: names are shown, and come from whoever started the process. */
@@ -375,4 +376,9 @@ function ssOwners(processes: ProcessRunner, port: number): ListenerLookup {
     return withParents(facts, (parent) => table.get(parent) ?? null);
   });
   return { lookupFailed: false, owners };
+}
+
+/** How a process is named in the log and on the error screen: its pid and, when the OS told it, its name. */
+export function describeProcess(owner: { pid: number; name: string | null }): string {
+  return owner.name === null ? `pid ${owner.pid}` : `pid ${owner.pid}, ${outsideText(owner.name)}`;
 }

@@ -2,7 +2,6 @@
 // process group outside Windows (what a launcher script started), a descendant of a living child
 // on Windows (the runtime under the command interpreter). Anything else is another program, which
 // the shell never signals for merely listening on the port.
-import { outsideText } from '../outside-text';
 import type { Shell } from '../shell';
 import type { BackendChild } from './children';
 import { pruneGoneChildren } from './children';
@@ -20,9 +19,4 @@ export function belongsToChild(shell: Shell, child: BackendChild, owner: Listene
 /** One of the children's, or a process of this run that left their groups (it carries the run's mark). */
 export function isOwnBackendProcess(shell: Shell, owner: ListenerOwner): boolean {
   return pruneGoneChildren(shell).some((child) => belongsToChild(shell, child, owner)) || carriesRunMark(shell, owner.pid);
-}
-
-/** How a listener is named in the log and on the error screen: its pid and, when the OS told it, its name. */
-export function describeProcess(owner: { pid: number; name: string | null }): string {
-  return owner.name === null ? `pid ${owner.pid}` : `pid ${owner.pid}, ${outsideText(owner.name)}`;
 }

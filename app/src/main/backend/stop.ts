@@ -5,8 +5,8 @@
 import type { Shell } from '../shell';
 import { addSystemLog } from '../system-log';
 import { askChildrenToEnd } from './end-children';
-import { findListenerOwners } from './listener-owner';
-import { describeProcess, isOwnBackendProcess } from './own-processes';
+import { describeProcess, findListenerOwners } from './listener-owner';
+import { isOwnBackendProcess } from './own-processes';
 import { killListener } from './port-sweep';
 
 interface SweepOptions {

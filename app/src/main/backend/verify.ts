@@ -14,9 +14,9 @@ import { carriesRunMark } from './escapees';
 import type { BackendFailureCause } from './failure';
 import { recordBackendFailure } from './failure-record';
 import { spawnBackend } from './launch';
-import { findListenerOwners, type ListenerOwner } from './listener-owner';
+import { describeProcess, findListenerOwners, type ListenerOwner } from './listener-owner';
 import { dataDirOf, isRecordedOrphan, readOrphanRecord, shellDataDir, writeOrphanRecord } from './orphan-record';
-import { belongsToChild, describeProcess, isOwnBackendProcess } from './own-processes';
+import { belongsToChild, isOwnBackendProcess } from './own-processes';
 import { awaitReadiness, pause, type HealthFingerprint, type ReadinessOptions } from './readiness';
 import { onBackendVerifiedReady } from './supervision';
 
