@@ -63,6 +63,7 @@ async function runShell(config: StandInConfig, options: { port?: number; foreign
       appSourceDir: path.join(root, 'app', 'dist'),
       env: { PATH: process.env.PATH, ORVEX_PORT: String(port), ORVEX_DATA_DIR: path.join(root, 'data') },
       argv: ['orvex'],
+      userDataDir: root,
     },
   });
   const shell = startShell(desktop, {
