@@ -23,6 +23,8 @@ import { onBackendVerifiedReady } from './supervision';
 /** How long a launcher's exit 0 is watched for a server of this run appearing on the port. */
 const DAEMON_WATCH_MS = 2000;
 const DAEMON_POLL_MS = 100;
+/** How long a child that the OS does not name on the port, while nobody else is there, is given to show it is ending. */
+const EXIT_WATCH_MS = 500;
 
 /** An absent value prints as "unknown"; a value from the backend's answer as one escaped line. */
 const shown = (value: number | string | undefined) => (value === undefined ? 'unknown' : outsideText(value));
@@ -124,6 +126,12 @@ function verifyOwnership(shell: Shell, child: BackendChild, fingerprint: HealthF
   return listener;
 }
 
+/** Whether the child exits within a moment; its exit is then judged as any exit after the gates is (a crash, restarted). */
+async function exitsSoon(shell: Shell, child: BackendChild): Promise<boolean> {
+  if (child.exit === null) await Promise.race([child.exited, pause(shell, EXIT_WATCH_MS)]);
+  return child.exit !== null;
+}
+
 /** The fingerprint of a verified backend, or null. Never fails; the child of a failed start is stopped. */
 export async function startBackendAndVerify(shell: Shell, options: ReadinessOptions = {}): Promise<HealthFingerprint | null> {
   const port = shell.config.ORVEX_PORT;
@@ -159,6 +167,8 @@ export async function startBackendAndVerify(shell: Shell, options: ReadinessOpti
     return fingerprint;
   }
   const foreign = 'foreign' in verdict ? verdict.foreign : null;
+  // Nobody on the port at all: most likely the child is going down right after the gates.
+  if (foreign === null && (await exitsSoon(shell, child))) return null;
   addSystemLog(
     shell,
     `Backend port ${port} is ${foreign ? `held by another program (${describeProcess(foreign)})` : 'not held by the spawned backend'} (spawned pid ${shown(child.pid)}); refusing to bind the GUI to a foreign backend`,
