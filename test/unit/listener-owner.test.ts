@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { spawnBackend } from '../../app/src/main/backend/launch';
@@ -42,6 +43,58 @@ describe('Linux: the kernel\'s socket tables', () => {
       assert.deepEqual(facts, { pid: 812, ...expected });
     });
   }
+});
+
+describe('Linux: the whole lookup on a /proc tree of the kernel\'s shapes', () => {
+  const roots: string[] = [];
+  afterEach(() => {
+    for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+  });
+
+  /** A /proc with the fixture's socket tables, the listener's descriptors and stat, and a parent. */
+  function procTree(extraRows: string) {
+    const root = mkdtempSync(path.join(tmpdir(), 'orvex-proc-'));
+    roots.push(root);
+    mkdirSync(path.join(root, 'net'));
+    writeFileSync(path.join(root, 'net', 'tcp'), output('proc-net-tcp.txt') + extraRows);
+    writeFileSync(path.join(root, 'net', 'tcp6'), output('proc-net-tcp6.txt'));
+    const process = (pid: number, stat: string, sockets: string[]) => {
+      mkdirSync(path.join(root, String(pid), 'fd'), { recursive: true });
+      writeFileSync(path.join(root, String(pid), 'stat'), stat);
+      sockets.forEach((target, fd) => symlinkSync(target, path.join(root, String(pid), 'fd', String(fd))));
+    };
+    process(790, '790 (orvex) S 1 790 790 0 -1 0 0 0 0 0 0 0 0 0 20 0 1 0 1000 0 0', ['/dev/null']);
+    process(812, '812 (java) S 790 790 790 0 -1 0 0 0 0 0 0 0 0 0 20 0 41 0 1005 0 0', ['/dev/null', 'socket:[88240]', 'socket:[88231]']);
+    // The IPv6 any-address listener's holder, a program of its own.
+    process(900, '900 (nginx) S 1 900 900 0 -1 0 0 0 0 0 0 0 0 0 20 0 1 0 2000 0 0', ['socket:[91002]']);
+    process(950, '950 (late) S 1 950 950 0 -1 0 0 0 0 0 0 0 0 0 20 0 1 0 3000 0 0', ['socket:[88999]']);
+    return root;
+  }
+
+  test('the holders of the listening sockets with their name, group, start time and parents', () => {
+    const found = findListenerOwners({ ...scriptedProcesses(), procRoot: procTree('') }, 'linux', 41890);
+    assert.deepEqual(found, {
+      lookupFailed: false,
+      owners: [
+        { pid: 812, ppid: 790, pgid: 790, name: 'java', startTime: '1005', parents: [790, 1] },
+        { pid: 900, ppid: 1, pgid: 900, name: 'nginx', startTime: '2000', parents: [1] },
+      ],
+    });
+  });
+
+  test('rows after the listening part are not read: a listener the kernel could never list there is not found', () => {
+    // Megabytes of connections on a busy machine; a LISTEN row after them stands for what cannot be.
+    const connection = '  99: 0100007F:E90E 0100007F:A3A2 06 00000000:00000000 03:000000D4 00000000     0        0 0 3 0000000000000000\n';
+    const late = '  100: 0100007F:A3A4 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 88999 1 0000000000000000 100 0 0 10 0\n';
+    const root = procTree(connection.repeat(2000) + late);
+    assert.deepEqual(findListenerOwners({ ...scriptedProcesses(), procRoot: root }, 'linux', 41892).owners, []);
+  });
+
+  test('no socket tables to read: the lookup failed, and says nothing of the port', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'orvex-proc-'));
+    roots.push(root);
+    assert.deepEqual(findListenerOwners({ ...scriptedProcesses(), procRoot: root }, 'linux', 41890), { lookupFailed: true, owners: [] });
+  });
 });
 
 describe('ss -ltnpH, where there is no /proc to read', () => {

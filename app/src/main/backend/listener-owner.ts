@@ -3,7 +3,7 @@
 // the kernel's socket table does. Linux reads /proc (the socket inodes of /proc/net/tcp{,6} found
 // among the descriptors in /proc/*/fd), macOS asks lsof and ps, Windows netstat and the process
 // table. Every command runs with an argument list, and a lookup that cannot run finds no one.
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readlinkSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlatformToken, ProcessRunner } from '../desktop/port';
 import { outsideText } from '../outside-text';
@@ -97,10 +97,16 @@ export function procFacts(procRoot: string, pid: number): ProcessFacts | null {
   return stat === null ? null : parseProcStat(pid, stat);
 }
 
-/** The pids whose descriptors hold one of the sockets; processes the shell may not look into are passed over. */
+/**
+ * The first process found holding each socket; processes the shell may not look into are passed
+ * over. The scan stops once every socket has its holder: a listening socket is shared only by
+ * forks of the process that opened it (a server's workers), whose first is the one to name.
+ */
 function pidsHoldingSockets(procRoot: string, inodes: Set<string>): number[] {
   const holders: number[] = [];
+  const unfound = new Set(inodes);
   for (const entry of readdirSync(procRoot)) {
+    if (unfound.size === 0) break;
     if (!PID.test(entry)) continue;
     const fdDir = join(procRoot, entry, 'fd');
     let fds: string[];
@@ -116,17 +122,54 @@ function pidsHoldingSockets(procRoot: string, inodes: Set<string>): number[] {
       } catch {
         continue;
       }
-      if (target.startsWith('socket:[') && inodes.has(target.slice(8, -1))) {
-        holders.push(Number(entry));
-        break;
+      const inode = target.startsWith('socket:[') ? target.slice(8, -1) : null;
+      if (inode !== null && unfound.has(inode)) {
+        unfound.delete(inode);
+        if (!holders.includes(Number(entry))) holders.push(Number(entry));
       }
     }
   }
   return holders;
 }
 
+const TABLE_CHUNK_BYTES = 64 * 1024;
+const TABLE_MAX_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The head of /proc/net/tcp{,6} up to its listening sockets' end. The kernel lists the listening
+ * sockets first, then the connections, which on a busy machine run to megabytes: the read stops
+ * at the first row in another state.
+ */
+function readListeningRows(path: string): string | null {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const chunk = Buffer.alloc(TABLE_CHUNK_BYTES);
+    let text = '';
+    for (let total = 0; total < TABLE_MAX_BYTES; ) {
+      const read = readSync(fd, chunk, 0, chunk.length, null);
+      if (read === 0) return text;
+      total += read;
+      text += chunk.toString('latin1', 0, read);
+      const lines = text.split('\n');
+      // Past the header, a complete row whose state is not LISTEN ends the listening part.
+      const ended = lines.slice(1, -1).findIndex((line) => line.trim().split(/\s+/)[3] !== TCP_LISTEN);
+      if (ended !== -1) return lines.slice(0, ended + 1).join('\n');
+    }
+    return text;
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function linuxOwners(procRoot: string, port: number): ListenerLookup {
-  const tables = ['tcp', 'tcp6'].map((name) => readText(join(procRoot, 'net', name)));
+  const tables = ['tcp', 'tcp6'].map((name) => readListeningRows(join(procRoot, 'net', name)));
   if (tables.every((table) => table === null)) return { lookupFailed: true, owners: [] };
   const inodes = new Set(tables.flatMap((table) => (table === null ? [] : parseProcNetTcp(table, port))));
   if (inodes.size === 0) return { lookupFailed: false, owners: [] };
