@@ -105,6 +105,11 @@ export class FakeChild implements ChildHandle {
   onOutput(listener: (chunk: Uint8Array) => void): void {
     this.outputListeners.push(listener);
   }
+  /** Whether the shell ended its standard input, the polite stop on Windows. */
+  inputEnded = false;
+  endInput(): void {
+    this.inputEnded = true;
+  }
   /** Output as the child writes it, on either stream. */
   write(text: string | Uint8Array): void {
     const chunk = typeof text === 'string' ? Buffer.from(text) : text;

@@ -220,6 +220,9 @@ describe('stopBackend', () => {
       'taskkill /T /PID 12345',
     ]);
     assert.ok(!lines().some((line) => line.includes('another program')), lines().join('\n'));
+    // A windowless console process receives no polite taskkill: the end of its input is the stop request.
+    assert.equal(desktop.children[0]!.options.stopThroughInput, true);
+    assert.equal(desktop.children[0]!.inputEnded, true);
   });
 
   test('Windows: netstat failing finds no process', () => {

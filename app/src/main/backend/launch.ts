@@ -42,7 +42,8 @@ function spawnLauncher(shell: Shell, executable: string, env: Record<string, str
   if (identity.platform === 'win32') {
     // A batch file needs the command interpreter; the quotes keep a path with blanks in one piece.
     // Its process tree, not a group, is what a stop reaches there.
-    return processes.spawn(`"${executable}"`, [], { cwd, env, shell: true });
+    // A windowless console process can receive no polite signal there: its standard input's end is the stop request.
+    return processes.spawn(`"${executable}"`, [], { cwd, env, shell: true, stopThroughInput: true });
   }
   // The child leads a process group of its own, so that a stop reaches whatever the launcher
   // script started, and nothing the shell did not start.

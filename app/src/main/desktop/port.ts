@@ -213,10 +213,15 @@ export interface SpawnOptions {
   shell?: boolean;
   /** Start as a new process group leader so the whole group can be signalled. */
   detached?: boolean;
+  /**
+   * Its standard input a pipe the shell holds open, ended by `endInput` as the request to shut
+   * down: the one polite stop a windowless console process on Windows can receive. Else nothing.
+   */
+  stopThroughInput?: boolean;
 }
 
 /**
- * A spawned child. Its standard input is connected to nothing; its standard output and error
+ * A spawned child. Its standard input is connected to nothing (or to the stop pipe); its standard output and error
  * are drained from the spawn on, whether or not anyone listens, so that a chatty child never
  * blocks on a full pipe, and none of it reaches the shell's own output.
  */
@@ -227,6 +232,8 @@ export interface ChildHandle {
   onError(listener: (error: Error) => void): void;
   /** Each chunk of its standard output or error, in the order it arrives. */
   onOutput(listener: (chunk: Uint8Array) => void): void;
+  /** Ends its standard input, when it was started with `stopThroughInput`; otherwise nothing happens. */
+  endInput(): void;
 }
 
 export interface CommandResult {
