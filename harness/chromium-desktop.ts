@@ -5,13 +5,14 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { DesktopPort, PlatformIdentity, Rect, WindowOptions } from '../app/src/main/desktop/port';
 import { getSettingsPath } from '../app/src/main/paths';
 import { createJsonSettings } from '../app/src/main/desktop/json-settings';
 import { createNodeHttpTransport } from '../app/src/main/desktop/node-http-transport';
 import { createNodeProcessRunner } from '../app/src/main/desktop/node-processes';
 import { realClock } from '../app/src/main/desktop/real-clock';
+import { refuseServiceWorkerScripts } from './service-worker-guard';
 import { bridgeScript, windowEventsScript } from './bridge-injection';
 import { EventRecord, type HarnessEvent, type WaitOptions } from './events';
 import { HarnessIpc } from './ipc';
@@ -179,6 +180,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
   const openWindows = () => windows.filter((window) => !window.isDestroyed());
   let browser: Browser | null = null;
   let context: BrowserContext | null = null;
+  let serviceWorkerGuard: Promise<CDPSession | null> | null = null;
   let finished: Promise<void> | null = null;
   let reportExit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => {
@@ -196,6 +198,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
       lifecycle.releaseLock();
       await started.catch(() => null);
       await Promise.all(openWindows().map((window) => window.closePage()));
+      await serviceWorkerGuard?.then((session) => session?.detach()).catch(() => {});
       await context?.close().catch(() => {});
       if (!options.browser) await browser?.close().catch(() => {});
       events.emit('exited', { code: 0, relaunch: lifecycle.relaunchRequested() });
@@ -251,6 +254,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     guardHost: (host, isAllowed) => {
       hostGuards.push({ host, isAllowed });
       events.emit('host-guarded', { host });
+    },
+    refuseServiceWorkers: (origin) => {
+      serviceWorkerGuard = refuseServiceWorkerScripts(started, origin, (url) => events.emit('service-worker-refused', { url }));
     },
     shortcuts: simulated.shortcuts,
     showNotification: (title, body, onClick) => simulated.showNotification(title, body, onClick),

@@ -199,6 +199,9 @@ export class FakeWebContents implements WebContentsPort {
   async clearCache(): Promise<void> {
     this.calls.push({ what: 'clearCache', args: [] });
   }
+  async clearServiceWorkers(origin: string): Promise<void> {
+    this.calls.push({ what: 'clearServiceWorkers', args: [origin] });
+  }
   copyImageAt(x: number, y: number): void {
     this.calls.push({ what: 'copyImageAt', args: [x, y] });
   }
@@ -538,6 +541,9 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
     this.permissionPolicy = isGranted;
   }
   readonly hostGuards: { host: string; isAllowed: () => boolean }[] = [];
+  refuseServiceWorkers(origin: string): void {
+    this.record('refuseServiceWorkers', origin);
+  }
   guardHost(host: string, isAllowed: () => boolean): void {
     this.record('guardHost', host);
     this.hostGuards.push({ host, isAllowed });

@@ -87,6 +87,13 @@ export async function showGui(shell: Shell): Promise<void> {
   await agent.webContents.clearCache().catch((error: unknown) => {
     addSystemLog(shell, `Failed to clear the page cache — ${errorMessage(error)}`);
   });
+  // Nor the GUI's pages be answered by a service worker of whatever held the port before.
+  const origin = guiOriginOf(shell);
+  if (origin !== null) {
+    await agent.webContents.clearServiceWorkers(origin).catch((error: unknown) => {
+      addSystemLog(shell, `Failed to clear the GUI's service workers — ${errorMessage(error)}`);
+    });
+  }
   if (shell.isQuitting || agent.isDestroyed()) return;
   // The listener may have changed hands during the clearing: the OS is asked once more.
   if (!confirmBackendVerified(shell)) {

@@ -143,6 +143,8 @@ export interface WebContentsPort {
   send<C extends EventChannel>(channel: C, ...payload: EventArgs<C>): void;
   executeJavaScript(code: string): Promise<unknown>;
   clearCache(): Promise<void>;
+  /** Unregisters every service worker of `origin` in this window's session and empties its cache storage. */
+  clearServiceWorkers(origin: string): Promise<void>;
   copyImageAt(x: number, y: number): void;
   downloadURL(url: string): void;
   inspectElement(x: number, y: number): void;
@@ -294,6 +296,12 @@ export interface DesktopPort {
    * asked as each one starts; a refused request fails as blocked by the client.
    */
   guardHost(host: string, isAllowed: () => boolean): void;
+  /**
+   * No page of `origin` (such as "http://127.0.0.1:41890") may register a service worker, in any
+   * session: the registration's script request (the one carrying `Service-Worker: script`) is
+   * refused as blocked by the client.
+   */
+  refuseServiceWorkers(origin: string): void;
   /** Replaces the window shell's default application menu; null leaves the windows without one. */
   setApplicationMenu(items: MenuItemSpec[] | null): void;
   shortcuts: {
