@@ -163,7 +163,7 @@ describe('squatters on the backend port are never trusted', () => {
       then: async (run, squatter) => {
         await waitUntil('the start refused', () => run.lines().some((line) => line.includes(`held by another program (pid ${squatter.child.pid}, node)`)), 30_000);
         assert.ok(!run.lines().some((line) => line.startsWith('Listener check passed')));
-        await run.control.waitForEvent('page-loaded', (event) => String(event.url).endsWith('/error.html'));
+        await run.control.waitForEvent('page-loaded', (event) => String(event.url).endsWith('/error.html'), { since: 0 });
         assert.equal(squatter.child.signalCode, null, 'never signalled by the shell');
       },
     },
@@ -171,7 +171,7 @@ describe('squatters on the backend port are never trusted', () => {
       what: 'reporting its own pid after the real backend closed its server but kept running',
       switches: { closeServerAfterReadyMs: 1000 },
       squat: async (run) => {
-        await run.control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(run.gui));
+        await run.control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(run.gui), { since: 0 });
         await run.backend.waitFor('server-closed');
         return startSquatter(run.port);
       },
@@ -185,7 +185,7 @@ describe('squatters on the backend port are never trusted', () => {
       what: 'serving a service worker to the GUI\'s page in an unverified moment, then replaced by the real backend',
       switches: {},
       squat: async (run) => {
-        const guiLoaded = await run.control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(run.gui));
+        const guiLoaded = await run.control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(run.gui), { since: 0 });
         const page = await run.control.page(guiLoaded.windowId!);
         await page.locator('#backend-status[data-status="ready"]').waitFor();
         process.kill(run.backend.starts()[0]!.pid, 'SIGKILL');

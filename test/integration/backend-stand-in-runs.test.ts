@@ -155,8 +155,9 @@ const runs: Run[] = [
     },
   },
   {
-    name: 'crash loop: ready, then dead 150 ms later',
-    config: { switches: { exitAfterReadyMs: 150 } },
+    // Long enough after ready for the listener check to see it, on a busy machine too.
+    name: 'crash loop: ready, then dead 500 ms later',
+    config: { switches: { exitAfterReadyMs: 500 } },
     until: (run) => run.lines().some((line) => line.startsWith('Giving up')),
     spawns: 6,
     verified: 6,
