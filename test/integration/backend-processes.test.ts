@@ -26,7 +26,7 @@ const hasSs = spawnSync('ss', ['-V']).status === 0;
 const skip = !hasSs && 'ss is not installed';
 // Short pauses, and attempts enough that the gates' budget is a guard against a hung test rather
 // than a race with a child booting on a busy machine.
-const FAST: ReadinessOptions = { maxAttempts: 300, delayMs: 100, modeBaseDelayMs: 50, settleMs: 200 };
+const FAST: ReadinessOptions = { maxAttempts: 300, delayMs: 100, modeBaseDelayMs: 50 };
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

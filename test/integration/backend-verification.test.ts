@@ -8,7 +8,7 @@ import { realClock } from '../../app/src/main/desktop/real-clock';
 import { json, startBackendDouble, type BackendDouble, type DoubleAnswer } from '../support/backend-double';
 import { backendShell, type BackendFixture } from '../support/backend-fixture';
 
-const FAST: ReadinessOptions = { delayMs: 5, modeBaseDelayMs: 5, modeMaxDelayMs: 10, settleMs: 5 };
+const FAST: ReadinessOptions = { delayMs: 5, modeBaseDelayMs: 5, modeMaxDelayMs: 10 };
 const START = '2026-01-01T00:00:00Z';
 const KEYPAIR = json({ mode: 'keypair', authTypes: ['keypair'] });
 
