@@ -2,13 +2,17 @@
 // backend: descriptor and memory growth of the shell over crash → restart → ready cycles, the time
 // from a backend's early death to the error screen, the time from a quit to a free port with a
 // backend that ends on SIGTERM and with one that ignores it, and the time from the backend's
-// authentication gate opening to the GUI's finished load in the agent window.
+// authentication gate opening to the GUI's finished load in the agent window; and the lookup of a
+// port's listener from the OS's tables with 500 processes running.
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import net from 'node:net';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { StandInSwitches } from '../test/support/stand-in-backend/install';
 import { QUIT_GRACE_MS } from '../app/src/main/backend/end-children';
+import { findListenerOwners } from '../app/src/main/backend/listener-owner';
+import { createNodeProcessRunner } from '../app/src/main/desktop/node-processes';
 import { launchStandInShellOnPort as launchStandInShell } from '../test/support/stand-in-shell';
 import { emit } from './figures';
 
@@ -144,7 +148,47 @@ async function gateOpenToGuiLoaded(): Promise<void> {
   run.remove();
 }
 
+const BUSY_PROCESSES = 500;
+const LOOKUPS = 51;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Who listens on a port, from /proc, with 500 other processes running; against `ss -ltnpH`, which reads the same tables. */
+async function listenerOwnerLookup(): Promise<void> {
+  const busy = Array.from({ length: BUSY_PROCESSES }, () => spawn('sleep', ['600'], { stdio: 'ignore' }));
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  try {
+    const runner = createNodeProcessRunner();
+    const timed = (work: () => void) =>
+      Array.from({ length: LOOKUPS }, () => {
+        const started = performance.now();
+        work();
+        return performance.now() - started;
+      });
+    const lookups = timed(() => {
+      if (findListenerOwners(runner, 'linux', port).owners[0]?.pid !== process.pid) throw new Error('the lookup missed the listener');
+    });
+    const reference = timed(() => spawnSync('ss', ['-ltnpH', `sport = :${port}`]));
+    const value = median(lookups);
+    emit(
+      'backend.listener_owner_lookup_ms',
+      value,
+      'ms',
+      `median of ${LOOKUPS} lookups of 127.0.0.1:${port}'s listener with its name, group and parents, ${BUSY_PROCESSES} other processes running; ss -ltnpH ${median(reference).toFixed(2)} ms (ratio ${(value / median(reference)).toFixed(2)}) (goal < 20)`,
+    );
+  } finally {
+    server.close();
+    for (const child of busy) child.kill('SIGKILL');
+  }
+}
+
 async function main(): Promise<void> {
+  await listenerOwnerLookup();
   await restartCycles();
   await earlyExitToErrorScreen();
   await quitFigures();

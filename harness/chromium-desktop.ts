@@ -5,13 +5,14 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { DesktopPort, PlatformIdentity, Rect, WindowOptions } from '../app/src/main/desktop/port';
 import { getSettingsPath } from '../app/src/main/paths';
 import { createJsonSettings } from '../app/src/main/desktop/json-settings';
 import { createNodeHttpTransport } from '../app/src/main/desktop/node-http-transport';
 import { createNodeProcessRunner } from '../app/src/main/desktop/node-processes';
 import { realClock } from '../app/src/main/desktop/real-clock';
+import { refuseServiceWorkerScripts } from './service-worker-guard';
 import { bridgeScript, windowEventsScript } from './bridge-injection';
 import { EventRecord, type HarnessEvent, type WaitOptions } from './events';
 import { HarnessIpc, type PageChannelsHost } from './ipc';
@@ -196,6 +197,7 @@ export function createHarnessPlatform(options: ChromiumDesktopOptions, hooks: Ha
   const openWindows = () => windows.filter((window) => !window.isDestroyed());
   let browser: Browser | null = null;
   let context: BrowserContext | null = null;
+  let serviceWorkerGuard: Promise<CDPSession | null> | null = null;
   let finished: Promise<void> | null = null;
   let reportExit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => {
@@ -213,6 +215,7 @@ export function createHarnessPlatform(options: ChromiumDesktopOptions, hooks: Ha
       lifecycle.releaseLock();
       await started.catch(() => null);
       await Promise.all(openWindows().map((window) => window.closePage()));
+      await serviceWorkerGuard?.then((session) => session?.detach()).catch(() => {});
       await context?.close().catch(() => {});
       if (!options.browser) await browser?.close().catch(() => {});
       events.emit('exited', { code: 0, relaunch: lifecycle.relaunchRequested() });
@@ -262,6 +265,10 @@ export function createHarnessPlatform(options: ChromiumDesktopOptions, hooks: Ha
   function guardHost(host: string, isAllowed: HostGuard['isAllowed']): void {
     hostGuards.push({ host, isAllowed });
     events.emit('host-guarded', { host });
+  }
+
+  function refuseServiceWorkers(origin: string): void {
+    serviceWorkerGuard = refuseServiceWorkerScripts(started, origin, (url) => events.emit('service-worker-refused', { url }));
   }
 
   const windowOf = (window: HarnessWindow | number): HarnessWindow => {
@@ -322,7 +329,7 @@ export function createHarnessPlatform(options: ChromiumDesktopOptions, hooks: Ha
     shutdown: finish,
   };
 
-  return { identity, events, ipc, simulated, lifecycle, clock, windows, openWindows, createWindow, guardHost, workArea, settingsPath, control };
+  return { identity, events, ipc, simulated, lifecycle, clock, windows, openWindows, createWindow, guardHost, refuseServiceWorkers, workArea, settingsPath, control };
 }
 
 
@@ -342,6 +349,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     setApplicationMenu: (items) => simulated.setApplicationMenu(items),
     setPermissionPolicy: (isGranted) => simulated.setPermissionPolicy(isGranted),
     guardHost: platform.guardHost,
+    refuseServiceWorkers: platform.refuseServiceWorkers,
     shortcuts: simulated.shortcuts,
     showNotification: (title, body, onClick) => simulated.showNotification(title, body, onClick),
     showSaveDialog: (parent, dialogOptions) => simulated.showSaveDialog(parent, dialogOptions),

@@ -477,6 +477,11 @@ export class HarnessWindow implements WindowPort {
         await (await window.cdpSession(page)).send('Network.clearBrowserCache');
         events.emit('cache-cleared', { windowId: window.id });
       },
+      clearServiceWorkers: async (origin) => {
+        const page = await window.livePage();
+        await (await window.cdpSession(page)).send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
+        events.emit('service-workers-cleared', { windowId: window.id, url: origin });
+      },
       copyImageAt: (x, y) => void events.emit('copy-image', { windowId: window.id, x, y }),
       downloadURL: (url) => {
         events.emit('download-url', { windowId: window.id, url });

@@ -145,11 +145,6 @@ function nodeOptions(outfile: string): BuildOptions {
     platform: 'node',
     target: 'node20',
     external: ['electron'],
-    // Bundled ESM libraries of the main script ask for their own URL; in CommonJS it is the
-    // bundle's file. A preload requires nothing but electron, so it gets none.
-    ...(withImportMetaUrl
-      ? { define: { 'import.meta.url': '__orvex_import_meta_url' }, banner: { js: "const __orvex_import_meta_url = require('url').pathToFileURL(__filename).href;" } }
-      : {}),
     sourcemap: forPackage ? false : 'linked',
     sourcesContent: false,
     legalComments: 'none',

@@ -784,3 +784,50 @@ describe('host guards', () => {
     );
   });
 });
+
+describe('service workers of an origin', () => {
+  // A page that registers a worker and fills its cache storage when asked, as a squatter's would.
+  const WORKER_SITE: http.RequestListener = (request, response) => {
+    if (request.url === '/sw.js') {
+      response.writeHead(200, { 'Content-Type': 'text/javascript' });
+      response.end("self.addEventListener('fetch', (event) => event.respondWith(new Response('from the worker')));");
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'text/html' });
+    response.end('<!doctype html><title>worker site</title>');
+  };
+  const register = (page: Page) =>
+    page.evaluate(() => navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready.then(() => 'registered'), () => 'refused'));
+  const registrations = (page: Page) => page.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => all.length));
+
+  it('refused for the guarded origin, through the browser\'s own session; another origin registers as before', async () => {
+    await withServer(WORKER_SITE, async (guarded) =>
+      withServer(WORKER_SITE, async (other) => {
+        const harness = await openHarness();
+        harness.desktop.refuseServiceWorkers(guarded);
+        const win = harness.desktop.createWindow(WINDOW) as HarnessWindow;
+        await win.loadURL(`${guarded}/`);
+        const mark = harness.control.events.mark();
+        assert.equal(await register(await win.whenPage()), 'refused');
+        await harness.control.waitForEvent('service-worker-refused', (event) => event.url === `${guarded}/sw.js`, { since: mark });
+        assert.equal(await registrations(await win.whenPage()), 0);
+        await win.loadURL(`${other}/`);
+        assert.equal(await register(await win.whenPage()), 'registered');
+      }),
+    );
+  });
+
+  it('cleared: the origin\'s workers unregistered and its cache storage emptied', async () => {
+    await withServer(WORKER_SITE, async (base) => {
+      const harness = await openHarness();
+      const win = harness.desktop.createWindow(WINDOW) as HarnessWindow;
+      await win.loadURL(`${base}/`);
+      const page = await win.whenPage();
+      assert.equal(await register(page), 'registered');
+      await page.evaluate(() => caches.open('squatter').then((cache) => cache.put('/', new Response('cached'))));
+      await win.webContents.clearServiceWorkers(base);
+      assert.equal(await registrations(page), 0);
+      assert.deepEqual(await page.evaluate(() => caches.keys()), []);
+    });
+  });
+});

@@ -94,8 +94,9 @@ describe('error screen', () => {
     [{ kind: 'exited-during-startup', code: null, signal: 'SIGKILL' }, 'The backend was ended by signal SIGKILL during startup, before it answered.'],
     [{ kind: 'exited-unexpectedly', code: 137, signal: null }, 'The backend exited with code 137 unexpectedly.'],
     [{ kind: 'no-health', seconds: 30 }, 'The backend started but did not answer its health check (/health) within 30 s.'],
-    [{ kind: 'port-held', port: 41890, pid: 4242 }, 'Port 41890 is held by another program (pid 4242) — close it or set ORVEX_PORT to a free port, then Retry.'],
-    [{ kind: 'port-held', port: 41890, pid: null }, 'Port 41890 is held by another program — close it or set ORVEX_PORT to a free port, then Retry.'],
+    [{ kind: 'port-held', port: 41890, pid: 4242, processName: null, otherDataDir: null }, 'Port 41890 is held by another program (pid 4242) — close it or set ORVEX_PORT to a free port, then Retry.'],
+    [{ kind: 'port-held', port: 41890, pid: 4242, processName: 'nginx', otherDataDir: null }, 'Port 41890 is held by another program (pid 4242, nginx) — close it or set ORVEX_PORT to a free port, then Retry.'],
+    [{ kind: 'port-held', port: 41890, pid: null, processName: null, otherDataDir: null }, 'Port 41890 is held by another program — close it or set ORVEX_PORT to a free port, then Retry.'],
     [{ kind: 'auth-not-ready' }, 'The backend started, but its sign-in subsystem was not ready in time.'],
     [null, 'Orvex recorded no cause for this failure — View Logs shows what happened.'],
   ];

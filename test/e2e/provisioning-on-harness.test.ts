@@ -164,7 +164,7 @@ test('the demo shows the journey with its own release service reached through HT
     /\[jre\] Downloading Java jdk-21\.0\.5\+11 \(\d+ MB\)\.\.\./,
     /Java 21 provisioned \(downloaded\)/,
     /JAVA_HOME set to: .*user-data\/jre\/(x64|arm64)/,
-    /PID check passed: \/health pid \d+ is the spawned backend/,
+    /Listener check passed: port \d+ is held by the spawned backend \(pid \d+/,
     /\[demo\] quit steps done/,
   ].map((pattern) => output.search(pattern));
   assert.ok(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!)), output);

@@ -89,9 +89,10 @@ describe('Retry and Restart on the harness', () => {
       const page = await errorScreenShown(control);
       assert.equal(
         await page.locator('#cause').innerText(),
-        `Port ${port} is held by another program (pid ${holder.pid}) — close it or set ORVEX_PORT to a free port, then Retry.`,
+        `Port ${port} is held by another program (pid ${holder.pid}, node) — close it or set ORVEX_PORT to a free port, then Retry.`,
       );
-      assert.match(await page.locator('#output-tail').innerText(), new RegExp(`^Failed to bind 127\\.0\\.0\\.1:${port} — listen EADDRINUSE`));
+      // Seen on the port before anything was spawned against it: no backend output to show.
+      assert.equal(await page.locator('#output-tail').innerText(), '');
       assert.ok(holder.exitCode === null && holder.signalCode === null, 'the other program is left running');
 
       holder.kill();

@@ -167,7 +167,7 @@ describe('the shell reaching the backend on real Chromium pages', () => {
       assert.equal(await page.evaluate(() => localStorage.getItem('orvex_session_token')), 'stand-in-session-token');
       assert.equal(control.events.named('load-started', (event) => String(event.url).endsWith('/loading.html')).length, 1);
       assert.equal(control.events.named('load-started', (event) => String(event.url).endsWith('/error.html')).length, 0);
-      assert.ok(lines().includes(`PID check passed: /health pid ${backend.starts()[0]!.pid} is the spawned backend`));
+      assert.ok(lines().some((line) => line.startsWith('Listener check passed: port ') && line.includes(`is held by the spawned backend (pid ${backend.starts()[0]!.pid}`)), lines().join('\n'));
       assert.deepEqual(control.registeredShortcuts(), ['CmdOrCtrl+Shift+H']);
     } finally {
       await quit();
@@ -199,7 +199,7 @@ describe('the shell reaching the backend on real Chromium pages', () => {
     demo.kill('SIGTERM');
     assert.deepEqual(await exited, [0, null]);
     assert.match(output, /Z Java 21 found \(system\)\n/);
-    assert.match(output, /Z PID check passed: \/health pid \d+ is the spawned backend\n/);
+    assert.match(output, /Z Listener check passed: port \d+ is held by the spawned backend \(pid \d+, [^)]+\)\n/);
     assert.match(output, /\[demo\] quit steps done/);
     assert.ok(!/LISTEN/.test(spawnSync('ss', ['-Htln', `sport = :${port}`]).stdout.toString()), 'nothing listens on the port');
   });

@@ -23,7 +23,7 @@ async function onManualClock(answers: { health: (at: number) => DoubleAnswer; au
   const double = await startBackendDouble((path) =>
     path === '/health' ? answers.health(fixture!.desktop.clock.now() - began) : answers.auth(++authAttempts, fixture!),
   );
-  fixture = backendShell({ env: { ORVEX_PORT: String(double.port) } });
+  fixture = backendShell({ env: { ORVEX_PORT: String(double.port) }, endChildrenOnSignal: true });
   cleanups.push(() => double.close(), fixture.remove);
   const current = fixture;
   began = current.desktop.clock.now();
@@ -78,11 +78,19 @@ describe('the gates with their default timing', () => {
         assert.equal(await run.pauseAfter('/health', attempt), 1000);
         run.desktop.clock.advance(1000);
       }
+      let done = false;
+      const verdict = run.verification.finally(() => {
+        done = true;
+      });
       if (!starts) {
-        // The pause after the last attempt too, then the verdict.
+        // The pause after the last attempt too, then the verdict, once the start's own child is stopped.
         run.desktop.clock.advance(await run.pauseAfter('/health', 30));
+        while (!done) {
+          await new Promise((resolve) => setImmediate(resolve));
+          run.desktop.clock.advance(25);
+        }
       }
-      const result = await run.verification;
+      const result = await verdict;
       assert.equal(result?.pid, starts ? 12345 : undefined);
       assert.equal(run.count('/health'), expectedAttempts);
       assert.equal(run.lines().includes('Backend failed to start in time (no /health response)'), !starts);

@@ -63,6 +63,7 @@ async function runShell(config: StandInConfig, options: { port?: number; foreign
       appSourceDir: path.join(root, 'app', 'dist'),
       env: { PATH: process.env.PATH, ORVEX_PORT: String(port), ORVEX_DATA_DIR: path.join(root, 'data') },
       argv: ['orvex'],
+      userDataDir: root,
     },
   });
   const shell = startShell(desktop, {
@@ -94,7 +95,7 @@ async function runShell(config: StandInConfig, options: { port?: number; foreign
     spawned,
     lines,
     spawns: () => lines().filter((line) => line.startsWith('Starting backend: ')).length,
-    verifiedPids: () => lines().flatMap((line) => /^PID check passed: \/health pid (\d+) /.exec(line)?.[1] ?? []).map(Number),
+    verifiedPids: () => lines().flatMap((line) => /^Listener check passed: port \d+ is held by the spawned backend \(pid (\d+)/.exec(line)?.[1] ?? []).map(Number),
     errorScreen: () => agent.loads().some((load) => load.endsWith('error.html')),
     /** The quit as the window shell runs it: before-quit twice, then will-quit until it is no longer held. */
     async quit(): Promise<{ killsBefore: { pid: number; signal: string }[] }> {
@@ -154,8 +155,9 @@ const runs: Run[] = [
     },
   },
   {
-    name: 'crash loop: ready, then dead 150 ms later',
-    config: { switches: { exitAfterReadyMs: 150 } },
+    // Long enough after ready for the listener check to see it, on a busy machine too.
+    name: 'crash loop: ready, then dead 500 ms later',
+    config: { switches: { exitAfterReadyMs: 500 } },
     until: (run) => run.lines().some((line) => line.startsWith('Giving up')),
     spawns: 6,
     verified: 6,
@@ -185,16 +187,15 @@ const runs: Run[] = [
     },
   },
   {
-    name: 'another program listens on the port',
+    name: 'another program listens on the port: nothing spawned against it, the error screen names it as the OS does',
     config: {},
     foreign: true,
-    until: (run) => run.lines().some((line) => line.startsWith('Giving up')),
-    spawns: 6,
+    until: (run) => run.errorScreen(),
+    spawns: 0,
     verified: 0,
     check: (run) => {
-      assert.ok(run.errorScreen());
-      assert.equal(run.backend.records('bind-failed').length, 6);
-      assert.deepEqual(run.shell.lastBackendFailure?.cause, { kind: 'port-held', port: run.port, pid: run.foreignPid });
+      assert.equal(run.backend.records('bind-failed').length, 0);
+      assert.deepEqual(run.shell.lastBackendFailure?.cause, { kind: 'port-held', port: run.port, pid: run.foreignPid, processName: 'node', otherDataDir: null });
     },
   },
   {
@@ -240,7 +241,7 @@ describe('stand-in runs from the start to the end of the quit', { skip: !hasSs &
       if (foreign) {
         assert.ok(isAlive(foreign.pid!), 'the foreign listener still runs');
         assert.ok(!(run.desktop.processes.killed as { pid: number }[]).some((kill) => kill.pid === foreign.pid));
-        assert.ok(run.lines().includes(`Port ${run.port} is held by another program (pid ${foreign.pid}) — left running`));
+        assert.ok(run.lines().includes(`Port ${run.port} is held by another program (pid ${foreign.pid}, node) — left running`), run.lines().join("\n"));
       }
       scenario.check?.(run);
     });

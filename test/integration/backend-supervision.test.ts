@@ -75,7 +75,7 @@ describe('crash-restart supervision', () => {
     await waitUntil('the restart verified', () => fixture.statuses().length === before + 2);
     assert.deepEqual(fixture.statuses().slice(before), [snapshot('restarting', 1), snapshot('ready', 1)]);
     assert.equal(fixture.desktop.children.length, 2);
-    for (const line of ['Backend stopped unexpectedly', 'Backend is ready (auth mode: keypair)', 'PID check passed: /health pid 12346 is the spawned backend']) {
+    for (const line of ['Backend stopped unexpectedly', 'Backend is ready (auth mode: keypair)', 'Listener check passed: port ' + fixture.shell.config.ORVEX_PORT + ' is held by the spawned backend (pid 12346, java)']) {
       assert.ok(fixture.lines().includes(line), line);
     }
     await waitUntil('the success line', () => fixture.lines().includes('Restart attempt 1/5 succeeded — backend is ready again'));

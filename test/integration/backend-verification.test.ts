@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, test } from 'node:test';
-import { confirmBackendVerified } from '../../app/src/main/backend/fresh-pid-check';
+import { confirmBackendVerified } from '../../app/src/main/backend/fresh-ownership-check';
 import { spawnBackend } from '../../app/src/main/backend/launch';
 import { isBackendVerified } from '../../app/src/main/backend/verified-backend';
 import { startBackendAndVerify } from '../../app/src/main/backend/verify';
@@ -11,7 +11,7 @@ import { realClock } from '../../app/src/main/desktop/real-clock';
 import { json, startBackendDouble, type BackendDouble, type DoubleAnswer } from '../support/backend-double';
 import { backendShell, type BackendFixture } from '../support/backend-fixture';
 
-const FAST: ReadinessOptions = { delayMs: 5, modeBaseDelayMs: 5, modeMaxDelayMs: 10, settleMs: 5 };
+const FAST: ReadinessOptions = { delayMs: 5, modeBaseDelayMs: 5, modeMaxDelayMs: 10 };
 const START = '2026-01-01T00:00:00Z';
 const KEYPAIR = json({ mode: 'keypair', authTypes: ['keypair'] });
 
@@ -30,6 +30,9 @@ interface Scenario {
   prepare?: (fixture: BackendFixture<Clock>) => void;
 }
 
+/** The start's own child ended by a stop at once, as a backend that honours SIGTERM. */
+const ENDS_ON_SIGNAL = { endChildrenOnSignal: true };
+
 async function verifyScenario(scenario: Scenario, options: ReadinessOptions = FAST) {
   let authAttempts = 0;
   let fixture: BackendFixture<Clock> | null = null;
@@ -41,6 +44,7 @@ async function verifyScenario(scenario: Scenario, options: ReadinessOptions = FA
     env: { ORVEX_PORT: String(double.port) },
     ...(scenario.platform ? { platform: scenario.platform } : {}),
     ...(scenario.spawnPids ? { spawnPids: scenario.spawnPids } : {}),
+    ...ENDS_ON_SIGNAL,
   });
   cleanups.push(() => double.close(), fixture.remove);
   scenario.prepare?.(fixture);
@@ -51,7 +55,7 @@ async function verifyScenario(scenario: Scenario, options: ReadinessOptions = FA
 const pidOfNewest = (fixture: BackendFixture<Clock>) => json({ pid: fixture.desktop.children.at(-1)!.pid, startTime: START });
 
 describe('the readiness gates', () => {
-  test('the healthy path: one spawn, both gates, the fingerprint and the PID check; "ready" to the agent window only', async () => {
+  test('the healthy path: one spawn, both gates, the fingerprint and the listener check; "ready" to the agent window only', async () => {
     const { result, desktop, lines, statuses, logWindow, shell } = await verifyScenario({ health: pidOfNewest });
     assert.deepEqual(result, { pid: 12345, startTime: START });
     assert.equal(desktop.children.length, 1);
@@ -59,7 +63,7 @@ describe('the readiness gates', () => {
     assert.deepEqual(tail, [
       'Backend is ready (auth mode: keypair)',
       `Backend /health fingerprint: pid 12345, startTime ${START}`,
-      'PID check passed: /health pid 12345 is the spawned backend',
+      'Listener check passed: port ' + shell.config.ORVEX_PORT + ' is held by the spawned backend (pid 12345, java)',
       'Backend status: ready',
     ]);
     assert.deepEqual(statuses(), [{ status: 'ready', attempt: 0, maxAttempts: 5 }]);
@@ -68,15 +72,20 @@ describe('the readiness gates', () => {
   });
 
   test('/health never 200: every attempt logged with its status, then none', async () => {
-    const { result, lines, desktop } = await verifyScenario({ health: () => json({}, 503) }, { ...FAST, maxAttempts: 2 });
+    const { result, lines, desktop, shell } = await verifyScenario({ health: () => json({}, 503) }, { ...FAST, maxAttempts: 2 });
     assert.equal(result, null);
-    assert.deepEqual(lines().slice(-3), [
+    const readiness = lines().filter((line) => line.startsWith('Waiting for backend') || line.startsWith('Backend failed'));
+    assert.deepEqual(readiness, [
       'Waiting for backend... (attempt 1/2, /health status 503)',
       'Waiting for backend... (attempt 2/2, /health status 503)',
       'Backend failed to start in time (no /health response)',
     ]);
-    // The child is left running, under supervision.
+    // The start's own child is stopped, deliberately: it would hold the port against the next attempt.
     assert.equal(desktop.children.length, 1);
+    assert.equal(desktop.children[0]!.exited, true);
+    assert.ok(lines().includes('Backend exit was deliberate — no restart scheduled'), lines().join('\n'));
+    assert.ok(!lines().includes('Backend stopped unexpectedly'));
+    assert.equal(shell.lastBackendFailure?.cause.kind, 'no-health');
   });
 
   test('gate 1 passes on 200 alone: any other status is not ready, and never an orphan whose kill stops the shell\'s own child', async () => {
@@ -99,7 +108,8 @@ describe('the readiness gates', () => {
         ],
         name,
       );
-      assert.deepEqual([desktop.children.length, desktop.processes.killed], [1, []], `${name}: one spawn, nothing signalled`);
+      // The failed start stops its own child, and nothing else.
+      assert.deepEqual([desktop.children.length, desktop.processes.killed], [1, [{ pid: -desktop.children[0]!.pid!, signal: 'SIGTERM' }]], `${name}: one spawn, only it stopped`);
     }
   });
 
@@ -112,9 +122,10 @@ describe('the readiness gates', () => {
   ];
   for (const [name, answer, ending] of badModes) {
     test(`auth mode answering ${name}: none after modeMaxAttempts`, async () => {
-      const { result, lines } = await verifyScenario({ health: pidOfNewest, auth: () => answer }, { ...FAST, modeMaxAttempts: 2 });
+      const { result, lines, desktop } = await verifyScenario({ health: pidOfNewest, auth: () => answer }, { ...FAST, modeMaxAttempts: 2 });
       assert.equal(result, null);
-      assert.deepEqual(lines().slice(-3), [
+      assert.equal(desktop.children[0]!.exited, true, 'the child of the failed start is stopped');
+      assert.deepEqual(lines().filter((line) => /^(Waiting for backend auth|Backend not fully ready)/.test(line)), [
         `Waiting for backend auth subsystem... (attempt 1/2${ending}`,
         `Waiting for backend auth subsystem... (attempt 2/2${ending}`,
         'Backend not fully ready: /health responded but /api/v1/auth/mode did not return a valid auth mode after 2 attempts',
@@ -142,69 +153,119 @@ describe('the readiness gates', () => {
   });
 });
 
-describe('the PID check and orphan recovery', () => {
-  test('an orphan with pid 999, then the fresh child: two spawns, pass 2 verified, the kill of our own child deliberate', async () => {
-    const { result, desktop, lines, port, statuses } = await verifyScenario(
-      {
-        health: (fixture) => (fixture.desktop.children.length === 1 ? json({ pid: 999, startTime: '2025-12-31T23:00:00Z' }) : pidOfNewest(fixture)),
-        // The stop's signal ends the shell's own child, whose exit arrives on a later turn.
-        prepare: (fixture) => {
-          const probe = fixture.desktop.processes.kill;
-          fixture.desktop.processes.kill = (pid, signal) => {
-            if (signal === 0) return probe(pid, signal);
-            const child = fixture.desktop.children.find((candidate) => candidate.pid === Math.abs(pid));
-            if (child && !child.exited) setImmediate(() => child.exit(null, signal));
-          };
+describe('the listener check: who holds the port is what the OS says', () => {
+  const SQUATTER = { pid: 999, name: 'squatter' };
+  interface Case {
+    what: string;
+    platform?: string;
+    health: (fixture: BackendFixture<Clock>) => DoubleAnswer;
+    /** Who the OS names as listening, given the fixture once its child is spawned. */
+    listeners: (fixture: BackendFixture<Clock>) => { pid: number; name: string; pgid?: number; ppid?: number }[];
+    others?: { pid: number; name: string; ppid?: number }[];
+    verified: boolean;
+    /** A line the system log must hold. */
+    line?: (port: number) => string;
+  }
+  const childPid = (fixture: BackendFixture<Clock>) => fixture.desktop.children.at(-1)!.pid!;
+  const cases: Case[] = [
+    {
+      what: 'a squatter repeating the child\'s pid on /health',
+      health: pidOfNewest,
+      listeners: () => [SQUATTER],
+      verified: false,
+      line: (port) => `Backend port ${port} is held by another program (pid 999, squatter) (spawned pid 12345); refusing to bind the GUI to a foreign backend`,
+    },
+    {
+      what: 'nobody the OS names listening, though /health answers with the child\'s pid',
+      health: pidOfNewest,
+      listeners: () => [],
+      verified: false,
+      line: (port) => `Backend port ${port} is not held by the spawned backend (spawned pid 12345); refusing to bind the GUI to a foreign backend`,
+    },
+    {
+      what: 'the child\'s listener beside a squatter\'s on the other address family',
+      health: pidOfNewest,
+      listeners: (fixture) => [{ pid: childPid(fixture), name: 'java' }, SQUATTER],
+      verified: false,
+    },
+    {
+      what: 'a runtime the launcher started in its group, /health telling another pid',
+      health: () => json({ pid: 1, startTime: START }),
+      listeners: (fixture) => [{ pid: 777, name: 'java', pgid: childPid(fixture), ppid: childPid(fixture) }],
+      verified: true,
+      line: () => 'Backend /health reports pid 1, but the system names pid 777 as the listener — trusting the system',
+    },
+    {
+      what: 'an older backend answering "OK", the child itself listening',
+      health: () => ({ status: 200, body: 'OK' }),
+      listeners: (fixture) => [{ pid: childPid(fixture), name: 'java' }],
+      verified: true,
+      line: () => 'Backend /health reports pid unknown, but the system names pid 12345 as the listener — trusting the system',
+    },
+    {
+      what: 'Windows: the runtime under the command interpreter',
+      platform: 'win32',
+      health: () => json({ pid: 5124, startTime: START }),
+      listeners: (fixture) => [{ pid: 5124, name: 'java.exe', ppid: childPid(fixture) }],
+      verified: true,
+    },
+    {
+      what: 'Windows: a program passing both gates that is no descendant of the child',
+      platform: 'win32',
+      health: () => json({ pid: 12345, startTime: START }),
+      listeners: () => [{ pid: 5124, name: 'java.exe', ppid: 7400 }],
+      others: [{ pid: 7400, name: 'explorer.exe' }],
+      verified: false,
+    },
+  ];
+  for (const { what, platform, health, listeners, others, verified, line } of cases) {
+    test(`${what}: ${verified ? 'verified' : 'not trusted, the child stopped, the holder named'}`, async () => {
+      const { result, lines, desktop, shell, statuses, port } = await verifyScenario({
+        ...(platform ? { platform } : {}),
+        health: (fixture) => {
+          fixture.desktop.portListeners = listeners(fixture);
+          fixture.desktop.otherProcesses = [{ pid: childPid(fixture), name: platform ? 'cmd.exe' : 'orvex', ppid: 4 }, ...(others ?? [])];
+          return health(fixture);
         },
-      },
-      { ...FAST, settleMs: 50 },
-    );
-    assert.deepEqual(result, { pid: 12346, startTime: START });
-    assert.equal(desktop.children.length, 2);
-    for (const expected of [
-      `Orphaned backend detected on port ${port}: /health reports pid 999 (startTime 2025-12-31T23:00:00Z) but spawned backend pid is 12345`,
-      'Killing the orphaned backend and respawning a fresh one...',
-      'Backend exit was deliberate — no restart scheduled',
-      'PID check passed: /health pid 12346 is the spawned backend',
-    ]) {
-      assert.ok(lines().includes(expected), `${expected}\n${lines().join('\n')}`);
-    }
-    assert.deepEqual(statuses().map((status) => status.status), ['ready']);
-  });
-
-  test('a port still answered by pid 999 after the recovery: none after two spawns, the child of pass 2 left running', async () => {
-    const { result, desktop, lines, port, shell } = await verifyScenario({ health: () => json({ pid: 999, startTime: START }) });
-    assert.equal(result, null);
-    assert.equal(desktop.children.length, 2);
-    assert.equal(
-      lines().at(-1),
-      `Backend port ${port} is still owned by another process after recovery (spawned pid 12346); refusing to bind the GUI to a foreign backend`,
-    );
-    assert.equal(shell.backendProcess?.handle, desktop.children[1]);
-  });
-
-  test('an older backend answering "OK" is an orphan outside Windows; absent values print as unknown', async () => {
-    const { result, lines, desktop } = await verifyScenario({
-      health: (fixture) => (fixture.desktop.children.length === 1 ? { status: 200, body: 'OK' } : pidOfNewest(fixture)),
+      });
+      assert.equal(desktop.children.length, 1, 'one spawn');
+      if (line) assert.ok(lines().includes(line(port)), lines().join('\n'));
+      if (verified) {
+        assert.notEqual(result, null);
+        assert.deepEqual(statuses().map((status) => status.status), ['ready']);
+        return;
+      }
+      assert.equal(result, null);
+      assert.deepEqual(statuses(), []);
+      assert.equal(desktop.children[0]!.exited, true, 'its own child does not hold on');
+      assert.ok(!lines().includes('Backend stopped unexpectedly'));
+      const cause = shell.lastBackendFailure?.cause;
+      assert.equal(cause?.kind, 'port-held');
+      // A squatter is never signalled.
+      assert.ok(!desktop.processes.killed.some((kill) => Math.abs(kill.pid) === 999 || kill.pid === 5124));
     });
-    assert.equal(result?.pid, 12346);
-    assert.equal(desktop.children.length, 2);
-    assert.ok(lines().includes('Backend /health fingerprint: pid unknown, startTime unknown'));
-    assert.ok(lines().some((line) => line.includes('/health reports pid unknown (startTime unknown) but spawned backend pid is 12345')));
+  }
+
+  test('another program on the port before the spawn: no spawn, the holder named as the OS names it', async () => {
+    const { result, desktop, shell, lines, port } = await verifyScenario({
+      health: pidOfNewest,
+      prepare: (fixture) => {
+        fixture.desktop.portListeners = [{ pid: 4242, name: 'nginx' }];
+      },
+    });
+    assert.equal(result, null);
+    assert.equal(desktop.children.length, 0);
+    assert.deepEqual(shell.lastBackendFailure?.cause, { kind: 'port-held', port, pid: 4242, processName: 'nginx', otherDataDir: null });
+    assert.ok(lines().includes(`Port ${port} is held by another program (pid 4242, nginx) — the backend cannot listen on it`));
+    assert.deepEqual(desktop.processes.killed, []);
   });
 
-  test('on Windows any backend passing both gates is accepted: the spawned pid is the interpreter\'s', async () => {
-    const { result, lines, desktop } = await verifyScenario({ platform: 'win32', health: () => json({ pid: 999, startTime: START }) });
-    assert.deepEqual(result, { pid: 999, startTime: START });
-    assert.equal(desktop.children.length, 1);
-    assert.ok(lines().includes('PID check skipped on Windows (spawned wrapper pid 12345, /health pid 999)'));
-  });
-
-  test('a missing launcher script: none and no spawn, no second pass', async () => {
+  test('a missing launcher script: none and no spawn', async () => {
     const double = await startBackendDouble(() => KEYPAIR);
     const fixture = backendShell<Clock>({ clock: realClock, env: { ORVEX_PORT: String(double.port) } });
     cleanups.push(() => double.close(), fixture.remove);
     rmSync(fixture.launcher);
+    fixture.desktop.portListeners = [];
     assert.equal(await startBackendAndVerify(fixture.shell, FAST), null);
     assert.equal(fixture.desktop.children.length, 0);
     assert.equal(fixture.lines().filter((line) => line.startsWith('Backend executable not found')).length, 1);
@@ -236,16 +297,14 @@ describe('hostile /health and auth-mode answers', () => {
       assert.ok(lines().some((line) => line.startsWith('Backend is ready (auth mode: ')));
       assert.ok(lines().some((line) => line.startsWith('Backend /health fingerprint: pid 12345, startTime ')));
       // The forged record stays inside the line that carries it.
-      assert.equal(lines().filter((line) => line.startsWith('PID check passed')).length, 1);
+      assert.equal(lines().filter((line) => line.startsWith('Listener check passed')).length, 1);
     });
   }
 
-  test('an orphan\'s hostile startTime in the orphan line, and a pid that is no process id, print escaped or as unknown', async () => {
-    const { lines } = await verifyScenario({
-      health: (fixture) => (fixture.desktop.children.length === 1 ? json({ pid: -1, startTime: 'evil\u202e\nforged' }) : pidOfNewest(fixture)),
-    });
-    const orphan = lines().find((line) => line.startsWith('Orphaned backend detected'))!;
-    assert.ok(orphan.includes('/health reports pid unknown (startTime evil\\u202e\\nforged)'), orphan);
+  test('a /health pid that is no process id prints as unknown where it disagrees with the system', async () => {
+    const { lines } = await verifyScenario({ health: () => json({ pid: -1, startTime: 'evil\u202e\nforged' }) });
+    assert.ok(lines().includes('Backend /health fingerprint: pid unknown, startTime evil\\u202e\\nforged'), lines().join('\n'));
+    assert.ok(lines().includes('Backend /health reports pid unknown, but the system names pid 12345 as the listener — trusting the system'));
     assert.ok(lines().every(isOneEscapedLine));
   });
 });
@@ -256,7 +315,17 @@ describe('the failure of a backend still running', () => {
   const cases: { name: string; scenario: (write: (fixture: BackendFixture<Clock>) => void) => Scenario; kind: string }[] = [
     { name: 'no health', kind: 'no-health', scenario: (write) => ({ health: (fixture) => (write(fixture), json({}, 503)) }) },
     { name: 'auth not ready', kind: 'auth-not-ready', scenario: (write) => ({ health: (fixture) => (write(fixture), pidOfNewest(fixture)), auth: () => json({}, 503) }) },
-    { name: 'the port held by another backend', kind: 'port-held', scenario: (write) => ({ health: (fixture) => (write(fixture), json({ pid: 999, startTime: START })) }) },
+    {
+      name: 'the port held by another backend',
+      kind: 'port-held',
+      scenario: (write) => ({
+        health: (fixture) => {
+          write(fixture);
+          fixture.desktop.portListeners = [{ pid: 999, name: 'java' }];
+          return json({ pid: 999, startTime: START });
+        },
+      }),
+    },
   ];
   for (const { name, scenario, kind } of cases) {
     test(`${name}: its output tail on the record and in the log`, async () => {
@@ -267,8 +336,9 @@ describe('the failure of a backend still running', () => {
       };
       const { result, shell, lines, desktop } = await verifyScenario(scenario(write), { ...FAST, maxAttempts: 1, modeMaxAttempts: 1 });
       assert.equal(result, null);
-      assert.ok(desktop.children.every((child) => !child.exited), 'still running');
       const failure = shell.lastBackendFailure!;
+      // Recorded while it still ran, before the failed start stopped it.
+      assert.ok(!/exited/.test(failure.cause.kind));
       assert.equal(failure.cause.kind, kind);
       const pid = desktop.children.at(-1)!.pid;
       assert.deepEqual(failure.outputTail.slice(-2), ['Opening the database at /data/orvex.db', `Database is locked by pid ${pid}`]);
@@ -277,31 +347,28 @@ describe('the failure of a backend still running', () => {
   }
 });
 
-describe('the fresh PID check', () => {
-  // The check is asked for the current child; a restart may spawn another before /health answers.
-  const cases: { name: string; swap: boolean; answer: (checked: number, newer: number) => DoubleAnswer; verified: boolean }[] = [
-    { name: 'its own child answering', swap: false, answer: (checked) => json({ pid: checked, startTime: START }), verified: true },
-    { name: 'another pid answering', swap: false, answer: () => json({ pid: 999, startTime: START }), verified: false },
-    { name: 'its own pid on a 404', swap: false, answer: (checked) => json({ pid: checked, startTime: START }, 404), verified: false },
-    { name: 'a swap while it waits, the answer naming the child it was asked for', swap: true, answer: (checked) => json({ pid: checked, startTime: START }), verified: false },
-    { name: 'a swap while it waits, the answer naming the newer child', swap: true, answer: (_checked, newer) => json({ pid: newer, startTime: START }), verified: false },
+describe('the fresh ownership check', () => {
+  // The check is asked for the current child; a restart may have spawned another since the OS
+  // last named the listener, and only the current one can be marked verified.
+  const cases: { name: string; swap: boolean; listener: (first: number, current: number) => number[]; verified: boolean }[] = [
+    { name: 'its own child holding the port', swap: false, listener: (first) => [first], verified: true },
+    { name: 'another program holding the port', swap: false, listener: () => [999], verified: false },
+    { name: 'nobody holding the port', swap: false, listener: () => [], verified: false },
+    { name: 'after a swap, the child it was asked for still holding the port', swap: true, listener: (first) => [first], verified: false },
+    { name: 'after a swap, the newer child holding the port', swap: true, listener: (_first, current) => [current], verified: true },
   ];
-  for (const { name, swap, answer, verified } of cases) {
-    test(`${name}: ${verified ? 'verified' : 'no child marked verified'}`, async () => {
-      let fixture: BackendFixture<Clock> | null = null;
-      const double = await startBackendDouble(() => {
-        const { shell } = fixture!;
-        const checked = shell.backendProcess!.pid!;
-        if (swap) spawnBackend(shell);
-        return answer(checked, shell.backendProcess!.pid!);
-      });
-      fixture = backendShell<Clock>({ clock: realClock, env: { ORVEX_PORT: String(double.port) }, spawnPids: [12345, 12346] });
-      cleanups.push(() => double.close(), fixture.remove);
+  for (const { name, swap, listener, verified } of cases) {
+    test(`${name}: ${verified ? 'the current child verified' : 'no child marked verified'}`, async () => {
+      const fixture = backendShell<Clock>({ clock: realClock, spawnPids: [12345, 12346] });
+      cleanups.push(fixture.remove);
       const { shell } = fixture;
       const first = spawnBackend(shell)!;
-      assert.equal(await confirmBackendVerified(shell), verified);
+      if (swap) spawnBackend(shell);
+      const current = shell.backendProcess!;
+      fixture.desktop.portListeners = listener(first.pid!, current.pid!).map((pid) => ({ pid, name: 'java' }));
+      assert.equal(confirmBackendVerified(shell), verified);
       assert.equal(isBackendVerified(shell), verified);
-      assert.equal(shell.pidCheckedBackend, verified ? first : null);
+      assert.equal(shell.ownershipCheckedBackend, verified ? current : null);
     });
   }
 });

@@ -73,14 +73,16 @@ describe('the GUI is trusted while the backend on the port is the verified one',
     ['the verified child gone, status not yet changed', (f) => {
       f.shell.backendProcess = null;
     }],
-    ['a restart attempt\'s child, not yet verified, while another process answers /health', (f) => {
+    ['a restart attempt\'s child, not yet verified, while another program holds the port and repeats its pid', (f) => {
       verifyBackend(f.shell, 5151);
       f.shell.backendStatus = 'restarting';
-      healthPid = 999;
+      f.desktop.portListeners = [{ pid: 999, name: 'squatter' }];
+      healthPid = 5151;
     }],
-    ['restarts exhausted, a leftover child that is not what answers', (f) => {
+    ['restarts exhausted, a leftover child that is not what holds the port', (f) => {
       f.shell.backendStatus = 'down';
-      healthPid = 31337;
+      f.desktop.portListeners = [{ pid: 31337, name: 'squatter' }];
+      healthPid = 4242;
     }],
   ];
   for (const [name, unverify] of unverified) {
@@ -106,14 +108,38 @@ describe('the GUI is trusted while the backend on the port is the verified one',
     });
   }
 
-  test('a fresh PID check that finds the current child on /health makes it verified for its life', async () => {
-    const { shell, agent, gui, launcher, desktop, guiMayCall } = shellShowingGui();
-    // A verification that gave up at the second gate left this child running, status down.
-    shell.backendStatus = 'down';
+  test('the verified child let go of the port and a squatter took it: the token read and Open Agent look again, and trust ends', async () => {
+    const { shell, agent, gui, launcher, desktop, guiMayCall, lines } = shellShowingGui();
+    // A long shutdown or a dead server thread: the child still runs, status still ready.
+    desktop.portListeners = [{ pid: 999, name: 'squatter' }];
     healthPid = 4242;
+    assert.equal(await desktop.invoke('get-auth-token', undefined, launcher), null);
+    assert.equal(await guiMayCall(), false, 'from the first look on');
+    assert.ok(lines().includes(`The backend (pid 4242) no longer holds port ${port} — the GUI is not trusted until it does again`));
+    showMainWindow(shell);
+    assert.deepEqual(agent.loads(), [gui, errorPage(desktop)]);
+    // Its own server back on the port: the next Open Agent trusts it again.
+    desktop.portListeners = 'newest-child';
+    showMainWindow(shell);
+    assert.deepEqual(agent.loads(), [gui, errorPage(desktop), gui]);
+    assert.equal(await guiMayCall(), true);
+  });
+
+  test('a failing /health while ready looks again at who holds the port', async () => {
+    const { desktop, launcher, guiMayCall } = shellShowingGui();
+    desktop.portListeners = [{ pid: 999, name: 'squatter' }];
+    healthPid = null;
+    assert.equal(await guiMayCall(), true, 'nothing has looked yet');
+    assert.deepEqual(await desktop.invoke('get-backend-health', undefined, launcher), { healthy: false });
+    assert.equal(await guiMayCall(), false);
+  });
+
+  test('a fresh ownership check that finds the current child holding the port makes it verified, for as long as it holds it', async () => {
+    const { shell, agent, gui, launcher, desktop, guiMayCall } = shellShowingGui();
+    // A start still on its way: status down, its child already listening.
+    shell.backendStatus = 'down';
     assert.equal(await guiMayCall(), false, 'not before the check');
     showMainWindow(shell);
-    await waitUntil('the GUI reloaded', () => agent.loads().length === 2);
     assert.deepEqual(agent.loads(), [gui, gui]);
     agent.finishLoad();
     assert.equal(await guiMayCall(), true);
@@ -124,16 +150,23 @@ describe('the GUI is trusted while the backend on the port is the verified one',
     assert.equal(await guiMayCall(), false);
   });
 
-  test('on Windows no fresh PID check can vouch: the spawned pid is the command interpreter\'s', async () => {
-    const { shell, agent, gui } = shellShowingGui('win32');
-    shell.backendStatus = 'restarting';
-    healthPid = 4242;
-    showMainWindow(shell);
-    await waitUntil('the window shown', () => agent.count('show') === 1);
-    assert.equal(agent.loads().length, 2);
-    assert.equal(agent.loads()[0], gui);
-    assert.match(agent.loads()[1]!, /[\\/]error\.html$/);
-  });
+  const windows: [string, { pid: number; name: string; ppid: number }, boolean][] = [
+    ['the runtime under the command interpreter vouches', { pid: 5124, name: 'java.exe', ppid: 4242 }, true],
+    ['a program outside the child\'s tree does not', { pid: 5124, name: 'java.exe', ppid: 7400 }, false],
+  ];
+  for (const [what, listener, trusted] of windows) {
+    test(`on Windows ${what}`, async () => {
+      const { shell, agent, gui, desktop } = shellShowingGui('win32');
+      shell.backendStatus = 'restarting';
+      desktop.portListeners = [listener];
+      desktop.otherProcesses = [{ pid: 4242, name: 'cmd.exe', ppid: 3120 }, { pid: 7400, name: 'explorer.exe', ppid: 1 }];
+      healthPid = 4242;
+      showMainWindow(shell);
+      assert.equal(agent.loads()[0], gui);
+      if (trusted) assert.equal(agent.loads()[1], gui);
+      else assert.match(agent.loads()[1]!, /[\\/]error\.html$/);
+    });
+  }
 
   test('a start still on its way keeps its own screen; the window is shown and focused', async () => {
     const fixture = buildShell({ identity: { env: { ORVEX_PORT: String(port) } } });

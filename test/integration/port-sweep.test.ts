@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { spawnBackend } from '../../app/src/main/backend/launch';
-import { findPortListeners } from '../../app/src/main/backend/port-sweep';
+import { findListenerOwners } from '../../app/src/main/backend/listener-owner';
 import { finalPortSweep } from '../../app/src/main/backend/stop';
 import { createNodeProcessRunner } from '../../app/src/main/desktop/node-processes';
 import { backendShell } from '../support/backend-fixture';
@@ -28,16 +28,38 @@ async function listener(script = LISTEN): Promise<{ child: ChildProcess; port: n
   return { child, port: Number(chunk.toString().trim()) };
 }
 
+const pids = (lookup: { owners: { pid: number }[] }) => lookup.owners.map((owner) => owner.pid);
+/** The same runner without /proc: the lookup falls back to ss and ps. */
+const withoutProc = () => ({ ...createNodeProcessRunner(), procRoot: null });
+
 describe('the port lookups on real processes', { skip }, () => {
-  test('ss finds the process listening on a port', async () => {
+  test('/proc and ss both find the process listening on a port, with its name, group and parent', async () => {
     const { child, port } = await listener();
-    assert.deepEqual(findPortListeners(createNodeProcessRunner(), 'linux', port), { lookupFailed: false, pids: [child.pid] });
+    for (const runner of [createNodeProcessRunner(), withoutProc()]) {
+      const found = findListenerOwners(runner, 'linux', port);
+      assert.equal(found.lookupFailed, false);
+      assert.deepEqual(pids(found), [child.pid]);
+      const [owner] = found.owners;
+      assert.equal(owner!.ppid, process.pid);
+      assert.equal(owner!.parents[0], process.pid);
+      assert.equal(owner!.pgid, Number(spawnSync('ps', ['-o', 'pgid=', '-p', String(child.pid)]).stdout.toString().trim()));
+      assert.equal(owner!.name, 'node');
+    }
+  });
+
+  test('a port nobody listens on finds no one, and a lookup without its tool fails', async () => {
+    const { child, port } = await listener();
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+    assert.deepEqual(findListenerOwners(createNodeProcessRunner(), 'linux', port), { lookupFailed: false, owners: [] });
+    const noTools = { ...withoutProc(), execFile: () => ({ status: null, stdout: '', error: new Error('ENOENT') }) };
+    assert.equal(findListenerOwners(noTools, 'linux', port).lookupFailed, true);
   });
 
   test('a listener whose name forges a pid in the ss output is the one found', async () => {
     // The name is set as the process's own: ss prints it unescaped before the real pid.
     const { child, port } = await listener(`process.title = 'a",pid=1,fd=3)'; ${LISTEN}`);
-    assert.deepEqual(findPortListeners(createNodeProcessRunner(), 'linux', port).pids, [child.pid]);
+    for (const runner of [createNodeProcessRunner(), withoutProc()]) assert.deepEqual(pids(findListenerOwners(runner, 'linux', port)), [child.pid]);
   });
 });
 
@@ -63,7 +85,7 @@ describe('the final sweep on real processes', { skip }, () => {
 
     finalPortSweep(fixture.shell);
     assert.deepEqual(kills(), []);
-    assert.ok(fixture.lines().includes(`Port ${foreign.port} is held by another program (pid ${foreign.child.pid}) — left running`));
+    assert.ok(fixture.lines().includes(`Port ${foreign.port} is held by another program (pid ${foreign.child.pid}, node) — left running`), fixture.lines().join('\n'));
     process.kill(foreign.child.pid!, 0);
 
     const ownPort = Number(spawnSync('cat', [portFile]).stdout.toString());
@@ -73,6 +95,6 @@ describe('the final sweep on real processes', { skip }, () => {
     assert.deepEqual(more, []);
     assert.notEqual(kill!.pid, child.pid, 'the listener is the launcher\'s child, not the launcher');
     assert.equal(kill!.signal, 'SIGKILL');
-    await waitUntil('the own listener gone', () => findPortListeners(processes, 'linux', ownPort).pids.length === 0);
+    await waitUntil('the own listener gone', () => findListenerOwners(processes, 'linux', ownPort).owners.length === 0);
   });
 });

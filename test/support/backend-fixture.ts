@@ -51,6 +51,8 @@ export function backendShell<C extends Clock = ManualClock>(options: BackendFixt
     mkdirSync(path.dirname(launcher), { recursive: true });
     writeFileSync(launcher, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
   }
+  const userDataDir = path.join(root, 'user-data');
+  mkdirSync(userDataDir);
   const desktop = new FakeDesktop<C>({
     ...options,
     identity: {
@@ -60,6 +62,8 @@ export function backendShell<C extends Clock = ManualClock>(options: BackendFixt
       appSourceDir: path.join(root, 'tree', 'app', 'dist'),
       argv: options.argv ?? ['orvex'],
       env: { ORVEX_DATA_DIR: path.join(root, 'data'), ...options.env },
+      // Where the shell records its verified backend: the test's own.
+      userDataDir,
       ...options.identity,
     },
   });

@@ -25,6 +25,7 @@ import type {
 } from '../../app/src/main/desktop/port';
 import { createNodeHttpTransport } from '../../app/src/main/desktop/node-http-transport';
 import { preventable } from '../../harness/preventable';
+import { listenerLookupAnswer, type ModelProcess } from './os-listeners';
 import { recordedProcesses, scriptedProcesses, type ScriptedProcesses } from './scripted-processes';
 
 export type Call = { what: string; args: unknown[] };
@@ -103,6 +104,11 @@ export class FakeChild implements ChildHandle {
   }
   onOutput(listener: (chunk: Uint8Array) => void): void {
     this.outputListeners.push(listener);
+  }
+  /** Whether the shell ended its standard input, the polite stop on Windows. */
+  inputEnded = false;
+  endInput(): void {
+    this.inputEnded = true;
   }
   /** Output as the child writes it, on either stream. */
   write(text: string | Uint8Array): void {
@@ -214,6 +220,9 @@ export class FakeWebContents implements WebContentsPort {
   }
   async clearCache(): Promise<void> {
     this.calls.push({ what: 'clearCache', args: [] });
+  }
+  async clearServiceWorkers(origin: string): Promise<void> {
+    this.calls.push({ what: 'clearServiceWorkers', args: [origin] });
   }
   copyImageAt(x: number, y: number): void {
     this.calls.push({ what: 'copyImageAt', args: [x, y] });
@@ -494,6 +503,8 @@ export interface FakeDesktopOptions {
   spawnPids?: number[];
   /** A real process runner in place of the recording one (the children are then real). */
   processes?: ProcessRunner;
+  /** A signal to a child or its group ends that child, on a later turn, as a backend that honours SIGTERM. */
+  endChildrenOnSignal?: boolean;
 }
 
 export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
@@ -585,6 +596,9 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
     this.permissionPolicy = isGranted;
   }
   readonly hostGuards: { host: string; isAllowed: () => boolean }[] = [];
+  refuseServiceWorkers(origin: string): void {
+    this.record('refuseServiceWorkers', origin);
+  }
   guardHost(host: string, isAllowed: () => boolean): void {
     this.record('guardHost', host);
     this.hostGuards.push({ host, isAllowed });
@@ -667,11 +681,35 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
   /** Real requests through plain Node's network, so a download against a stand-in service is real. */
   readonly httpTransport = createNodeHttpTransport;
   /** Shell lines answer from `options.commands`; an unscripted one fails as a command that found nothing. */
+  /**
+   * Who the OS says listens on the backend port: by default the newest child still running, as a
+   * backend that has bound its port; a test sets its own (a squatter, nobody).
+   */
+  portListeners: ModelProcess[] | 'newest-child' = 'newest-child';
+  /** Processes the OS knows besides the listeners (parents, on Windows the tree above the runtime). */
+  otherProcesses: ModelProcess[] = [];
+
+  private currentListeners(): ModelProcess[] {
+    if (this.portListeners !== 'newest-child') return this.portListeners;
+    const newest = this.children.filter((child) => !child.exited && child.pid !== undefined).at(-1);
+    return newest ? [{ pid: newest.pid!, name: 'java' }] : [];
+  }
+
   readonly processes: ScriptedProcesses = {
-    ...scriptedProcesses(undefined, (commandLine) => {
+    ...scriptedProcesses(
+      (file, args) => {
+        if (file === 'taskkill' && this.options.endChildrenOnSignal) {
+          const target = this.children.find((candidate) => candidate.pid === Number(args[args.indexOf('/PID') + 1]));
+          if (target && !target.exited) setImmediate(() => target.exited || target.exit(1, null));
+          return { status: target ? 0 : 128, stdout: '' };
+        }
+        return listenerLookupAnswer(file, args, this.currentListeners(), this.otherProcesses, Number(this.identity.env.ORVEX_PORT ?? 41890));
+      },
+      (commandLine) => {
       const scripted = this.options.commands?.find((command) => command.match.test(commandLine));
       return scripted?.result ?? { status: 1, stdout: '', error: new Error('no scripted output') };
-    }),
+      },
+    ),
     // As the OS tells them apart: a pid is the child until it exits, a negative pid its group,
     // which holds on while what the child started outlives it.
     kill: (pid: number, signal: string | 0) => {
@@ -680,6 +718,7 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
       if (signal !== 0) {
         this.processes.killed.push({ pid, signal });
         if (alive && pid < 0) child.signalGroup(signal);
+        if (this.options.endChildrenOnSignal && child && !child.exited) setImmediate(() => child.exited || child.exit(null, signal));
         // A group the fake does not know is left alone (a port sweep's find); its own gone ones fail.
         if (child === undefined || alive) return;
       }

@@ -24,6 +24,8 @@ export interface ScriptedProcesses extends ProcessRunner {
 /** Without a shell script, a command line for the system shell is refused: none is expected. */
 export function scriptedProcesses(script: CommandScript = () => undefined, shellScript?: ShellScript): ScriptedProcesses {
   return recordedProcesses({
+    // Nothing of the machine is read: every lookup goes through the scripted commands.
+    procRoot: null,
     spawn: (command) => {
       throw new Error(`scripted processes: spawn ${command} is not scripted`);
     },
@@ -46,6 +48,7 @@ export function recordedProcesses(runner: ProcessRunner): ScriptedProcesses {
     commands,
     commandLines,
     killed,
+    procRoot: runner.procRoot,
     spawn: (command, args, options) => runner.spawn(command, args, options),
     kill: (pid, signal) => {
       // A probe (signal 0) asks whether a process exists and sends nothing.

@@ -45,9 +45,12 @@ export function buildShell(options: FakeDesktopOptions & { scripted?: ScriptedSe
       },
     },
     backend: {
-      startBackendAndVerify: async () => {
+      startBackendAndVerify: async (shell) => {
         steps.push('startBackendAndVerify');
-        return scripted.fingerprint === undefined ? { pid: 4242, startTime: '2026-01-01T00:00:00Z' } : scripted.fingerprint;
+        const fingerprint = scripted.fingerprint === undefined ? { pid: 4242, startTime: '2026-01-01T00:00:00Z' } : scripted.fingerprint;
+        // A verified start leaves its child running and holding the port.
+        if (fingerprint) verifyBackend(shell, fingerprint.pid ?? 4242);
+        return fingerprint;
       },
       stopBackend: () => void steps.push('stopBackend'),
       cancelPendingRestart: () => void steps.push('cancelPendingRestart'),
@@ -66,7 +69,10 @@ export async function settle(): Promise<void> {
 
 /** As after a verified start: the shell's backend child runs and its status is ready. */
 export function verifyBackend(shell: Shell, pid = 4242): BackendChild {
-  const child = trackChild(shell, new FakeChild(pid, 'orvex', { cwd: '/', env: {} }));
+  const handle = new FakeChild(pid, 'orvex', { cwd: '/', env: {} });
+  // The OS then names it as the port's listener, as it would a backend that bound its port.
+  if (shell.desktop instanceof FakeDesktop) shell.desktop.children.push(handle);
+  const child = trackChild(shell, handle);
   shell.backendProcess = child;
   shell.backendStatus = 'ready';
   return child;

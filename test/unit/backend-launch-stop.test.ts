@@ -5,6 +5,7 @@ import { startBackend } from '../../app/src/main/backend/launch';
 import { stopBackend } from '../../app/src/main/backend/stop';
 import { runRestartAttempt } from '../../app/src/main/backend/supervision';
 import { createNodeProcessRunner } from '../../app/src/main/desktop/node-processes';
+import { scriptedProcesses } from '../support/scripted-processes';
 import { backendShell, type BackendFixture, type BackendFixtureOptions } from '../support/backend-fixture';
 import type { ManualClock } from '../support/fake-desktop';
 
@@ -176,32 +177,14 @@ describe('judging a child exit', () => {
   });
 });
 
-// The outputs as the tools print them: netstat after both findstr filters (CR LF), ss with users.
-const NETSTAT = [
-  '  TCP    0.0.0.0:41890          0.0.0.0:0              LISTENING       5124',
-  '  TCP    [::]:41890             [::]:0                 LISTENING       5124',
-  '  TCP    127.0.0.1:41890        0.0.0.0:0              LISTENING       0',
-  '  TCP    0.0.0.0:418901         0.0.0.0:0              LISTENING       7777',
-  '',
-].join('\r\n');
-const SS = 'State  Recv-Q Send-Q Local Address:Port  Peer Address:Port Process\nLISTEN 0      511    127.0.0.1:41890      0.0.0.0:*     users:(("node",pid=812,fd=21))\n';
-
 describe('stopBackend', () => {
-  /** `ps` telling each pid's process group as given. */
-  function groups(fixture: BackendFixture<ManualClock>, table: Record<number, number>): void {
-    fixture.desktop.processes.execFile = (file, args) => {
-      const pid = Number(args.at(-1));
-      return file === 'ps' && table[pid] !== undefined ? { status: 0, stdout: `${table[pid]}\n` } : { status: 1, stdout: '' };
-    };
-  }
-
   test('Linux: every child still running is asked to end through its group, else itself; its own listener is left to that', () => {
-    const fixture = launchFixture({ spawnPids: [12345, 12346], commands: [{ match: /^ss /, result: { status: 0, stdout: SS } }] });
+    const fixture = launchFixture({ spawnPids: [12345, 12346] });
     const { desktop, shell, lines } = fixture;
-    // An earlier attempt's child still runs beside the current one.
+    // An earlier attempt's child still runs beside the current one; the listener is in the newer one's group.
     startBackend(shell);
     startBackend(shell);
-    groups(fixture, { 812: 12346 });
+    desktop.portListeners = [{ pid: 812, name: 'java', pgid: 12346, ppid: 12346 }];
     const kills: string[] = [];
     desktop.processes.kill = (pid, signal) => {
       if (signal === 0) return;
@@ -210,7 +193,7 @@ describe('stopBackend', () => {
     };
     stopBackend(shell);
     assert.deepEqual(kills, ['-12345 SIGTERM', '12345 SIGTERM', '-12346 SIGTERM']);
-    assert.deepEqual(desktop.processes.commandLines, ["ss -tlnp 'sport = :41890'"]);
+    assert.deepEqual(desktop.processes.commandLines, ['ss -ltnpH sport = :41890', 'ps -A -o pid=,ppid=,pgid=,comm=', 'ps -o lstart= -p 812']);
     assert.deepEqual(lines().slice(2), ['Stopping backend...']);
     assert.equal(shell.backendProcess, null);
     // Asked once: a second stop sends nothing more to the same children.
@@ -219,67 +202,64 @@ describe('stopBackend', () => {
     assert.deepEqual(kills, []);
   });
 
-  test('another program on the port is left running and said so, also when the backend never started', () => {
-    const fixture = launchFixture({ commands: [{ match: /^ss /, result: { status: 0, stdout: SS } }] });
-    groups(fixture, { 812: 812 });
-    stopBackend(fixture.shell);
-    assert.deepEqual(fixture.desktop.processes.killed, []);
-    assert.deepEqual(fixture.lines(), ['Stopping backend...', 'Port 41890 is held by another program (pid 812) — left running']);
-  });
+  const foreign: [string, string][] = [['linux', 'nginx'], ['darwin', 'nginx'], ['win32', 'nginx.exe']];
+  for (const [platform, name] of foreign) {
+    test(`${platform}: another program on the port is left running and named as the OS names it, also when the backend never started`, () => {
+      const fixture = launchFixture({ platform });
+      fixture.desktop.portListeners = [{ pid: 812, name }];
+      stopBackend(fixture.shell);
+      assert.deepEqual(fixture.desktop.processes.killed, []);
+      assert.equal(fixture.desktop.processes.commands.filter((command) => command.file === 'taskkill').length, 0);
+      assert.deepEqual(fixture.lines(), ['Stopping backend...', `Port 41890 is held by another program (pid 812, ${name}) — left running`]);
+    });
+  }
 
-  test('orphan recovery ends the listener /health named, and no other', () => {
-    for (const [orphanPid, killed] of [[812, [{ pid: 812, signal: 'SIGTERM' }]], [999, []]] as const) {
-      const fixture = launchFixture({ commands: [{ match: /^ss /, result: { status: 0, stdout: SS } }] });
-      stopBackend(fixture.shell, { orphanPid });
-      assert.deepEqual(fixture.desktop.processes.killed, killed, `orphan ${orphanPid}`);
-    }
-  });
-
-  test('Linux: ss finding nothing logs nothing; ss missing logs that no process was found', () => {
-    const quiet = launchFixture({ commands: [{ match: /^ss /, result: { status: 0, stdout: 'State Recv-Q\n' } }] });
+  test('Linux: nobody listening logs nothing; ss missing logs that no process was found', () => {
+    const quiet = launchFixture();
+    quiet.desktop.portListeners = [];
     stopBackend(quiet.shell);
     assert.deepEqual(quiet.lines(), ['Stopping backend...']);
-    const missing = launchFixture({ commands: [{ match: /^ss /, result: { status: 127, stdout: '' } }] });
+    const missing = launchFixture();
+    missing.desktop.processes.execFile = () => ({ status: null, stdout: '', error: new Error('spawnSync ss ENOENT') });
     stopBackend(missing.shell);
     assert.deepEqual(missing.lines(), ['Stopping backend...', 'No process found on port 41890']);
   });
 
-  test('macOS: only the listening socket is looked up; nothing found is said', () => {
-    const found = launchFixture({ platform: 'darwin', commands: [{ match: /^lsof /, result: { status: 0, stdout: '5124\n6001\n' } }] });
-    stopBackend(found.shell, { orphanPid: 5124 });
-    assert.deepEqual(found.desktop.processes.commandLines, ['lsof -ti :41890 -sTCP:LISTEN']);
-    assert.deepEqual(found.desktop.processes.killed, [{ pid: 5124, signal: 'SIGTERM' }]);
-    const none = launchFixture({ platform: 'darwin', commands: [{ match: /^lsof /, result: { status: 1, stdout: '' } }] });
-    stopBackend(none.shell);
-    assert.deepEqual(none.lines(), ['Stopping backend...', 'No process found on port 41890']);
+  test('macOS: only the listening socket is looked up, by lsof with an argument list', () => {
+    const found = launchFixture({ platform: 'darwin' });
+    found.desktop.portListeners = [];
+    stopBackend(found.shell);
+    assert.deepEqual(found.desktop.processes.commandLines, ['lsof -nP -iTCP:41890 -sTCP:LISTEN -F pcR']);
+    assert.deepEqual(found.lines(), ['Stopping backend...']);
   });
 
-  test('Windows: the child\'s process tree is asked to end with an argument list; listeners on exactly the port are judged one by one', () => {
-    const { desktop, shell, lines } = launchFixture({
-      platform: 'win32',
-      commands: [{ match: /^netstat /, result: { status: 0, stdout: NETSTAT } }],
-    });
+  test('Windows: the child\'s process tree is asked to end; the runtime under it is the shell\'s own, not another program', () => {
+    const { desktop, shell, lines } = launchFixture({ platform: 'win32' });
     startBackend(shell);
-    stopBackend(shell, { orphanPid: 5124 });
-    assert.deepEqual(desktop.processes.commands.map((command) => [command.file, ...command.args].join(' ')), [
+    // cmd.exe (12345) runs the batch file, which runs java.exe (5124).
+    desktop.portListeners = [{ pid: 5124, name: 'java.exe', ppid: 12345 }];
+    desktop.otherProcesses = [{ pid: 12345, name: 'cmd.exe', ppid: 4 }];
+    stopBackend(shell);
+    assert.deepEqual(desktop.processes.commands.map((command) => [command.file, ...command.args].join(' ')).filter((line) => line.startsWith('taskkill')), [
       'taskkill /T /PID 12345',
-      'taskkill /pid 5124 /f',
-      'taskkill /pid 5124 /f',
     ]);
-    assert.deepEqual(lines().slice(-2), ['Killing backend process PID 5124 on port 41890', 'Killing backend process PID 5124 on port 41890']);
-    assert.deepEqual(desktop.processes.killed, []);
+    assert.ok(!lines().some((line) => line.includes('another program')), lines().join('\n'));
+    // A windowless console process receives no polite taskkill: the end of its input is the stop request.
+    assert.equal(desktop.children[0]!.options.stopThroughInput, true);
+    assert.equal(desktop.children[0]!.inputEnded, true);
   });
 
-  test('Windows: findstr matching nothing fails, and no process is found', () => {
-    const { desktop, shell, lines } = launchFixture({ platform: 'win32', commands: [{ match: /^netstat /, result: { status: 1, stdout: '' } }] });
+  test('Windows: netstat failing finds no process', () => {
+    const { desktop, shell, lines } = launchFixture({ platform: 'win32', processes: scriptedProcesses(() => ({ status: 1, stdout: '' })) });
     stopBackend(shell);
-    assert.deepEqual(desktop.processes.commandLines, ['netstat -ano | findstr ":41890" | findstr "LISTENING"']);
+    assert.deepEqual(desktop.processes.commandLines, ['netstat -ano -p TCP']);
     assert.deepEqual(lines(), ['Stopping backend...', 'No process found on port 41890']);
   });
 
   test('the shell never signals its own process, even when it is the one listening', () => {
-    const { desktop, shell } = launchFixture({ commands: [{ match: /^ss /, result: { status: 0, stdout: `users:(("node",pid=${process.pid},fd=3))` } }] });
-    stopBackend(shell, { orphanPid: process.pid });
+    const { desktop, shell } = launchFixture();
+    desktop.portListeners = [{ pid: process.pid, name: 'node' }];
+    stopBackend(shell);
     assert.deepEqual(desktop.processes.killed, []);
   });
 });

@@ -288,16 +288,17 @@ describe('quit', () => {
   });
 
   test('will-quit after a normal run unregisters all shortcuts once and sweeps the port, leaving another program on it alone', async () => {
-    const fixture = buildShell({
-      commands: [{ match: /^ss -tlnp 'sport = :41890'$/, result: { status: 0, stdout: 'LISTEN 0 50 *:41890 *:* users:(("java",pid=777,fd=9))\n' } }],
-    });
+    const fixture = buildShell();
     await runChain(fixture);
+    fixture.desktop.portListeners = [{ pid: 777, name: 'java' }];
     fixture.desktop.fireBeforeQuit();
     fixture.desktop.fireBeforeQuit();
+    // The backend has ended on the stop.
+    for (const child of fixture.desktop.children) child.exit(null, 'SIGTERM');
     assert.equal(fixture.desktop.fireWillQuit(), false);
     assert.equal(fixture.desktop.count('shortcut.unregisterAll'), 1);
     assert.deepEqual(fixture.desktop.processes.killed, []);
-    assert.equal(fixture.lines().at(-1), 'Port 41890 is held by another program (pid 777) — left running');
+    assert.equal(fixture.lines().at(-1), 'Port 41890 is held by another program (pid 777, java) — left running');
     assert.ok(!fixture.lines().includes('Quit before app ready — skipping globalShortcut cleanup'));
   });
 

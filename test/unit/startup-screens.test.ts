@@ -10,7 +10,7 @@ import { MAX_COPIED_DETAILS_LENGTH } from '../../app/src/main/channels';
 import { MAX_REPORT_LOG_LINES } from '../../app/src/main/startup-failure-report';
 import { addSystemLog } from '../../app/src/main/system-log';
 import { FakeChild, type FakeWindow } from '../support/fake-desktop';
-import { buildShell, settle, type ScriptedServices, type ShellFixture } from '../support/shell-fixture';
+import { buildShell, settle, verifyBackend, type ScriptedServices, type ShellFixture } from '../support/shell-fixture';
 
 const GUI = 'http://127.0.0.1:41890';
 const FINGERPRINT = { pid: 4242, startTime: '2026-01-01T00:00:00Z' };
@@ -36,7 +36,9 @@ async function failedStart(fingerprints: (typeof FINGERPRINT | null)[], scripted
   fixture.shell.services.backend.startBackendAndVerify = async () => {
     fixture.steps.push('startBackendAndVerify');
     if (fixture.holdStarts) await new Promise<void>((resolve) => (release = resolve));
-    return answers.shift() ?? null;
+    const fingerprint = answers.shift() ?? null;
+    if (fingerprint) verifyBackend(fixture.shell, fingerprint.pid);
+    return fingerprint;
   };
   fixture.desktop.fireReady();
   await run(fixture);

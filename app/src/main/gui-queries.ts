@@ -4,6 +4,7 @@
 // be the foreign listener's, and so would be the request that carries the token.
 import type { ConversationId, HealthAnswer } from './channels';
 import { httpGetBody } from './backend/http-get-body';
+import { confirmBackendVerified } from './backend/fresh-ownership-check';
 import { isBackendVerified } from './backend/verified-backend';
 import { liveWindow, type Shell } from './shell';
 
@@ -20,7 +21,8 @@ export const TOKEN_READ_LIMIT_MS = 1000;
 /** The token as the page holds it now (null when it holds none), or undefined when it cannot be read. */
 function readStoredToken(shell: Shell): Promise<string | null | undefined> {
   const window = liveWindow(shell.mainWindow);
-  if (!window || !isBackendVerified(shell)) return Promise.resolve(undefined);
+  // The token is worth a fresh look at who holds the port.
+  if (!window || !isBackendVerified(shell) || !confirmBackendVerified(shell)) return Promise.resolve(undefined);
   const { clock } = shell.desktop;
   return new Promise((resolve) => {
     const timer = clock.setTimeout(() => resolve(undefined), TOKEN_READ_LIMIT_MS);
@@ -39,13 +41,20 @@ export async function readSessionToken(shell: Shell): Promise<string | null> {
   return (await readStoredToken(shell)) ?? null;
 }
 
-export async function probeBackendHealth(guiUrl: string): Promise<HealthAnswer> {
+async function healthAnswers(guiUrl: string): Promise<boolean> {
   try {
     const { statusCode } = await httpGetBody(`${guiUrl}/health`, HEALTH_IDLE_MS, { maxBodyBytes: HEALTH_MAX_BODY_BYTES });
-    return { healthy: statusCode === 200 };
+    return statusCode === 200;
   } catch {
-    return { healthy: false };
+    return false;
   }
+}
+
+/** A failing /health while the backend counts as ready is a reason to look again at who holds the port. */
+export async function probeBackendHealth(shell: Shell): Promise<HealthAnswer> {
+  const healthy = await healthAnswers(shell.config.GUI_URL);
+  if (!healthy && isBackendVerified(shell)) confirmBackendVerified(shell);
+  return { healthy };
 }
 
 /** The id as the backend gave it, text or number; null when there is none. */

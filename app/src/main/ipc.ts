@@ -30,7 +30,7 @@ export function setupIPC(shell: Shell): void {
   handle('getAuthToken', () => readSessionToken(shell));
   handle('getBackendUrl', () => shell.config.GUI_URL);
   handle('getBackendStatus', () => shell.services.backend.getBackendStatusSnapshot(shell));
-  handle('checkBackendHealth', () => probeBackendHealth(shell.config.GUI_URL));
+  handle('checkBackendHealth', () => probeBackendHealth(shell));
   handle('getActiveConversation', () => fetchActiveConversation(shell));
   handle('getBackendState', () => launcherBackendState(shell));
   handle('copyLogPath', () => copyLogPath(shell));

@@ -25,7 +25,9 @@ function causeText(cause: BackendFailureCause): string {
     case 'no-health':
       return `it did not become ready within ${cause.seconds} s`;
     case 'port-held':
-      return `port ${cause.port} is held by another program`;
+      return cause.processName === null
+        ? `port ${cause.port} is held by another program`
+        : `port ${cause.port} is held by another program (${outsideText(cause.processName)})`;
     case 'auth-not-ready':
       return 'its sign-in service did not become ready';
   }

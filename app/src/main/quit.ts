@@ -5,6 +5,8 @@ import { awaitChildrenEnded, askChildrenToEnd } from './backend/end-children';
 import { pruneGoneChildren } from './backend/children';
 import { finalPortSweep } from './backend/stop';
 import { stopJavaDownload } from './java-download';
+import { endEscapees, findEscapees } from './backend/escapees';
+import { clearOrphanRecord } from './backend/orphan-record';
 import type { PreventableEvent } from './desktop/port';
 import { liveWindow, type Shell } from './shell';
 import { addSystemLog } from './system-log';
@@ -69,7 +71,11 @@ export function runWillQuitSteps(shell: Shell, event: PreventableEvent): void {
   }
   shell.willQuitStage = 'children-gone';
   // The sweep swallows its own failures: nothing in it keeps the quit from going on.
-  if (shell.hasInstanceLock) finalPortSweep(shell);
+  if (shell.hasInstanceLock) {
+    finalPortSweep(shell);
+    // Nothing of this run is left to be taken for an orphan by the next start.
+    clearOrphanRecord(shell);
+  }
 }
 
 function releaseShortcuts(shell: Shell): void {
@@ -91,9 +97,10 @@ function releaseShortcuts(shell: Shell): void {
  */
 function holdForChildren(shell: Shell): boolean {
   askChildrenToEnd(shell);
-  if (pruneGoneChildren(shell).length === 0) return false;
+  const escapees = findEscapees(shell);
+  if (pruneGoneChildren(shell).length === 0 && escapees.length === 0) return false;
   shell.willQuitStage = 'holding';
-  void awaitChildrenEnded(shell).then(() => {
+  void Promise.all([awaitChildrenEnded(shell), endEscapees(shell, escapees)]).then(() => {
     shell.willQuitStage = 'children-gone';
     shell.desktop.app.quit();
   });

@@ -1,4 +1,5 @@
 // The shell core's state: one record per shell, created fresh, so every test builds its own.
+import { randomBytes } from 'node:crypto';
 import type { BackendStatus, SystemLogEntry } from './channels';
 import { createConfig, type ShellConfig } from './config';
 import type { BackendChild } from './backend/children';
@@ -49,10 +50,14 @@ export interface Shell {
   hasInstanceLock: boolean;
   /** Whether the quit began before the platform reported ready. */
   quitBeganBeforeReady: boolean;
-  /** The child whose pid a fresh check found answering /health while the status was not ready. */
-  pidCheckedBackend: BackendChild | null;
   /** Stops the runtime download under way; null when none runs. */
   javaDownload: AbortController | null;
+  /** A random id of this run, in every backend child's environment: what tells a process that left its group as the shell's. */
+  runId: string;
+  /** The child a fresh ownership check found holding the port (the OS named it the listener). */
+  ownershipCheckedBackend: BackendChild | null;
+  /** The child a fresh ownership check found no longer holding the port: untrusted until one finds it there again. */
+  listenerLostBy: BackendChild | null;
   /** How far will-quit got: its one-time steps run on the first, the final sweep once the children are gone. */
   willQuitStage: 'not-yet' | 'holding' | 'children-gone';
 }
@@ -83,8 +88,10 @@ export function createShell(desktop: DesktopPort, services: ShellServices, optio
     startupAttempt: null,
     hasInstanceLock: false,
     quitBeganBeforeReady: false,
-    pidCheckedBackend: null,
     javaDownload: null,
+    runId: randomBytes(16).toString('hex'),
+    ownershipCheckedBackend: null,
+    listenerLostBy: null,
     willQuitStage: 'not-yet',
   };
 }

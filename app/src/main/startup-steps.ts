@@ -10,6 +10,7 @@ import { getPagePath } from './paths';
 import type { JavaResult } from './services';
 import { liveWindow, type Shell } from './shell';
 import { reportStartupStep } from './startup-progress';
+import { confirmBackendVerified } from './backend/fresh-ownership-check';
 import { addSystemLog } from './system-log';
 import { guiOriginOf } from './trusted-origins';
 import { onFinishedLoadOf } from './windows/finished-loads';
@@ -102,7 +103,20 @@ export async function showGui(shell: Shell): Promise<void> {
   await agent.webContents.clearCache().catch((error: unknown) => {
     addSystemLog(shell, `Failed to clear the page cache — ${errorMessage(error)}`);
   });
+  // Nor the GUI's pages be answered by a service worker of whatever held the port before.
+  const origin = guiOriginOf(shell);
+  if (origin !== null) {
+    await agent.webContents.clearServiceWorkers(origin).catch((error: unknown) => {
+      addSystemLog(shell, `Failed to clear the GUI's service workers — ${errorMessage(error)}`);
+    });
+  }
   if (shell.isQuitting || agent.isDestroyed()) return;
+  // The listener may have changed hands during the clearing: the OS is asked once more.
+  if (!confirmBackendVerified(shell)) {
+    addSystemLog(shell, `No verified backend on port ${shell.config.ORVEX_PORT} — showing the error screen instead of the GUI`);
+    void loadPage(shell, 'error');
+    return;
+  }
   void loadInto(shell, agent, shell.config.GUI_URL);
   // Never for a GUI that failed to load: the launcher would open onto a backend nobody sees.
   onFinishedLoadOf(agent.webContents, guiOriginOf(shell), () => registerLauncherShortcut(shell));

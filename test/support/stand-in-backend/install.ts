@@ -30,12 +30,17 @@
 //   --last-words TEXT      written to standard error right before such an exit
 //   --console-bytes N      N bytes of console output (stdout and stderr) before binding the port
 //   --ignore-sigterm       log SIGTERM and go on
+//   --shutdown-delay-ms N  after SIGTERM keep serving N ms, then end (a long shutdown)
+//   --report-pid N|never   the pid /health reports instead of its own
+//   --close-server-after-ready-ms N|never          close its HTTP server N ms after ready and run on
+//   --setsid-grandchild    start a grandchild in a session of its own, outside the process group
+//   --daemonise            serve from a new session and let the started process exit 0 at once
 //   --log-rate N           N log entries a second besides the lifecycle ones
 //   --log-rotate-bytes N|never                    rotate logs/orvex.log at that size
 //   --session-token T, --active-conversation ID ('' for none), --post-status N
 //   --refusal-body error|message|neither|not-json  the body of a refused post (default error)
 // What it did goes to stand-in-journal.jsonl beside bin/: starts (with the environment it saw),
-// gates opening, requests received, signals, exits. Tests read it through `StandInBackend`.
+// gates opening, requests received, signals, exits, a closed server, a grandchild, a daemon. Tests read it through `StandInBackend`.
 import { buildSync } from 'esbuild';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';

@@ -39,6 +39,9 @@ export type JournalRecord = { at: number; pid: number } & (
   | { event: 'upgrade'; path: string }
   | { event: 'signal'; signal: string; ignored: boolean }
   | { event: 'exiting'; code: number }
+  | { event: 'server-closed' }
+  | { event: 'grandchild'; grandchildPid: number }
+  | { event: 'daemonised'; daemonPid: number }
 );
 
 export type JournalEvent = JournalRecord['event'];

@@ -2,6 +2,7 @@
 // directory and started by its `bin/orvex` (see install.ts). It serves the backend contract on
 // 127.0.0.1:$ORVEX_PORT (loopback only, unlike the real one, since it runs in tests) and writes
 // its log file; `stand-in.json` beside `bin/` and the command line set its switches.
+import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -42,8 +43,9 @@ function main(): void {
     log.write('INFO', 'orvex.core.Bootstrap', 'SIGTERM received — shutting down');
     // Ended by the signal itself, as the runtime is: the parent sees signal SIGTERM, no code.
     process.removeAllListeners('SIGTERM');
-    process.kill(process.pid, 'SIGTERM');
+    setTimeout(() => process.kill(process.pid, 'SIGTERM'), switches.shutdownDelayMs);
   });
+  if (switches.daemonise && process.env[DAEMON_MARK] === undefined) return daemonise(journal);
   journal({ event: 'started', run, startTime, port, cwd: process.cwd(), args: process.argv.slice(2), env });
   log.write('INFO', 'orvex.core.Bootstrap', `Starting Orvex stand-in backend (pid ${process.pid}, run ${run})`);
   if (headless) log.write('INFO', 'orvex.core.Bootstrap', 'Headless mode — the GUI is not served');
@@ -66,7 +68,7 @@ function main(): void {
     const status = switches.healthStatus;
     switch (switches.health) {
       case 'json':
-        return json(response, status, { status: 'UP', pid: process.pid, startTime });
+        return json(response, status, { status: 'UP', pid: switches.reportPid ?? process.pid, startTime });
       case 'ok':
         response.writeHead(status, { 'Content-Type': 'text/plain' });
         response.end('OK');
@@ -107,7 +109,18 @@ function main(): void {
       crashArmed = true;
       setTimeout(() => exit(switches.exitCode), switches.exitAfterReadyMs);
     }
+    if (switches.closeServerAfterReadyMs !== null && !closeArmed) {
+      closeArmed = true;
+      setTimeout(() => {
+        server.close();
+        server.closeAllConnections();
+        journal({ event: 'server-closed' });
+        // Nothing keeps the loop alive once the server is gone: the process runs on regardless.
+        setInterval(() => undefined, 60_000);
+      }, switches.closeServerAfterReadyMs);
+    }
   }
+  let closeArmed = false;
   let crashArmed = false;
 
   const authorized = (request: http.IncomingMessage) => request.headers.authorization === `Bearer ${switches.sessionToken}`;
@@ -220,6 +233,12 @@ function main(): void {
     });
   }, switches.listenDelayMs);
   startChatter(log, switches.logRate);
+  if (switches.setsidGrandchild) {
+    // Outside the process group the shell signals: only the run's mark in its environment tells it is the shell's.
+    const grandchild = spawn(process.execPath, ['-e', 'setInterval(() => {}, 60000)'], { detached: true, stdio: 'ignore' });
+    grandchild.unref();
+    journal({ event: 'grandchild', grandchildPid: grandchild.pid! });
+  }
 
   function exit(code: number): never {
     journal({ event: 'exiting', code });
@@ -229,6 +248,17 @@ function main(): void {
   }
   if (switches.exitAfterMs !== null) setTimeout(() => exit(switches.exitCode), switches.exitAfterMs);
 
+}
+
+/** Marks the daemon's own start, so that it serves instead of daemonising again. */
+const DAEMON_MARK = 'STAND_IN_DAEMON';
+
+/** The server goes on in a new session, with the same program and arguments; this process exits 0 at once. */
+function daemonise(journal: (record: { event: 'daemonised'; daemonPid: number }) => void): void {
+  const daemon = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore', env: { ...process.env, [DAEMON_MARK]: '1' } });
+  daemon.unref();
+  journal({ event: 'daemonised', daemonPid: daemon.pid! });
+  process.exit(0);
 }
 
 /**

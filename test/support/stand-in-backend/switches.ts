@@ -34,6 +34,16 @@ export interface StandInSwitches {
   consoleBytes: number;
   /** SIGTERM is logged and otherwise ignored, as by a hung runtime. */
   ignoreSigterm: boolean;
+  /** After SIGTERM it keeps serving this long before it ends, as a runtime with a long shutdown. */
+  shutdownDelayMs: number;
+  /** The pid `/health` reports instead of its own (a squatter repeating the shell's child's); null: its own. */
+  reportPid: number | null;
+  /** Closes its HTTP server this long after it first answered a valid auth mode, and keeps running; null: never. */
+  closeServerAfterReadyMs: number | null;
+  /** Starts a grandchild in a session of its own (as `setsid` does), which outlives it and its process group. */
+  setsidGrandchild: boolean;
+  /** Daemonises: the server runs in a new session, and the started process exits 0 at once. */
+  daemonise: boolean;
   /** Log entries written per second besides the lifecycle entries; 0: lifecycle entries only. */
   logRate: number;
   /** The log file is rotated (renamed, a new one started) once it reaches this size; null: never. */
@@ -62,6 +72,11 @@ export const DEFAULT_SWITCHES: StandInSwitches = {
   lastWords: '',
   consoleBytes: 0,
   ignoreSigterm: false,
+  shutdownDelayMs: 0,
+  reportPid: null,
+  closeServerAfterReadyMs: null,
+  setsidGrandchild: false,
+  daemonise: false,
   logRate: 0,
   logRotateBytes: null,
   sessionToken: 'stand-in-session-token',
@@ -86,6 +101,11 @@ const KINDS: Record<keyof StandInSwitches, Kind> = {
   lastWords: 'text',
   consoleBytes: 'count',
   ignoreSigterm: 'flag',
+  shutdownDelayMs: 'count',
+  reportPid: 'nullable-number',
+  closeServerAfterReadyMs: 'nullable-number',
+  setsidGrandchild: 'flag',
+  daemonise: 'flag',
   logRate: 'count',
   logRotateBytes: 'nullable-number',
   sessionToken: 'text',

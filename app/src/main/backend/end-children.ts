@@ -1,5 +1,5 @@
 // Ending the shell's own backend processes: first asked (SIGTERM to each child's process group,
-// on Windows a tree kill that lets the processes close), then, for the quit, forced once a grace
+// on Windows its standard input ended and a tree kill that lets a windowed process close), then, for the quit, forced once a grace
 // period is over. A runtime killed in the middle of its shutdown can leave its data corrupt, so
 // it gets that time; nothing but the shell's own children is ever signalled here.
 import type { Shell } from '../shell';
@@ -9,7 +9,7 @@ import { SWEEP_TIMEOUT_MS } from './port-sweep';
 
 export { QUIT_GRACE_MS } from '../timings';
 /** How long the quit then waits for killed processes to be gone. */
-const KILL_WAIT_MS = 1000;
+export const KILL_WAIT_MS = 1000;
 const GONE_POLL_MS = 25;
 
 function signalChild(shell: Shell, child: BackendChild, force: boolean): void {
@@ -19,8 +19,15 @@ function signalChild(shell: Shell, child: BackendChild, force: boolean): void {
   if (identity.platform === 'win32') {
     // The tree is found from the child; once it has exited, what it started is out of reach.
     if (child.exit !== null) return;
-    const args = force ? ['/F', '/T', '/PID', String(pid)] : ['/T', '/PID', String(pid)];
-    processes.execFile('taskkill', args, { timeoutMs: SWEEP_TIMEOUT_MS });
+    if (force) {
+      processes.execFile('taskkill', ['/F', '/T', '/PID', String(pid)], { timeoutMs: SWEEP_TIMEOUT_MS });
+      return;
+    }
+    // A console process without a window can only be forced by taskkill; the end of its
+    // standard input is the stop request it can receive (the backend contract asks it to honour
+    // that). taskkill without /F still reaches a backend that shows a window.
+    child.handle.endInput();
+    processes.execFile('taskkill', ['/T', '/PID', String(pid)], { timeoutMs: SWEEP_TIMEOUT_MS });
     return;
   }
   const signal = force ? 'SIGKILL' : 'SIGTERM';
@@ -73,4 +80,13 @@ export function awaitChildrenEnded(shell: Shell): Promise<void> {
     };
     look();
   });
+}
+
+/** Every child still running asked to end and waited for, as the quit does: nothing of theirs may hold the port. */
+export async function endLeftoverChildren(shell: Shell, line: string): Promise<void> {
+  if (pruneGoneChildren(shell).length === 0) return;
+  addSystemLog(shell, line);
+  askChildrenToEnd(shell);
+  shell.backendProcess = null;
+  await awaitChildrenEnded(shell);
 }

@@ -8,7 +8,8 @@ export type BackendFailureCause =
   | { kind: 'exited-during-startup'; code: number | null; signal: string | null }
   | { kind: 'exited-unexpectedly'; code: number | null; signal: string | null }
   | { kind: 'no-health'; seconds: number }
-  | { kind: 'port-held'; port: number; pid: number | null }
+  /** The holder as the OS names it; `otherDataDir` when it is a backend of another data directory. */
+  | { kind: 'port-held'; port: number; pid: number | null; processName: string | null; otherDataDir: string | null }
   | { kind: 'auth-not-ready' };
 
 export interface BackendFailure {

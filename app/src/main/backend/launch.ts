@@ -11,6 +11,7 @@ import type { BackendFailureCause } from './failure';
 import { recordBackendFailure } from './failure-record';
 import { scheduleBackendRestart } from './supervision';
 import { getVecExtensionPath } from './vec-extension';
+import { RUN_MARK } from './escapees';
 
 const BUILD_COMMAND = 'sbt core/stage (in the repository root)';
 
@@ -20,6 +21,8 @@ export function backendEnvironment(shell: Shell): Record<string, string | undefi
   // With no inherited value the result begins with the blank, as the launcher script expects.
   env.JAVA_OPTS = `${env.JAVA_OPTS ?? ''} -Djava.awt.headless=true`;
   env.ORVEX_PORT = String(shell.config.ORVEX_PORT);
+  // Inherited by whatever the backend starts: the quit finds what left its process group by it.
+  env[RUN_MARK] = shell.runId;
   if (shell.config.isHeadless) {
     env.ORVEX_HEADLESS = 'true';
     addSystemLog(shell, 'Running in headless mode — GUI serving will be disabled');
@@ -39,7 +42,8 @@ function spawnLauncher(shell: Shell, executable: string, env: Record<string, str
   if (identity.platform === 'win32') {
     // A batch file needs the command interpreter; the quotes keep a path with blanks in one piece.
     // Its process tree, not a group, is what a stop reaches there.
-    return processes.spawn(`"${executable}"`, [], { cwd, env, shell: true });
+    // A windowless console process can receive no polite signal there: its standard input's end is the stop request.
+    return processes.spawn(`"${executable}"`, [], { cwd, env, shell: true, stopThroughInput: true });
   }
   // The child leads a process group of its own, so that a stop reaches whatever the launcher
   // script started, and nothing the shell did not start.

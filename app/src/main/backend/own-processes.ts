@@ -1,22 +1,22 @@
-// Whether a process on the backend port is the shell's own backend: one of its children, or, outside
-// Windows, a process in a child's process group (what a launcher script started). Anything else is
-// another program, which the shell never signals for merely listening on the port.
-import type { ProcessRunner } from '../desktop/port';
+// Whether a process the OS names is the shell's own backend: one of its children, in a child's
+// process group outside Windows (what a launcher script started), a descendant of a living child
+// on Windows (the runtime under the command interpreter). Anything else is another program, which
+// the shell never signals for merely listening on the port.
 import type { Shell } from '../shell';
+import type { BackendChild } from './children';
 import { pruneGoneChildren } from './children';
-import { SWEEP_TIMEOUT_MS } from './port-sweep';
+import { carriesRunMark } from './escapees';
+import type { ListenerOwner } from './listener-owner';
 
-/** The process group of a process by `ps`, or null when that cannot be told. */
-function processGroupOf(processes: ProcessRunner, pid: number): number | null {
-  const result = processes.execFile('ps', ['-o', 'pgid=', '-p', String(pid)], { timeoutMs: SWEEP_TIMEOUT_MS });
-  const text = result.stdout.trim();
-  return result.status === 0 && /^\d+$/.test(text) ? Number(text) : null;
+/** Whether the process belongs to this one child: the child itself, its group, or (Windows) its descendants. */
+export function belongsToChild(shell: Shell, child: BackendChild, owner: ListenerOwner): boolean {
+  if (child.pid === undefined) return false;
+  if (owner.pid === child.pid) return child.exit === null;
+  if (shell.desktop.identity.platform === 'win32') return child.exit === null && owner.parents.includes(child.pid);
+  return owner.pgid === child.pid;
 }
 
-export function isOwnBackendProcess(shell: Shell, pid: number): boolean {
-  const children = pruneGoneChildren(shell);
-  if (children.some((child) => child.exit === null && child.pid === pid)) return true;
-  if (shell.desktop.identity.platform === 'win32' || children.length === 0) return false;
-  const group = processGroupOf(shell.desktop.processes, pid);
-  return group !== null && children.some((child) => child.pid === group);
+/** One of the children's, or a process of this run that left their groups (it carries the run's mark). */
+export function isOwnBackendProcess(shell: Shell, owner: ListenerOwner): boolean {
+  return pruneGoneChildren(shell).some((child) => belongsToChild(shell, child, owner)) || carriesRunMark(shell, owner.pid);
 }

@@ -25,8 +25,6 @@ export interface ReadinessOptions {
   /** First pause of gate 2, in ms; doubled after each attempt up to `modeMaxDelayMs`. */
   modeBaseDelayMs?: number;
   modeMaxDelayMs?: number;
-  /** Pause between the orphan kill and the respawn (verification only), in ms. */
-  settleMs?: number;
 }
 
 export const DEFAULT_READINESS: Required<ReadinessOptions> = {
@@ -35,7 +33,6 @@ export const DEFAULT_READINESS: Required<ReadinessOptions> = {
   modeMaxAttempts: 40,
   modeBaseDelayMs: 250,
   modeMaxDelayMs: 2000,
-  settleMs: 2000,
 };
 
 const HEALTH_TIMEOUT_MS = 1000;

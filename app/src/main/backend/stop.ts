@@ -1,20 +1,15 @@
 // Stopping the backend: every child of this shell is asked to end (its process group, on Windows
-// its process tree), then the port is looked at. A listener there is signalled only when it is
-// the shell's own, or the orphan of an earlier run that orphan recovery identified by the pid its
-// /health reported; any other program on the port is left running, and said so.
+// its process tree), then the port is looked at. A listener there is signalled only when the OS
+// says it is the shell's own; any other program on the port is left running, and named.
 // Synchronous: the signals are sent and the sweep run, and nothing waits for an exit.
 import type { Shell } from '../shell';
 import { addSystemLog } from '../system-log';
 import { askChildrenToEnd } from './end-children';
+import { describeProcess, findListenerOwners } from './listener-owner';
 import { isOwnBackendProcess } from './own-processes';
-import { findPortListeners, killListener } from './port-sweep';
+import { killListener } from './port-sweep';
 
-export interface StopOptions {
-  /** The pid a previous run's backend reported on /health: ended when it is the listener. */
-  orphanPid?: number | null;
-}
-
-interface SweepOptions extends StopOptions {
+interface SweepOptions {
   signal: string;
   /** The stop says what it found and did; the final sweep only what it left alone. */
   logSteps: boolean;
@@ -26,34 +21,30 @@ interface SweepOptions extends StopOptions {
 function sweepListeners(shell: Shell, options: SweepOptions): void {
   const { processes, identity } = shell.desktop;
   const port = shell.config.ORVEX_PORT;
-  try {
-    const listeners = findPortListeners(processes, identity.platform, port);
-    if (listeners.lookupFailed && options.logSteps) addSystemLog(shell, `No process found on port ${port}`);
-    for (const listener of listeners.pids) {
-      if (listener === options.ownPid) continue;
-      const own = listener !== options.orphanPid && isOwnBackendProcess(shell, listener);
-      // The stop has just asked it through its child's group; a second signal would only hurry it.
-      if (own && options.skipOwn) continue;
-      if (listener !== options.orphanPid && !own) {
-        addSystemLog(shell, `Port ${port} is held by another program (pid ${listener}) — left running`);
-        continue;
-      }
-      if (options.logSteps) addSystemLog(shell, `Killing backend process PID ${listener} on port ${port}`);
-      try {
-        killListener(processes, identity.platform, listener, options.signal);
-      } catch {
-        // It may have ended meanwhile.
-      }
+  const listeners = findListenerOwners(processes, identity.platform, port);
+  if (listeners.lookupFailed && options.logSteps) addSystemLog(shell, `No process found on port ${port}`);
+  for (const listener of listeners.owners) {
+    if (listener.pid === options.ownPid) continue;
+    const own = isOwnBackendProcess(shell, listener);
+    // The stop has just asked it through its child's group; a second signal would only hurry it.
+    if (own && options.skipOwn) continue;
+    if (!own) {
+      addSystemLog(shell, `Port ${port} is held by another program (${describeProcess(listener)}) — left running`);
+      continue;
     }
-  } catch {
-    // A sweep that cannot run leaves things as they are.
+    if (options.logSteps) addSystemLog(shell, `Killing backend process PID ${listener.pid} on port ${port}`);
+    try {
+      killListener(processes, identity.platform, listener.pid, options.signal);
+    } catch {
+      // It may have ended meanwhile.
+    }
   }
 }
 
-export function stopBackend(shell: Shell, options: StopOptions = {}, ownPid = process.pid): void {
+export function stopBackend(shell: Shell, ownPid = process.pid): void {
   addSystemLog(shell, 'Stopping backend...');
   askChildrenToEnd(shell);
-  sweepListeners(shell, { ...options, signal: 'SIGTERM', logSteps: true, skipOwn: true, ownPid });
+  sweepListeners(shell, { signal: 'SIGTERM', logSteps: true, skipOwn: true, ownPid });
   shell.backendProcess = null;
 }
 

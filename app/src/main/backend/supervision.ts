@@ -4,6 +4,7 @@
 // while, so a backend that crashes soon after each start is given up on. The status goes to the
 // agent window only. Frozen once the quit begins.
 import { showBackendStatus } from '../backend-status-notice';
+import { endLeftoverChildren } from './end-children';
 import { EVENTS, type BackendStatus, type BackendStatusSnapshot } from '../channels';
 import { sendToPage } from '../page-channels';
 import type { Shell } from '../shell';
@@ -66,6 +67,9 @@ export async function runRestartAttempt(shell: Shell): Promise<void> {
   shell.restartAttemptRunning = true;
   let fingerprint;
   try {
+    // A child of an earlier attempt still running would hold the port against the new one.
+    await endLeftoverChildren(shell, 'Stopping what is left of the earlier backend before the restart');
+    if (shell.isQuitting) return;
     // Through the shell's backend service, the one the startup chain verifies with.
     fingerprint = await shell.services.backend.startBackendAndVerify(shell);
   } finally {

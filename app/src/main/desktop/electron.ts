@@ -131,6 +131,7 @@ function wrapWindow(window: BrowserWindow, unload: UnloadPolicy): WindowPort {
     getZoomLevel: () => contents.getZoomLevel(),
     setZoomLevel: (level) => contents.setZoomLevel(level),
     clearCache: () => contents.session.clearCache(),
+    clearServiceWorkers: (origin) => contents.session.clearStorageData({ origin, storages: ['serviceworkers', 'cachestorage'] }),
     copyImageAt: (x, y) => contents.copyImageAt(x, y),
     downloadURL: (url) => contents.downloadURL(url),
     inspectElement: (x, y) => contents.inspectElement(x, y),
@@ -292,6 +293,22 @@ export function createElectronDesktop(): DesktopPort {
       };
       const apply = (target: Session) =>
         target.webRequest.onBeforeRequest((details, callback) => callback({ cancel: blocked(details.url) }));
+      apply(session.defaultSession);
+      app.on('session-created', apply);
+    },
+    refuseServiceWorkers(origin) {
+      const refused = (details: { url: string; requestHeaders: Record<string, string> }) => {
+        const marked = Object.entries(details.requestHeaders).some(([name, value]) => name.toLowerCase() === 'service-worker' && value === 'script');
+        try {
+          return marked && new URL(details.url).origin === origin;
+        } catch {
+          return false;
+        }
+      };
+      const apply = (target: Session) =>
+        target.webRequest.onBeforeSendHeaders((details, callback) =>
+          callback(refused(details) ? { cancel: true } : { requestHeaders: details.requestHeaders }),
+        );
       apply(session.defaultSession);
       app.on('session-created', apply);
     },

@@ -70,20 +70,24 @@ function drainedChild(child: ChildProcess): ChildHandle {
     onExit: (listener) => void exitListeners.push(listener),
     onError: (listener) => void child.on('error', listener),
     onOutput: (listener) => void outputListeners.push(listener),
+    endInput: () => void child.stdin?.end(),
   };
 }
 
 export function createNodeProcessRunner(): ProcessRunner {
   return {
+    procRoot: process.platform === 'linux' ? '/proc' : null,
     spawn(command: string, args: readonly string[], options: SpawnOptions): ChildHandle {
       const child = spawn(command, [...args], {
         cwd: options.cwd,
         env: options.env,
         shell: options.shell ?? false,
         detached: options.detached ?? false,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [options.stopThroughInput ? 'pipe' : 'ignore', 'pipe', 'pipe'],
         windowsHide: true,
       });
+      // A child gone before the end is written makes the write fail; the stop goes on to its force.
+      child.stdin?.on('error', () => undefined);
       return drainedChild(child);
     },
 

@@ -158,6 +158,8 @@ export interface WebContentsPort {
   getZoomLevel(): number;
   setZoomLevel(level: number): void;
   clearCache(): Promise<void>;
+  /** Unregisters every service worker of `origin` in this window's session and empties its cache storage. */
+  clearServiceWorkers(origin: string): Promise<void>;
   copyImageAt(x: number, y: number): void;
   downloadURL(url: string): void;
   inspectElement(x: number, y: number): void;
@@ -236,10 +238,15 @@ export interface SpawnOptions {
   shell?: boolean;
   /** Start as a new process group leader so the whole group can be signalled. */
   detached?: boolean;
+  /**
+   * Its standard input a pipe the shell holds open, ended by `endInput` as the request to shut
+   * down: the one polite stop a windowless console process on Windows can receive. Else nothing.
+   */
+  stopThroughInput?: boolean;
 }
 
 /**
- * A spawned child. Its standard input is connected to nothing; its standard output and error
+ * A spawned child. Its standard input is connected to nothing (or to the stop pipe); its standard output and error
  * are drained from the spawn on, whether or not anyone listens, so that a chatty child never
  * blocks on a full pipe, and none of it reaches the shell's own output.
  */
@@ -250,6 +257,8 @@ export interface ChildHandle {
   onError(listener: (error: Error) => void): void;
   /** Each chunk of its standard output or error, in the order it arrives. */
   onOutput(listener: (chunk: Uint8Array) => void): void;
+  /** Ends its standard input, when it was started with `stopThroughInput`; otherwise nothing happens. */
+  endInput(): void;
 }
 
 export interface CommandResult {
@@ -260,6 +269,8 @@ export interface CommandResult {
 }
 
 export interface ProcessRunner {
+  /** Where the kernel's process files are (Linux's /proc), read for who holds a socket; null where there are none to read. */
+  readonly procRoot: string | null;
   spawn(command: string, args: readonly string[], options: SpawnOptions): ChildHandle;
   /**
    * Signals a process, or a process group when pid is negative. Throws like process.kill; signal
@@ -310,6 +321,12 @@ export interface DesktopPort {
    * asked as each one starts; a refused request fails as blocked by the client.
    */
   guardHost(host: string, isAllowed: () => boolean): void;
+  /**
+   * No page of `origin` (such as "http://127.0.0.1:41890") may register a service worker, in any
+   * session: the registration's script request (the one carrying `Service-Worker: script`) is
+   * refused as blocked by the client.
+   */
+  refuseServiceWorkers(origin: string): void;
   /** Replaces the window shell's default application menu; null leaves the windows without one. */
   setApplicationMenu(items: MenuItemSpec[] | null): void;
   shortcuts: {

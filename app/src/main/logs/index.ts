@@ -1,5 +1,5 @@
 // The log pipeline's entry module: the line format, the log file's location and the tailer.
-export { resolveLogFilePath } from './log-path';
+export { resolveDataDir, resolveLogFilePath } from './log-path';
 export { LOGBACK_LINE_RE, parseLogbackLine, newFileEntry } from './line-format';
 export type { ParsedHeader } from './line-format';
 export { createLogTailer, DEFAULT_POLL_INTERVAL_MS } from './tailer';

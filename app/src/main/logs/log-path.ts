@@ -16,11 +16,15 @@ function accountHomeDir(): string {
   }
 }
 
+/** The backend's data directory: `ORVEX_DATA_DIR` when set and not empty, else `.orvex` in the home directory. */
+export function resolveDataDir(env: Record<string, string | undefined> = process.env, homeDir: string = accountHomeDir()): string {
+  const configured = env.ORVEX_DATA_DIR;
+  return configured !== undefined && configured !== '' ? configured : path.join(homeDir, '.orvex');
+}
+
 export function resolveLogFilePath(
   env: Record<string, string | undefined> = process.env,
   homeDir: string = accountHomeDir(),
 ): string {
-  const configured = env.ORVEX_DATA_DIR;
-  const dataDir = configured !== undefined && configured !== '' ? configured : path.join(homeDir, '.orvex');
-  return path.join(dataDir, 'logs', 'orvex.log');
+  return path.join(resolveDataDir(env, homeDir), 'logs', 'orvex.log');
 }

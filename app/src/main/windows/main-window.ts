@@ -1,7 +1,6 @@
 // The agent window: startup screens, then the backend's GUI. It hides instead of closing, and
 // remembers its geometry once per run, when the shell quits.
-import { confirmBackendVerified } from '../backend/fresh-pid-check';
-import { isBackendVerified } from '../backend/verified-backend';
+import { confirmBackendVerified } from '../backend/fresh-ownership-check';
 import { EVENTS } from '../channels';
 import type { WindowPort } from '../desktop/port';
 import { errorMessage } from '../error-message';
@@ -86,13 +85,8 @@ export function sendWindowShownSignal(shell: Shell, window: WindowPort | null): 
 export function showMainWindow(shell: Shell): void {
   // A window made during the quit would never be closed by it, and will-quit would never come.
   if (shell.isQuitting) return;
-  if (isBackendVerified(shell)) {
-    bringUpMainWindow(shell, true);
-    return;
-  }
-  void confirmBackendVerified(shell).then((verified) => {
-    if (!shell.isQuitting) bringUpMainWindow(shell, verified);
-  });
+  // Asked of the OS at every Open Agent: the child may have let go of the port since.
+  bringUpMainWindow(shell, confirmBackendVerified(shell));
 }
 
 function bringUpMainWindow(shell: Shell, verified: boolean): void {

@@ -28,9 +28,14 @@ export function guardPages(shell: Shell, window: WindowPort, audience: Audience 
  * No page's request reaches the backend port while the backend there is not the verified one:
  * a GUI page still open during a restart would otherwise send its token along with its own API
  * calls to whatever took the port, and a reload of its own, which no will-navigate announces,
- * would put that program's page in the agent window with the GUI's stored token.
+ * would put that program's page in the agent window with the GUI's stored token. No page of the
+ * GUI's origin may register a service worker at all.
  */
 export function guardGuiRequests(shell: Shell): void {
   const origin = guiOriginOf(shell);
-  if (origin !== null) shell.desktop.guardHost(new URL(origin).host, () => isBackendVerified(shell));
+  if (origin === null) return;
+  shell.desktop.guardHost(new URL(origin).host, () => isBackendVerified(shell));
+  // The GUI needs no service worker, and one registered by whatever held the port in an
+  // unverified moment would go on answering the GUI's pages after the real backend is back.
+  shell.desktop.refuseServiceWorkers(origin);
 }

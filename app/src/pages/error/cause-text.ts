@@ -24,7 +24,8 @@ export function causeSentence(cause: BackendFailureCause | null | undefined): st
     case 'no-health':
       return `The backend started but did not answer its health check (/health) within ${cause.seconds} s.`;
     case 'port-held': {
-      const who = typeof cause.pid === 'number' ? `another program (pid ${cause.pid})` : 'another program';
+      const named = typeof cause.processName === 'string' ? `, ${cause.processName}` : '';
+      const who = typeof cause.pid === 'number' ? `another program (pid ${cause.pid}${named})` : 'another program';
       return `Port ${cause.port} is held by ${who} — close it or set ORVEX_PORT to a free port, then Retry.`;
     }
     case 'auth-not-ready':
