@@ -6,7 +6,7 @@ import type { BackendFailure } from './backend/failure';
 import type { DesktopPort, TimerHandle, TrayPort, WindowPort } from './desktop/port';
 import type { LogViewerSession } from './logs/viewer-session';
 import type { ShellServices } from './services';
-import type { StartupAttempt } from './startup-progress';
+import type { StartupAttempt } from './startup/startup-progress';
 
 export interface ShellOptions {
   /** Sees every system log entry as it is recorded (the demo prints them). */

@@ -3,15 +3,15 @@
 // retry leaves the exhausted state of crash-restart supervision, and one start runs at a time; a
 // restart attempt of supervision under way is waited for, and when it made the backend ready the
 // retry shows the GUI of that backend rather than starting another.
-import { pruneGoneChildren } from './backend/children';
-import { awaitChildrenEnded } from './backend/end-children';
-import { pause } from './backend/readiness';
-import type { RetryAnswer } from './channels';
-import { errorMessage } from './error-message';
-import { liveWindow, type Shell } from './shell';
+import { pruneGoneChildren } from '../backend/children';
+import { awaitChildrenEnded } from '../backend/end-children';
+import { pause } from '../backend/readiness';
+import type { RetryAnswer } from '../channels';
+import { errorMessage } from '../error-message';
+import { liveWindow, type Shell } from '../shell';
 import { loadPage, provisionJava, showGui, startBackendAndShowOutcome, startWithJava } from './startup-steps';
 import { beginStartup, endStartup, isStartupRunning } from './startup-progress';
-import { addSystemLog } from './system-log';
+import { addSystemLog } from '../system-log';
 
 const refused = (reason: string): RetryAnswer => ({ started: false, reason });
 
