@@ -7,6 +7,7 @@ import { showBackendStatus } from '../backend-status-notice';
 import { EVENTS, type BackendStatus, type BackendStatusSnapshot } from '../channels';
 import { sendToPage } from '../page-channels';
 import type { Shell } from '../shell';
+import { followRecovery } from '../startup/follow-recovery';
 import { addSystemLog } from '../system-log';
 
 export const MAX_RESTART_ATTEMPTS = 5;
@@ -73,6 +74,7 @@ export async function runRestartAttempt(shell: Shell): Promise<void> {
   if (shell.isQuitting) return;
   if (fingerprint !== null) {
     addSystemLog(shell, `Restart attempt ${of} succeeded — backend is ready again`);
+    await followRecovery(shell);
     return;
   }
   addSystemLog(shell, `Restart attempt ${of} failed — backend did not become ready`);
