@@ -14,6 +14,7 @@ export function createScreensBridge(renderer: RendererChannels) {
     copyDetails: request('copyDetails'),
     quitApp: oneWay('quitApp'),
     relaunchApp: oneWay('relaunchApp'),
+    saveDiagnostics: request('saveDiagnostics'),
   } satisfies OrvexScreensBridge;
 }
 

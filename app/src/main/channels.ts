@@ -166,6 +166,8 @@ export interface OrvexScreensBridge {
   quitApp(): void;
   /** What the tray's Restart Orvex does. */
   relaunchApp(): void;
+  /** The save dialog, then the diagnostics bundle: the path written, or null when cancelled. */
+  saveDiagnostics(): Promise<string | null>;
 }
 
 export const MAX_COPIED_DETAILS_LENGTH = 64 * 1024;
@@ -220,6 +222,7 @@ export const PAGE_CHANNELS = {
   copyDetails: { channel: 'copy-details', audience: 'screens', kind: 'request' },
   quitApp: { channel: 'quit-app', audience: 'screens', kind: 'one-way' },
   relaunchApp: { channel: 'relaunch-app', audience: 'screens', kind: 'one-way' },
+  saveDiagnostics: { channel: 'save-diagnostics', audience: 'screens', kind: 'request' },
 } as const satisfies Record<string, PageChannelSpec>;
 
 type PageChannels = typeof PAGE_CHANNELS;

@@ -1,4 +1,5 @@
 // Installs every page-to-shell channel once, in catalogue order, each behind the sender check.
+import { saveDiagnostics } from './diagnostics/save-diagnostics';
 import { fetchActiveConversation, probeBackendHealth, readSessionToken } from './gui-queries';
 import { saveLogs } from './logs/save-logs';
 import { loadOlderLogs, logInit } from './logs/viewer-session';
@@ -45,4 +46,5 @@ export function setupIPC(shell: Shell): void {
   // The quit steps, as any quit runs them.
   on('quitApp', () => shell.desktop.app.quit());
   on('relaunchApp', () => relaunchShell(shell));
+  handle('saveDiagnostics', () => saveDiagnostics(shell));
 }

@@ -44,7 +44,7 @@ function failStart(shell: Shell, cause: BackendFailureCause, child: BackendChild
     if (holder !== null) {
       const port = shell.config.ORVEX_PORT;
       addSystemLog(shell, `Port ${port} is held by another program (pid ${holder}) — the backend cannot listen on it`);
-      recordBackendFailure(shell, { kind: 'port-held', port, pid: holder }, child);
+      recordBackendFailure(shell, { kind: 'port-held', port, pid: holder, processName: null, otherDataDir: null }, child);
       return;
     }
   }
@@ -102,6 +102,6 @@ export async function startBackendAndVerify(shell: Shell, options: ReadinessOpti
     shell,
     `Backend port ${port} is still owned by another process after recovery (spawned pid ${shown(child?.pid)}); refusing to bind the GUI to a foreign backend`,
   );
-  recordBackendFailure(shell, { kind: 'port-held', port, pid: fingerprint.pid ?? null }, child);
+  recordBackendFailure(shell, { kind: 'port-held', port, pid: fingerprint.pid ?? null, processName: null, otherDataDir: null }, child);
   return null;
 }
