@@ -385,6 +385,22 @@ describe('loading screen', () => {
     }
   });
 
+  test('says how long the shell waits, and offers View Logs and Quit after 5 s, not before', async () => {
+    const { page, problems } = await open('loading', {}, true);
+    try {
+      assert.equal(await visibleText(page, '#limit'), 'Orvex waits up to 30 s for the backend to answer.');
+      await page.clock.runFor(4900);
+      assert.equal(await page.getByRole('button').count(), 0, 'nothing to press before 5 s');
+      await page.clock.runFor(200);
+      await page.getByRole('button', { name: 'View Logs' }).click();
+      await page.getByRole('button', { name: 'Quit' }).click();
+      assert.deepEqual((await calls(page)).map(([member]) => member), ['viewLogs', 'quitApp']);
+      assert.deepEqual(problems, []);
+    } finally {
+      await page.close();
+    }
+  });
+
   test('each step\'s words; an answer older than an event, and a malformed report, change nothing', async () => {
     const { page } = await open('loading', {}, true);
     try {

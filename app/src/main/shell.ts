@@ -22,6 +22,10 @@ export interface Shell {
   logWindow: WindowPort | null;
   launcherWindow: WindowPort | null;
   tray: TrayPort | null;
+  /** The state mark the tray's image carries now. */
+  trayMark: 'restarting' | 'down' | null;
+  /** Set by the reset of window positions: this run's geometry is then not written at the quit. */
+  windowGeometryReset: boolean;
   /** The current backend child, the one the last launch started; null after a stop or its exit. */
   backendProcess: BackendChild | null;
   /** Every backend child this shell spawned whose processes may still run, the current one included. */
@@ -61,6 +65,8 @@ export function createShell(desktop: DesktopPort, services: ShellServices, optio
     logWindow: null,
     launcherWindow: null,
     tray: null,
+    trayMark: null,
+    windowGeometryReset: false,
     backendProcess: null,
     backendChildren: new Set(),
     isQuitting: false,

@@ -7,7 +7,7 @@ import type { Shell } from '../shell';
 import { beginStartup, endStartup } from './startup-progress';
 import { loadPage, provisionJava, startWithJava } from './startup-steps';
 import { addSystemLog } from '../system-log';
-import { createTray } from '../tray';
+import { createTray, showTrayState } from '../tray';
 import { createMainWindow } from '../windows/main-window';
 import { guardGuiRequests } from '../windows/page-guard';
 import { installPermissionPolicy } from '../windows/permissions';
@@ -48,5 +48,6 @@ export async function runStartupChain(shell: Shell): Promise<void> {
     await startWithJava(shell, java);
   } finally {
     endStartup(shell);
+    showTrayState(shell);
   }
 }
