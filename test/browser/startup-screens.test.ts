@@ -494,7 +494,7 @@ describe('setup screen', () => {
         assert.equal(await visibleText(page, '#status'), sentence);
         assert.equal(await visibleText(page, '#error-message'), raw);
         assert.equal(await visibleText(page, '.note'), 'Orvex requires a Java runtime to operate.');
-        assert.deepEqual(await page.locator('#actions button').allInnerTexts(), ['Retry', 'View Logs', 'Quit']);
+        assert.deepEqual(await page.locator('#actions button').allInnerTexts(), ['Retry', 'View Logs', 'Save Diagnostics…', 'Quit']);
         await page.getByRole('button', { name: 'View Logs' }).click();
         await page.getByRole('button', { name: 'Retry' }).click();
         await page.getByText('Trying the download again…').waitFor();
@@ -506,6 +506,27 @@ describe('setup screen', () => {
       }
     });
   }
+
+  test('a long failure at the window\'s smallest size keeps the controls in view; Save Diagnostics… says where it went', async () => {
+    const { page } = await open('setup-java', {});
+    try {
+      await page.setViewportSize({ width: 800, height: 600 });
+      const long = Array.from({ length: 40 }, (_, i) => `step ${i}: the proxy at 10.0.0.${i} refused the tunnel`).join('; ');
+      await send(page, { stage: 'error', percent: 0, detail: long });
+      const out = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#actions button')].map((button) => {
+          const box = button.getBoundingClientRect();
+          return { text: button.innerText, inView: box.top >= 0 && box.bottom <= window.innerHeight };
+        }),
+      );
+      assert.deepEqual(out.filter((button) => !button.inView), [], JSON.stringify(out));
+      await page.getByRole('button', { name: 'Save Diagnostics…' }).click();
+      await page.getByText('Diagnostics saved to /home/ada/orvex-diagnostics.zip.').waitFor();
+      assert.deepEqual((await calls(page)).map(([member]) => member), ['saveDiagnostics']);
+    } finally {
+      await page.close();
+    }
+  });
 
   test('a refused retry says why', async () => {
     const { page } = await open('setup-java', { retryAnswer: { started: false, reason: 'Orvex is quitting.' } });

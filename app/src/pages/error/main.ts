@@ -2,7 +2,7 @@
 // last output, and the four ways on. Every text is set as text, never markup: the backend's
 // output can hold anything.
 import type { StartupFailureReport } from '../../main/channels';
-import { elementById, screensBridge, wireRetry } from '../shared/screens-bridge';
+import { elementById, screensBridge, wireRetry, wireSaveDiagnostics } from '../shared/screens-bridge';
 import { shellMessage } from '../shared/shell-message';
 import {
   causeHeading,
@@ -110,22 +110,11 @@ if (bridge) {
       );
   });
   elementById('quit', HTMLButtonElement).addEventListener('click', () => bridge.quitApp());
-  const diagnostics = screensBridge('saveDiagnostics');
-  const saveButton = elementById('save-diagnostics', HTMLButtonElement);
-  const saveDiagnostics = () => {
-    if (!diagnostics) return;
-    actionStatus.textContent = 'Saving diagnostics…';
-    diagnostics.saveDiagnostics().then(
-      (saved) => (actionStatus.textContent = saved === null ? '' : `Diagnostics saved to ${saved}.`),
-      (error: unknown) => (actionStatus.textContent = `Could not save diagnostics — ${shellMessage(error)}`),
-    );
-  };
-  saveButton.hidden = diagnostics === null;
-  saveButton.addEventListener('click', saveDiagnostics);
+  const saveDiagnostics = wireSaveDiagnostics(elementById('save-diagnostics', HTMLButtonElement), actionStatus);
   const stepActions: StepActions = {
     'view-logs': () => bridge.viewLogs(),
     relaunch: () => bridge.relaunchApp(),
-    ...(diagnostics ? { 'save-diagnostics': saveDiagnostics } : {}),
+    ...(saveDiagnostics ? { 'save-diagnostics': saveDiagnostics } : {}),
   };
   bridge.getStartupFailure().then(
     (shown) => showReport(shown, stepActions),

@@ -1,7 +1,7 @@
 // The setup screen's one handler: every provisioning event the shell forwards is shown as it
 // comes, a download with its speed and time left; a failure with the ways on.
 import type { OrvexBridge } from '../../main/channels';
-import { elementById, screensBridge, wireRetry } from '../shared/screens-bridge';
+import { elementById, screensBridge, wireRetry, wireSaveDiagnostics } from '../shared/screens-bridge';
 import { progressView, type ProgressView } from './progress-view';
 import { createTransferRate, rateLine } from './transfer-rate';
 
@@ -52,6 +52,7 @@ if (controls) {
   wireRetry(actionStatus, 'Trying the download again…', () => controls.retryJavaSetup());
   elementById('view-logs', HTMLButtonElement).addEventListener('click', () => controls.viewLogs());
   elementById('quit', HTMLButtonElement).addEventListener('click', () => controls.quitApp());
+  wireSaveDiagnostics(elementById('save-diagnostics', HTMLButtonElement), actionStatus);
 }
 
 progressBridge()?.onJreProgress((event) => render(progressView(event)));
