@@ -14,7 +14,7 @@ import { holdPort, reportScenarioEnding, scenarioNamed, unreachableReleaseServic
 import { buildFakeJre } from '../test/support/fake-jre';
 
 const USAGE =
-  'usage: npm run demo -- [--backend DIR] [--java-home DIR] [--user-data DIR] [--screenshots DIR] [--exit-after SECONDS] [--headed] [--release-service URL] [--scenario NAME]';
+  'usage: npm run demo -- [--backend DIR] [--java-home DIR] [--user-data DIR] [--screenshots DIR] [--exit-after SECONDS] [--headed] [--release-service URL] [--scenario NAME] [--collect-diagnostics FILE]';
 
 interface DemoArgs {
   headed: boolean;
@@ -30,6 +30,8 @@ interface DemoArgs {
   userDataDir: string | null;
   /** A failure journey to show (harness/demo-scenarios.ts). */
   scenario: { name: string; journey: DemoScenario } | null;
+  /** Only the diagnostics bundle, written there, as the shell's own flag does: no window, no backend. */
+  collectDiagnostics: string | null;
 }
 
 const DIRECTORY_FLAGS = { '--screenshots': 'screenshotsDir', '--backend': 'backendDir', '--java-home': 'javaHome', '--user-data': 'userDataDir' } as const;
@@ -44,6 +46,7 @@ function parseArgs(args: readonly string[]): DemoArgs {
     javaHome: null,
     userDataDir: null,
     scenario: null,
+    collectDiagnostics: null,
   };
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index]!;
@@ -58,6 +61,9 @@ function parseArgs(args: readonly string[]): DemoArgs {
       index += 1;
     } else if (arg === '--scenario' && value !== undefined) {
       parsed.scenario = { name: value, journey: scenarioNamed(value) };
+      index += 1;
+    } else if (arg === '--collect-diagnostics' && value !== undefined && !value.startsWith('--')) {
+      parsed.collectDiagnostics = path.resolve(value);
       index += 1;
     } else if (arg === '--release-service' && value !== undefined && /^https:\/\//.test(value)) {
       parsed.releaseService = value;
@@ -224,8 +230,24 @@ function reportGui(control: HarnessControl, guiUrl: string): void {
   });
 }
 
+/** The shell started with its --collect-diagnostics: it writes the bundle and quits, opening nothing. */
+async function collectDiagnostics(dirs: DemoDirs, file: string): Promise<number> {
+  const { desktop, control } = createChromiumDesktop({
+    userDataDir: dirs.userData,
+    tempDir: dirs.temp,
+    resourcesDir: dirs.resources,
+    env: { ...process.env, ORVEX_DATA_DIR: dirs.data },
+    argv: ['--collect-diagnostics', file],
+  });
+  startShell(desktop, { onSystemLog: (entry) => console.log(`${entry.timestamp} ${entry.line}`) });
+  const code = await control.exited;
+  await control.shutdown();
+  return process.exitCode === undefined || process.exitCode === 0 ? code : Number(process.exitCode);
+}
+
 async function runDemo(args: DemoArgs, root: string): Promise<number> {
   const dirs = prepareDirectories(args, root);
+  if (args.collectDiagnostics) return collectDiagnostics(dirs, args.collectDiagnostics);
   installBackend(args, dirs.resources);
   const env = shellEnvironment(args, dirs, root);
   const releaseService = await releaseServiceFor(args, root);

@@ -11,7 +11,7 @@ import type { StartupFailureReport } from '../channels';
 import { MAX_SETTINGS_FILE_BYTES } from '../desktop/json-settings';
 import type { PlatformIdentity } from '../desktop/port';
 import { LOG_TAIL_BYTES, readLogTail } from './log-tail';
-import { createRedactor, LEFT_OUT, proxyPasswords, SECRET_NAME } from './redact';
+import { createRedactor, LEFT_OUT, proxyPasswords } from './redact';
 
 /** The variables the shell reads, or hands the backend, or whose meaning its network follows. */
 export const ENVIRONMENT_READ = [
@@ -51,8 +51,7 @@ export interface DiagnosticsSources {
 function environmentText(env: Record<string, string | undefined>): string {
   return ENVIRONMENT_READ.map((name) => {
     const value = env[name];
-    if (value === undefined) return `${name} (not set)`;
-    return SECRET_NAME.test(name) ? `${name}=${LEFT_OUT}` : `${name}=${value}`;
+    return value === undefined ? `${name} (not set)` : `${name}=${value}`;
   }).join('\n');
 }
 

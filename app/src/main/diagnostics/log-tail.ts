@@ -13,7 +13,7 @@ export async function readLogTail(file: string, limit = LOG_TAIL_BYTES): Promise
     // Without blocking: a FIFO planted at the name must not hold the bundle up.
     handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
-    return { found: false, reason: (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'there is no log file' : String((error as Error).message) };
+    return { found: false, reason: (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'there is no such file' : String((error as Error).message) };
   }
   try {
     const stat = await handle.stat();

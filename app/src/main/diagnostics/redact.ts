@@ -1,9 +1,6 @@
 // What a diagnostics bundle must never carry: the session token, proxy credentials, and any value
 // named like a token or password. Applied to every text part, whatever its source.
 
-/** Environment variables left out by name, whatever they hold. */
-export const SECRET_NAME = /token|passw(or)?d|passwd|secret|credential|api[-_]?key|auth/i;
-
 export const LEFT_OUT = '<left out>';
 
 // `name=value`, `name: value` and `"name": "value"` where the name says secret; URL credentials;
