@@ -192,7 +192,7 @@ describe('the backend supervised as real processes', { skip }, () => {
     const chain = runChain(setup);
     await waitUntil('the error screen', () => chain.agent.loads().some((load) => load.endsWith('error.html')));
     assert.ok(chain.lines().some((line) => line.startsWith(`Backend port ${setup.port} is still owned by another process after recovery`)));
-    assert.deepEqual(chain.shell.lastBackendFailure?.cause, { kind: 'port-held', port: setup.port, pid: orphan.pid });
+    assert.deepEqual(chain.shell.lastBackendFailure?.cause, { kind: 'port-held', port: setup.port, pid: orphan.pid, processName: null, otherDataDir: null });
     assert.ok(!chain.agent.loads().includes(`http://127.0.0.1:${setup.port}`));
     assert.equal(chain.lines().filter((line) => line.startsWith('Starting backend: ')).length, 2);
     process.kill(orphan.pid, 0);

@@ -3,6 +3,7 @@
 // anchor, backward paging and resets. It knows no DOM; the page hands it a view that owns the rows.
 import type { FileLogEntry, LogEntry } from '../../main/channels';
 import { entryLevel, getLogClass, matchesFilter, type EffectiveLevel, type LogLevel } from './levels';
+import { mergeByTime } from './merge-by-time';
 import { readInitState, readOlderPage, type OlderPage } from './payloads';
 import { shellMessage } from '../shared/shell-message';
 
@@ -199,13 +200,13 @@ export class EntryWindow<R> implements WindowStatus {
     this.fileSize = state.fileSize;
     this.logPath = state.logPath;
     // A state without a system list leaves the page's system rows to the next one that has it.
-    if (!this.systemLoaded && state.system !== null) {
-      for (const entry of state.system) this.add(entry);
-      this.systemLoaded = true;
-    }
-    for (const entry of state.entries) {
-      this.rowByOffset.set(entry.offset, this.add(entry) as HeldFileEntry<R>);
-      if (entry.offset > this.maxFileOffset) this.maxFileOffset = entry.offset;
+    const system = !this.systemLoaded && state.system !== null ? state.system : [];
+    if (state.system !== null) this.systemLoaded = true;
+    for (const entry of mergeByTime(system, state.entries)) {
+      const held = this.add(entry);
+      if (!isHeldFile(held)) continue;
+      this.rowByOffset.set(held.entry.offset, held);
+      if (held.entry.offset > this.maxFileOffset) this.maxFileOffset = held.entry.offset;
     }
     this.windowStart = state.windowStart > 0 ? state.windowStart : null;
     this.initialized = true;
