@@ -87,6 +87,11 @@ export class EntryWindow<R> implements WindowStatus {
   windowStart: number | null = null;
   /** Set while the last initial request failed: the reason to show instead of the empty state. */
   unavailable: string | null = null;
+  /**
+   * While older lines around a match of the whole file are shown: live entries are not taken in
+   * (they would leave a gap), and the way back to the newest is a fresh initial state.
+   */
+  showingOlder = false;
 
   private logs: HeldEntry<R>[] = [];
   // The append queue is always the tail of `logs`: entries are queued exactly when appended, and
@@ -143,6 +148,7 @@ export class EntryWindow<R> implements WindowStatus {
 
   /** Entries from `log-line` and `log-append`, in arrival order. */
   receiveLive(entries: readonly LogEntry[]): void {
+    if (this.showingOlder) return;
     if (!this.initialized) {
       this.stash(entries);
       return;
@@ -175,16 +181,46 @@ export class EntryWindow<R> implements WindowStatus {
     this.options.view.refresh(this);
   }
 
+  /** The page of entries before `beforeByte`, as backward paging asks for it. */
+  async olderPage(beforeByte: number): Promise<OlderPage> {
+    return readOlderPage(await this.options.source.loadOlderLogs(beforeByte));
+  }
+
+  /** The held entries give way to the page around a match found further back; the match's entry is returned. */
+  showOlderPage(page: OlderPage, index: number): HeldEntry<R> {
+    this.resetView();
+    this.showingOlder = true;
+    const held = page.entries.map((entry) => {
+      const item = this.add(entry) as HeldFileEntry<R>;
+      this.rowByOffset.set(entry.offset, item);
+      this.maxFileOffset = Math.max(this.maxFileOffset, entry.offset);
+      return item;
+    });
+    this.windowStart = page.windowStart > 0 ? page.windowStart : null;
+    if (page.fileSize !== null) this.fileSize = page.fileSize;
+    this.render();
+    return held[index]!;
+  }
+
+  /** Back from older lines to the newest: a fresh initial state, the shell's lines with it. */
+  returnToLatest(): void {
+    if (!this.showingOlder) return;
+    this.showingOlder = false;
+    this.resetView();
+    this.systemLoaded = false;
+    this.initialized = false;
+    this.initialize();
+  }
+
   /** Asks for the page before the anchor, unless one is in flight or there is nothing to ask for. */
   maybeLoadOlder(): void {
     if (this.loadingOlder || !this.initialized || this.windowStart === null || this.windowStart <= 0) return;
     this.loadingOlder = true;
     const generation = this.viewGeneration;
-    this.options.source
-      .loadOlderLogs(this.windowStart)
+    this.olderPage(this.windowStart)
       .then(
-        (reply) => {
-          if (generation === this.viewGeneration) this.applyOlderPage(readOlderPage(reply));
+        (page) => {
+          if (generation === this.viewGeneration) this.applyOlderPage(page);
         },
         (error: unknown) => console.warn(`Loading older log entries failed: ${shellMessage(error)}`),
       )

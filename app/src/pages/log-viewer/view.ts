@@ -24,6 +24,8 @@ export interface ViewElements {
   searchCount: HTMLElement;
   /** The log file's path and what can be done with it. */
   fileBar: { show(status: WindowStatus): void };
+  /** The offer to search the whole file when the held lines find nothing. */
+  wholeFile: { offer(offered: boolean): void };
 }
 
 function setText(element: HTMLElement, text: string): void {
@@ -102,8 +104,13 @@ export class LogView implements EntryView<LazyRow> {
     }
     el.emptyState.classList.toggle('unavailable', status.unavailable !== null);
     setShown(el.emptyState, status.unavailable !== null || total === 0);
-    setShown(el.filterEmptyState, total > 0 && visible === 0);
-    setText(el.filterEmptyState, this.search === null ? 'No logs match the current filter' : 'No logs match the search and the current filter');
+    const nothingShown = total > 0 && visible === 0;
+    const olderExists = status.windowStart !== null && status.windowStart > 0;
+    setShown(el.filterEmptyState, nothingShown);
+    // Nothing found among the held lines is no proof of nothing in the file: said so, with the way to look.
+    if (olderExists) setText(el.filterEmptyState, `No match in the ${total} newest lines`);
+    else setText(el.filterEmptyState, this.search === null ? 'No logs match the current filter' : 'No logs match the search and the current filter');
+    el.wholeFile.offer(nothingShown && olderExists);
     setText(el.searchCount, this.search === null ? '' : `${visible} ${visible === 1 ? 'match' : 'matches'}`);
     el.fileBar.show(status);
     let info = '';
@@ -126,6 +133,13 @@ export class LogView implements EntryView<LazyRow> {
   setFilter(level: LogLevel): void {
     this.filter = level;
     this.rows.setThreshold(level);
+  }
+
+  /** A paused view on the entry, a third of the way down the log area. */
+  revealEntry(held: HeldEntry<LazyRow>): void {
+    this.autoScroll = false;
+    this.showFollowState();
+    if (held.row !== null) this.rows.reveal(held.row);
   }
 
   jumpToLatest(): void {
