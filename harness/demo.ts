@@ -1,7 +1,7 @@
 // `npm run demo`: the shell on the Chromium harness with the stand-in backend installed as the
 // packaged one (or the backend given), printing its system log as it goes. Ctrl-C, SIGTERM or
 // --exit-after asks the shell to quit, which runs its quit steps. Each step below is one function.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { provisionerJava, type ReleaseServiceOptions } from '../app/src/main/java-runtime';
@@ -250,6 +250,11 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
   if (args.collectDiagnostics) return collectDiagnostics(dirs, args.collectDiagnostics);
   installBackend(args, dirs.resources);
   const env = shellEnvironment(args, dirs, root);
+  const scenarioLog = args.scenario?.journey.logFile;
+  if (scenarioLog) {
+    mkdirSync(path.join(dirs.data, 'logs'), { recursive: true });
+    writeFileSync(path.join(dirs.data, 'logs', 'orvex.log'), scenarioLog());
+  }
   const releaseService = await releaseServiceFor(args, root);
   const portHolder = args.scenario?.journey.portTaken ? await holdPort(Number(env.ORVEX_PORT) || 41890) : null;
 
@@ -279,7 +284,8 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
   if (args.scenario) {
     const { name, journey } = args.scenario;
     console.log(`[demo] scenario ${name}: ${journey.what}`);
-    void reportScenarioEnding(journey, { name, control, screenshotsDir: args.screenshotsDir, log: (line) => console.log(line) }).then(
+    const releasePort = () => portHolder?.kill();
+    void reportScenarioEnding(journey, { name, control, screenshotsDir: args.screenshotsDir, log: (line) => console.log(line), releasePort }).then(
       () => console.log(`[demo] scenario ${name}: this is where a user is left`),
       (error: Error) => console.log(`[demo] scenario ${name}: its last screen did not come — ${error.message.split('\n')[0]}`),
     );

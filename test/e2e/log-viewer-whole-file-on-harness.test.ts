@@ -50,11 +50,11 @@ test('a search that finds nothing held offers the whole file, which finds the en
     assert.deepEqual(placed, { inView: true, follow: '⏸ Paused at older position' });
     assert.equal(await offer.isVisible(), false);
 
-    // Its neighbours: with the search cleared, the entries around it in the file.
-    await page.keyboard.press('Escape');
+    // Its neighbours: every row within the threshold again, the found text painted.
+    assert.equal(await page.locator('#logSearch').inputValue(), '');
     await page.locator('#logRows .row', { hasText: '(#2)' }).first().waitFor();
     await page.locator('#logRows .row', { hasText: '(#5)' }).first().waitFor();
-    assert.ok(await row.isVisible(), 'the found entry stays in view as the search ends');
+    assert.equal(await page.evaluate(() => [...CSS.highlights.values()].reduce((count, highlight) => count + highlight.size, 0)), 1, 'the match painted');
 
     // Jump to Latest leaves the older lines for the newest again.
     await page.getByRole('button', { name: 'Jump to Latest' }).click();

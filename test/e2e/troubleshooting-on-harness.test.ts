@@ -109,7 +109,7 @@ const JOURNEYS: Journey[] = [
       assert.equal(await error.locator('h1').innerText(), "Orvex's backend stopped");
       assert.match(
         await error.locator('.message').innerText(),
-        /^Orvex's backend stopped after running for \d+ seconds? — it exited with code 1\. It ran out of memory \(OutOfMemoryError\): .*JAVA_OPTS/,
+        /^The backend stopped after running for \d+ seconds? — it exited with code 1\. It ran out of memory \(OutOfMemoryError\): .*JAVA_OPTS/,
       );
       assert.match(await error.locator('#output-tail').innerText(), /OutOfMemoryError: Java heap space/);
       await error.getByRole('button', { name: 'Retry' }).waitFor();

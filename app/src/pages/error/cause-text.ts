@@ -47,7 +47,7 @@ export function causeSentence(cause: BackendFailureCause | null | undefined): st
     case 'exited-unexpectedly': {
       const ran = ranFor(cause);
       if (ran === null) return `The backend ${exitWords(cause.code, cause.signal)} unexpectedly.`;
-      return `Orvex's backend stopped after running for ${runTimeWords(ran)} — it ${exitWords(cause.code, cause.signal)}.`;
+      return `The backend stopped after running for ${runTimeWords(ran)} — it ${exitWords(cause.code, cause.signal)}.`;
     }
     case 'no-health':
       return `The backend started but did not answer its health check (/health) within ${cause.seconds} s.`;

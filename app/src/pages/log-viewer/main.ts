@@ -23,11 +23,14 @@ const levelFilter = byId<HTMLSelectElement>('levelFilter');
 const searchField = byId<HTMLInputElement>('logSearch');
 const saveButton = byId<HTMLButtonElement>('saveLogs');
 const bridge = (window as unknown as { orvex?: OrvexBridge }).orvex;
+/** The search a search of the whole file looks for, kept to paint what it found. */
+let searchedFor: TextSearch | null = null;
 const wholeFile: WholeFileBar = new WholeFileBar(
   { box: byId('wholeFile'), status: byId('wholeFileStatus'), start: byId('searchWholeFile'), stop: byId('stopWholeFile') },
   {
     begin: (onProgress): WholeFileSearch => {
       const { search, filter } = view;
+      searchedFor = search;
       return searchWholeFile({
         loadOlder: (beforeByte) => entries.olderPage(beforeByte),
         from: entries.windowStart ?? 0,
@@ -40,7 +43,10 @@ const wholeFile: WholeFileBar = new WholeFileBar(
         now: () => performance.now(),
       });
     },
-    found: (match) => view.revealEntry(entries.showOlderPage(match.page, match.index)),
+    found: (match) => {
+      searchField.value = '';
+      view.showFound(entries.showOlderPage(match.page, match.index), searchedFor);
+    },
   },
 );
 const view = new LogView({

@@ -40,6 +40,8 @@ export class LogView implements EntryView<LazyRow> {
   filter: LogLevel = 'info';
   /** None while the search field is empty. */
   search: TextSearch | null = null;
+  /** What a search of the whole file found, painted among its neighbours without narrowing the rows. */
+  private marked: TextSearch | null = null;
   autoScroll = true;
   /** Called when the log area has scrolled to near its top. */
   onNearTop: () => void = () => {};
@@ -53,7 +55,8 @@ export class LogView implements EntryView<LazyRow> {
       isFollowing: () => this.autoScroll,
       // Marks only while searching: following without a search costs nothing more per frame.
       afterLayout: (attached) => {
-        if (this.search !== null) highlightMatches(this.search, attached.map((row) => row.dom!));
+        const painted = this.search ?? this.marked;
+        if (painted !== null) highlightMatches(painted, attached.map((row) => row.dom!));
       },
     });
     el.logContainer.addEventListener('scroll', () => this.handleScroll(), { passive: true });
@@ -125,6 +128,7 @@ export class LogView implements EntryView<LazyRow> {
   /** Like the threshold: rows are shown or hidden, none rebuilt, and a following view stays at the end. */
   setSearch(search: TextSearch | null): void {
     this.search = search;
+    this.marked = null;
     this.rows.setSearch(search);
     if (search === null) highlightMatches(null, []);
   }
@@ -135,8 +139,14 @@ export class LogView implements EntryView<LazyRow> {
     this.rows.setThreshold(level);
   }
 
-  /** A paused view on the entry, a third of the way down the log area. */
-  revealEntry(held: HeldEntry<LazyRow>): void {
+  /**
+   * The entry a search of the whole file found, in context: every row within the threshold again,
+   * the search's text painted, the view paused on the entry a third of the way down.
+   */
+  showFound(held: HeldEntry<LazyRow>, search: TextSearch | null): void {
+    this.setSearch(null);
+    this.marked = search;
+    if (this.status !== null) this.refresh(this.status);
     this.autoScroll = false;
     this.showFollowState();
     if (held.row !== null) this.rows.reveal(held.row);
