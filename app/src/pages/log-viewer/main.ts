@@ -26,7 +26,7 @@ const bridge = (window as unknown as { orvex?: OrvexBridge }).orvex;
 /** The search a search of the whole file looks for, kept to paint what it found. */
 let searchedFor: TextSearch | null = null;
 const wholeFile: WholeFileBar = new WholeFileBar(
-  { box: byId('wholeFile'), status: byId('wholeFileStatus'), start: byId('searchWholeFile'), stop: byId('stopWholeFile') },
+  { box: byId('wholeFile'), status: byId('wholeFileStatus'), progress: byId('wholeFileProgress'), start: byId('searchWholeFile'), stop: byId('stopWholeFile') },
   {
     begin: (onProgress): WholeFileSearch => {
       const { search, filter } = view;

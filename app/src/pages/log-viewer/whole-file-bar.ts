@@ -4,7 +4,10 @@ import type { WholeFileMatch, WholeFileSearch } from './whole-file-search';
 
 export interface WholeFileElements {
   box: HTMLElement;
+  /** Said once per change of state: searching, stopped, nothing found. */
   status: HTMLElement;
+  /** The percentage as it moves, outside the live region so that it is not read out every frame. */
+  progress: HTMLElement;
   start: HTMLButtonElement;
   stop: HTMLButtonElement;
 }
@@ -41,15 +44,17 @@ export class WholeFileBar {
     this.search = null;
     this.state = 'idle';
     this.el.status.textContent = '';
+    this.el.progress.textContent = '';
     this.show();
   }
 
   private begin(): void {
     if (this.state === 'running') return;
     this.state = 'running';
-    this.el.status.textContent = 'Searching the whole file… 0 %';
+    this.el.status.textContent = 'Searching the whole file…';
+    this.el.progress.textContent = '0 %';
     const search = this.actions.begin((percent) => {
-      if (this.search === search) this.el.status.textContent = `Searching the whole file… ${percent} %`;
+      if (this.search === search) this.el.progress.textContent = `${percent} %`;
     });
     this.search = search;
     this.show();
@@ -91,6 +96,7 @@ export class WholeFileBar {
 
   private show(): void {
     const running = this.state === 'running';
+    if (!running) this.el.progress.textContent = '';
     this.el.box.hidden = !(running || this.offered);
     this.el.start.hidden = running || this.state === 'none-found';
     this.el.stop.hidden = !running;
