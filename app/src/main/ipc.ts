@@ -2,7 +2,7 @@
 import { saveDiagnostics } from './diagnostics/save-diagnostics';
 import { fetchActiveConversation, probeBackendHealth, readSessionToken } from './gui-queries';
 import { saveLogs } from './logs/save-logs';
-import { loadOlderLogs, logInit } from './logs/viewer-session';
+import { findInOlderLogs, loadOlderLogs, logInit } from './logs/viewer-session';
 import { createPageChannelEnds } from './page-channels';
 import { relaunchShell } from './quit';
 import type { Shell } from './shell';
@@ -21,6 +21,7 @@ export function setupIPC(shell: Shell): void {
   handle('getLogs', () => getLogs(shell));
   handle('logInit', () => logInit(shell));
   handle('loadOlderLogs', (beforeByte) => loadOlderLogs(shell, beforeByte));
+  handle('findInOlderLogs', (query) => findInOlderLogs(shell, query));
   on('clearLogs', () => clearLogs(shell));
   handle('saveLogs', (text) => saveLogs(shell, text));
   handle('getAppVersion', () => identity.appVersion);

@@ -38,6 +38,10 @@ const wholeFile: WholeFileBar = new WholeFileBar(
           const held = { entry, level: entryLevel(entry), row: null };
           return matchesFilter(held.level, filter) && (search === null || search.matches(held));
         },
+        // The shell's raw look-up, where it has one: it answers null for a text it cannot look up.
+        ...(search !== null && typeof bridge?.findInOlderLogs === 'function'
+          ? { findText: (beforeByte: number) => bridge.findInOlderLogs({ beforeByte, text: search.query }) }
+          : {}),
         onProgress,
         nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
         now: () => performance.now(),

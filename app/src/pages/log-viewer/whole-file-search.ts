@@ -2,7 +2,7 @@
 // until the first entry that the search and the level filter let through. Work is bounded per
 // animation frame (as many pages as fit in the budget), the search can be stopped at any time,
 // and progress is the share of the file's bytes looked through. Without a DOM.
-import type { FileLogEntry } from '../../main/channels';
+import type { FileLogEntry, RawFindAnswer } from '../../main/channels';
 import type { OlderPage } from './payloads';
 
 /** Page requests within one frame stop once this much of it is used, so the page stays responsive. */
@@ -14,6 +14,11 @@ export interface WholeFileSearchOptions {
   /** Where the held entries begin: everything before it is looked through, newest first. */
   from: number;
   matches(entry: FileLogEntry): boolean;
+  /**
+   * Where the search's text may stand before a byte, from the shell's look at the raw bytes; null
+   * when it cannot say. Absent when the text is no plain ASCII or only the level filter searches.
+   */
+  findText?(beforeByte: number): Promise<RawFindAnswer | null>;
   /** Percent of the bytes before `from` looked through, 0 to 100. */
   onProgress(percent: number): void;
   nextFrame(): Promise<void>;
@@ -33,6 +38,38 @@ export interface WholeFileSearch {
   readonly stopped: boolean;
 }
 
+type Step = { match: WholeFileMatch } | { cursor: number } | { end: true };
+
+/** The page before `cursor`, judged newest entry first. */
+async function pageStep(options: WholeFileSearchOptions, cursor: number): Promise<Step> {
+  const page = await options.loadOlder(cursor);
+  for (let index = page.entries.length - 1; index >= 0; index -= 1) {
+    if (options.matches(page.entries[index]!)) return { match: { page, index } };
+  }
+  // A page that does not move back (the file changed under the search) ends it.
+  return page.windowStart >= cursor ? { end: true } : { cursor: page.windowStart };
+}
+
+/**
+ * With the shell's raw look-up, only where the text may stand is read as a page; an occurrence
+ * the entries do not bear out (another field, a level filtered out) is stepped over.
+ */
+async function hintedStep(options: WholeFileSearchOptions, find: NonNullable<WholeFileSearchOptions['findText']>, cursor: number): Promise<Step> {
+  const hint = await find(cursor);
+  if (hint === null) return pageStep(options, cursor);
+  if (hint.at === null || hint.pageEnd === null) return hint.scannedFrom < cursor ? { cursor: hint.scannedFrom } : { end: true };
+  const { at } = hint;
+  const page = await options.loadOlder(hint.pageEnd);
+  // Newest first from the occurrence's entry: what follows it was looked through already.
+  for (let index = page.entries.length - 1; index >= 0; index -= 1) {
+    const entry = page.entries[index]!;
+    if (entry.offset <= at && options.matches(entry)) return { match: { page, index } };
+  }
+  // Not borne out by its entry: on before the entry that holds it.
+  const holder = [...page.entries].reverse().find((entry) => entry.offset <= at);
+  return { cursor: Math.min(cursor - 1, holder?.offset ?? at) };
+}
+
 export function searchWholeFile(options: WholeFileSearchOptions): WholeFileSearch {
   let stopped = false;
   const percent = (cursor: number) => (options.from <= 0 ? 100 : Math.round(((options.from - cursor) / options.from) * 100));
@@ -41,14 +78,10 @@ export function searchWholeFile(options: WholeFileSearchOptions): WholeFileSearc
     while (cursor > 0 && !stopped) {
       const frameStart = options.now();
       do {
-        const page = await options.loadOlder(cursor);
-        if (stopped) return null;
-        for (let index = page.entries.length - 1; index >= 0; index -= 1) {
-          if (options.matches(page.entries[index]!)) return { page, index };
-        }
-        // A page that does not move back (the file changed under the search) ends it.
-        if (page.windowStart >= cursor) return null;
-        cursor = page.windowStart;
+        const step = options.findText ? await hintedStep(options, options.findText, cursor) : await pageStep(options, cursor);
+        if (stopped || 'end' in step) return null;
+        if ('match' in step) return step.match;
+        cursor = step.cursor;
       } while (cursor > 0 && options.now() - frameStart < FRAME_BUDGET_MS);
       options.onProgress(percent(cursor));
       await options.nextFrame();
