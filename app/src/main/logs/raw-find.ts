@@ -36,25 +36,31 @@ export interface RawFindAnswer {
 export async function findBefore(filePath: string, beforeByte: unknown, text: unknown, budget = RAW_FIND_BUDGET_BYTES): Promise<RawFindAnswer> {
   if (!isByteOffset(beforeByte)) throw new RangeError(`beforeByte must be a whole number of at least 0, got ${String(beforeByte)}`);
   if (!isRawFindable(text)) throw new RangeError(`the text must be 1 to ${MAX_RAW_FIND_TEXT_LENGTH} printable ASCII characters but the backslash`);
-  const needle = text.toLowerCase();
+  // A literal, case aside: the engine's own search, much faster than lowering every chunk first.
+  const pattern = new RegExp(text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'), 'gi');
   const handle = await open(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw new Error('the log is not a regular file');
     let end = Math.min(beforeByte, stat.size);
     const stop = Math.max(0, end - budget);
-    const buffer = Buffer.alloc(RAW_FIND_CHUNK_BYTES + needle.length);
+    const buffer = Buffer.alloc(RAW_FIND_CHUNK_BYTES + text.length);
     while (end > stop) {
       const start = Math.max(stop, end - RAW_FIND_CHUNK_BYTES);
       // The chunk reaches into the next one by the text's length less one, so no occurrence falls in a seam.
-      const length = Math.min(end - start + needle.length - 1, stat.size - start);
+      const length = Math.min(end - start + text.length - 1, stat.size - start);
       const { bytesRead } = await handle.read(buffer, 0, length, start);
       // Latin-1 keeps one character per byte, so a position in the text is a position in the file.
-      const text = buffer.toString('latin1', 0, bytesRead).toLowerCase();
-      // Only an occurrence that begins before `end`: one further on lies in the chunk after this.
-      const found = end - start - 1 >= 0 ? text.lastIndexOf(needle, end - start - 1) : -1;
+      const chunk = buffer.toString('latin1', 0, bytesRead);
+      // The last occurrence that begins before `end`: one further on lies in the chunk after this.
+      let found = -1;
+      pattern.lastIndex = 0;
+      for (let match = pattern.exec(chunk); match !== null && match.index < end - start; match = pattern.exec(chunk)) {
+        found = match.index;
+        pattern.lastIndex = match.index + 1;
+      }
       if (found !== -1) {
-        const newline = text.indexOf('\n', found + needle.length);
+        const newline = chunk.indexOf('\n', found + text.length);
         const lineEnd = newline === -1 ? start + bytesRead : start + newline + 1;
         const after = Buffer.alloc(CONTEXT_AFTER_BYTES);
         const { bytesRead: afterRead } = await handle.read(after, 0, CONTEXT_AFTER_BYTES, lineEnd);
