@@ -162,14 +162,16 @@ describe('diagnostics bundle', () => {
     assert.match(without['settings.json']!, /^\(no settings file at \S+settings\.json: there is no such file\)/);
   });
 
-  test('--collect-diagnostics FILE on the demo: no display, no window, no backend; the bundle, then the quit', async () => {
+  test('--collect-diagnostics FILE on the demo program: no display, no window, no backend; the bundle, then the quit', async () => {
     const setup = setUp();
     writeFileSync(setup.logFile, 'one line of the backend\n');
     const file = path.join(setup.root, 'from-command-line.zip');
     const env: NodeJS.ProcessEnv = { ...process.env, ORVEX_DATA_DIR: path.join(setup.root, 'data') };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
-    const demo = spawn('npm', ['run', '--silent', 'demo', '--', '--user-data', setup.userData, '--collect-diagnostics', file], {
+    // The demo's own program, as `npm run demo` runs it after its build: a build here would replace
+    // the pages under the other layers' feet.
+    const demo = spawn(process.execPath, ['--import', 'tsx', 'harness/demo.ts', '--user-data', setup.userData, '--collect-diagnostics', file], {
       cwd: path.resolve(__dirname, '..', '..'),
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
