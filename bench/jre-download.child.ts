@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { downloadFile } from '../app/src/jre-provisioner';
 import { downloadProgressEvent, downloadingDetail } from '../app/src/jre-provisioner/progress';
-import { jreProgressReceiver } from '../app/src/main/startup-steps';
+import { jreProgressReceiver } from '../app/src/main/startup/startup-steps';
 import type { WindowPort } from '../app/src/main/desktop/port';
 import { createShell } from '../app/src/main/shell';
 import { defaultServices } from '../app/src/main/start';

@@ -94,6 +94,9 @@ export interface HarnessControl {
   /** Whether the shell asked to be started again once this instance has exited. */
   relaunchRequested(): boolean;
   answerSaveDialog(result: { canceled: boolean; filePath?: string }): void;
+  /** The next confirmation's answer: true for its confirming button. */
+  answerConfirmation(confirmed: boolean): void;
+  confirmations(): { message: string; detail: string; confirmLabel: string }[];
   clipboard(): string[];
   /** The paths handed to the file manager, oldest first. */
   shownInFolder(): string[];
@@ -320,6 +323,8 @@ export function createHarnessPlatform(options: ChromiumDesktopOptions, hooks: Ha
     clickNotification: (title) => simulated.clickNotification(title),
     relaunchRequested: () => lifecycle.relaunchRequested(),
     answerSaveDialog: (result) => simulated.answerSaveDialog(result),
+    answerConfirmation: (confirmed) => simulated.answerConfirmation(confirmed),
+    confirmations: () => [...simulated.confirmations],
     clipboard: () => [...simulated.clipboard],
     shownInFolder: () => [...simulated.shownInFolder],
     externalUrls: () => [...simulated.externalUrls],
@@ -352,6 +357,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Chromium
     refuseServiceWorkers: platform.refuseServiceWorkers,
     shortcuts: simulated.shortcuts,
     showNotification: (title, body, onClick) => simulated.showNotification(title, body, onClick),
+    showConfirmation: (parent, confirmOptions) => simulated.showConfirmation(parent, confirmOptions),
     showSaveDialog: (parent, dialogOptions) => simulated.showSaveDialog(parent, dialogOptions),
     clipboardWriteText: (text) => simulated.clipboardWriteText(text),
     showItemInFolder: (fullPath) => simulated.showItemInFolder(fullPath),

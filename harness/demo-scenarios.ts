@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { backendHeader, entryText, realisticLog } from '../test/support/log-fixtures';
 import type { ReleaseFaults } from '../test/support/release-service';
 import type { StandInConfig } from '../test/support/stand-in-backend/install';
 import { unusedPort } from '../test/support/unused-port';
@@ -12,7 +13,7 @@ import type { HarnessControl } from './chromium-desktop';
 import type { HarnessEvent } from './events';
 
 /** What the user is left looking at. */
-type Ending = 'error-screen' | 'setup-failure' | 'gave-up';
+type Ending = 'error-screen' | 'setup-failure' | 'gave-up' | 'recovered' | 'reopened-error-screen' | 'found-in-whole-file';
 
 export interface DemoScenario {
   what: string;
@@ -22,8 +23,12 @@ export interface DemoScenario {
   release?: ReleaseFaults | 'unreachable';
   /** Another program listens on the backend's port before the shell starts. */
   portTaken?: boolean;
+  /** Written as the backend's log file before the shell starts. */
+  logFile?: () => string;
   ending: Ending;
 }
+
+const WHOLE_FILE_NEEDLE = 'Keystore checksum mismatch for bridge-7';
 
 // What a runtime that cannot start says on its way out.
 const dyingAtOnce = { exitAfterMs: 0, exitCode: 1, lastWords: 'Error: Could not find or load main class orvex.core.Main' };
@@ -57,6 +62,26 @@ export const SCENARIOS: Record<string, DemoScenario> = {
       ],
     },
     ending: 'gave-up',
+  },
+  'recovers-by-itself': {
+    what: "another program holds the backend's port, then lets it go while Orvex retries by itself",
+    portTaken: true,
+    ending: 'recovered',
+  },
+  'out-of-memory': {
+    what: 'the backend runs, then dies of OutOfMemoryError; the window is reopened from the tray while it restarts',
+    backend: {
+      perRun: [
+        { exitAfterReadyMs: 4000, exitCode: 1, lastWords: 'Exception in thread "main" java.lang.OutOfMemoryError: Java heap space' },
+        { healthClosedMs: 24 * 3600 * 1000 },
+      ],
+    },
+    ending: 'reopened-error-screen',
+  },
+  'search-whole-file': {
+    what: 'the error a user looks for happened long ago, far before the lines the log viewer holds',
+    logFile: () => realisticLog(0, 3) + entryText(backendHeader({ ts: '2026-09-26 00:00:01.000', level: 'ERROR', logger: 'o.c.k.Keystore', message: WHOLE_FILE_NEEDLE })) + realisticLog(3, 40_000),
+    ending: 'found-in-whole-file',
   },
   'download-refused': {
     what: 'the Java download server refuses the connection',
@@ -103,7 +128,15 @@ interface EndingOptions {
   control: HarnessControl;
   screenshotsDir: string | null;
   log: (line: string) => void;
+  /** Ends the program that holds the backend's port. */
+  releasePort?: () => void;
 }
+
+/** The sizes every screen is looked at in: a common window, and the agent window's smallest. */
+const SCREENSHOT_SIZES = [
+  { width: 1280, height: 800 },
+  { width: 800, height: 600 },
+] as const;
 
 async function save(page: Page, options: EndingOptions, suffix: string): Promise<void> {
   if (!options.screenshotsDir) return;
@@ -112,6 +145,26 @@ async function save(page: Page, options: EndingOptions, suffix: string): Promise
   await page.waitForTimeout(600);
   await page.screenshot({ path: file });
   options.log(`[demo] screenshot ${file}`);
+  const shown = page.viewportSize();
+  for (const size of SCREENSHOT_SIZES) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(200);
+    const sized = path.join(options.screenshotsDir, `scenario-${options.name}-${suffix}-${size.width}x${size.height}.png`);
+    await page.screenshot({ path: sized });
+    options.log(`[demo] screenshot ${sized}`);
+  }
+  if (shown) await page.setViewportSize(shown);
+}
+
+/** The error screen once it has shown what the shell recorded; what it says goes to the demo's output. */
+async function errorScreen(control: HarnessControl, log: (line: string) => void, since = 0): Promise<Page> {
+  const loaded = await control.waitForEvent('page-loaded', named('error'), { since, timeoutMs: 120_000 });
+  const page = await control.page(loaded.windowId!);
+  await page.locator('body[data-state="ready"]').waitFor();
+  log(`[demo] the error screen says: "${await page.locator('h1').innerText()}" — "${await page.locator('.message').innerText()}"`);
+  const tail = await page.locator('#output-tail').innerText();
+  if (tail) log(`[demo] with the backend's last output:\n${tail}`);
+  return page;
 }
 
 const named = (page: string) => (event: HarnessEvent) => path.basename(String(event.url), '.html') === page;
@@ -134,12 +187,44 @@ export function reportScenarioEnding(scenario: DemoScenario, options: EndingOpti
   switch (scenario.ending) {
     case 'error-screen':
       return (async () => {
-        const loaded = await control.waitForEvent('page-loaded', named('error'), { timeoutMs: 120_000 });
-        const page = await control.page(loaded.windowId!);
-        await page.locator('body[data-state="ready"]').waitFor();
-        log(`[demo] the error screen says: "${await page.locator('#cause').innerText()}"`);
-        const tail = await page.locator('#output-tail').innerText();
-        if (tail) log(`[demo] with the backend's last output:\n${tail}`);
+        await save(await errorScreen(control, log), options, 'end');
+      })();
+    case 'recovered':
+      return (async () => {
+        await save(await errorScreen(control, log), options, 'error');
+        log('[demo] the other program lets the port go');
+        const since = control.events.mark();
+        options.releasePort?.();
+        const gui = await control.waitForEvent('page-loaded', (event) => /^http:/.test(String(event.url)), { since, timeoutMs: 120_000 });
+        const page = await control.page(gui.windowId!);
+        await page.locator('#backend-status[data-status="ready"]').waitFor();
+        log('[demo] the agent window followed the recovery to the GUI');
+        await save(page, options, 'end');
+      })();
+    case 'reopened-error-screen':
+      return (async () => {
+        await control.waitForEvent('tray-tooltip', (event) => /restarting/.test(String(event.text)), { timeoutMs: 120_000 });
+        log('[demo] tray: Open Agent while the backend restarts');
+        const since = control.events.mark();
+        control.clickTrayItem('Open Agent');
+        await save(await errorScreen(control, log, since), options, 'end');
+      })();
+    case 'found-in-whole-file':
+      return (async () => {
+        await control.waitForEvent('page-loaded', (event) => /^http:/.test(String(event.url)), { timeoutMs: 120_000 });
+        const since = control.events.mark();
+        control.clickTrayItem('View Logs');
+        const viewer = await control.waitForEvent('page-loaded', named('log-viewer'), { since });
+        const page = await control.page(viewer.windowId!);
+        await page.locator('#logRows .row').last().waitFor();
+        await page.locator('#logSearch').fill('keystore checksum');
+        const offer = page.getByRole('button', { name: 'Search the whole file' });
+        await offer.waitFor();
+        log(`[demo] the log viewer says: "${await page.locator('#filterEmptyState').innerText()}"`);
+        await save(page, options, 'no-match');
+        await offer.click();
+        await page.locator('#logRows .row', { hasText: WHOLE_FILE_NEEDLE }).waitFor({ timeout: 120_000 });
+        log('[demo] Search the whole file found it, shown among its neighbours');
         await save(page, options, 'end');
       })();
     case 'setup-failure':
@@ -159,13 +244,7 @@ export function reportScenarioEnding(scenario: DemoScenario, options: EndingOpti
         log('[demo] clicking the notification');
         const since = control.events.mark();
         control.clickNotification(String(shown.title));
-        const viewer = await control.waitForEvent('page-loaded', named('log-viewer'), { since });
-        const page = await control.page(viewer.windowId!);
-        // The demo scrolls to the shell's own line that says why, as a user would look for it.
-        const why = page.getByText('Giving up', { exact: false }).first();
-        await why.waitFor();
-        await why.scrollIntoViewIfNeeded();
-        await save(page, options, 'end');
+        await save(await errorScreen(control, log, since), options, 'end');
       })();
   }
 }

@@ -19,7 +19,7 @@ import { holdPort, reportScenarioEnding, scenarioNamed, unreachableReleaseServic
 import { buildFakeJre } from '../test/support/fake-jre';
 
 const USAGE =
-  'usage: npm run demo -- [--backend DIR] [--java-home DIR] [--user-data DIR] [--screenshots DIR] [--exit-after SECONDS] [--headed] [--release-service URL] [--signing-key FILE] [--scenario NAME]';
+  'usage: npm run demo -- [--backend DIR] [--java-home DIR] [--user-data DIR] [--screenshots DIR] [--exit-after SECONDS] [--headed] [--release-service URL] [--signing-key FILE] [--scenario NAME] [--collect-diagnostics FILE]';
 
 interface DemoArgs {
   headed: boolean;
@@ -37,6 +37,8 @@ interface DemoArgs {
   userDataDir: string | null;
   /** A failure journey to show (harness/demo-scenarios.ts). */
   scenario: { name: string; journey: DemoScenario } | null;
+  /** Only the diagnostics bundle, written there, as the shell's own flag does: no window, no backend. */
+  collectDiagnostics: string | null;
 }
 
 const PATH_FLAGS = {
@@ -58,6 +60,7 @@ function parseArgs(args: readonly string[]): DemoArgs {
     javaHome: null,
     userDataDir: null,
     scenario: null,
+    collectDiagnostics: null,
   };
   for (let index = 0; index < args.length; index += 1) {
     const arg = args[index]!;
@@ -72,6 +75,9 @@ function parseArgs(args: readonly string[]): DemoArgs {
       index += 1;
     } else if (arg === '--scenario' && value !== undefined) {
       parsed.scenario = { name: value, journey: scenarioNamed(value) };
+      index += 1;
+    } else if (arg === '--collect-diagnostics' && value !== undefined && !value.startsWith('--')) {
+      parsed.collectDiagnostics = path.resolve(value);
       index += 1;
     } else if (arg === '--release-service' && value !== undefined && /^https:\/\//.test(value)) {
       parsed.releaseService = value;
@@ -249,10 +255,31 @@ function reportGui(control: HarnessControl, guiUrl: string): void {
   });
 }
 
+/** The shell started with its --collect-diagnostics: it writes the bundle and quits, opening nothing. */
+async function collectDiagnostics(dirs: DemoDirs, root: string, file: string): Promise<number> {
+  const { control, standIn } = startBuiltShell({
+    appRoot: root,
+    userDataDir: dirs.userData,
+    tempDir: dirs.temp,
+    env: { ...process.env, ORVEX_DATA_DIR: dirs.data },
+    args: ['--collect-diagnostics', file],
+  });
+  standIn.followSystemLog((entry) => console.log(`${entry.timestamp} ${entry.line}`));
+  const code = await control.exited;
+  await control.shutdown();
+  return process.exitCode === undefined || process.exitCode === 0 ? code : Number(process.exitCode);
+}
+
 async function runDemo(args: DemoArgs, root: string): Promise<number> {
   const dirs = prepareDirectories(args, root);
+  if (args.collectDiagnostics) return collectDiagnostics(dirs, root, args.collectDiagnostics);
   installBackend(args, dirs.resources);
   const env = shellEnvironment(args, dirs, root);
+  const scenarioLog = args.scenario?.journey.logFile;
+  if (scenarioLog) {
+    mkdirSync(path.join(dirs.data, 'logs'), { recursive: true });
+    writeFileSync(path.join(dirs.data, 'logs', 'orvex.log'), scenarioLog());
+  }
   const releaseService = await releaseServiceFor(args, root);
   if (releaseService.signingKeyFile) env[SIGNING_KEY_VARIABLE] = releaseService.signingKeyFile;
   const portHolder = args.scenario?.journey.portTaken ? await holdPort(Number(env.ORVEX_PORT) || 41890) : null;
@@ -282,7 +309,8 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
   if (args.scenario) {
     const { name, journey } = args.scenario;
     console.log(`[demo] scenario ${name}: ${journey.what}`);
-    void reportScenarioEnding(journey, { name, control, screenshotsDir: args.screenshotsDir, log: (line) => console.log(line) }).then(
+    const releasePort = () => portHolder?.kill();
+    void reportScenarioEnding(journey, { name, control, screenshotsDir: args.screenshotsDir, log: (line) => console.log(line), releasePort }).then(
       () => console.log(`[demo] scenario ${name}: this is where a user is left`),
       (error: Error) => console.log(`[demo] scenario ${name}: its last screen did not come — ${error.message.split('\n')[0]}`),
     );

@@ -3,6 +3,7 @@
 // records what the shell asked of it and can be driven by a test as a user would.
 import { readFileSync } from 'node:fs';
 import type {
+  ConfirmationOptions,
   KeyInput,
   MenuItemSpec,
   WindowRole,
@@ -15,14 +16,22 @@ import type { EventRecord } from './events';
 
 /**
  * A menu as text, for assertions: item labels, "role:cut" for standard commands, "---" for
- * separators, "View > role:zoomIn, …" for a submenu.
+ * separators, "(label)" for a status line, "View > role:zoomIn, …" for a submenu.
  */
 export function describeMenu(items: readonly MenuItemSpec[]): string[] {
   return items.map((item) => {
-    if (item.type === 'separator') return '---';
-    if (item.type === 'role') return `role:${item.role}`;
-    if (item.type === 'submenu') return `${item.label} > ${describeMenu(item.items).join(', ')}`;
-    return item.label;
+    switch (item.type) {
+      case 'separator':
+        return '---';
+      case 'role':
+        return `role:${item.role}`;
+      case 'status':
+        return `(${item.label})`;
+      case 'submenu':
+        return `${item.label} > ${describeMenu(item.items).join(', ')}`;
+      default:
+        return item.label;
+    }
   });
 }
 
@@ -49,8 +58,18 @@ function checkApplicationMenu(items: readonly MenuItemSpec[]): void {
   }
 }
 
+/** An item by its label, or by "Submenu/Item" for one in a submenu. */
+function findItem(items: readonly MenuItemSpec[] | undefined, label: string): MenuItemSpec | undefined {
+  const [head, ...rest] = label.split('/');
+  if (rest.length > 0) {
+    const submenu = items?.find((candidate) => candidate.type === 'submenu' && candidate.label === head);
+    return submenu?.type === 'submenu' ? findItem(submenu.items, rest.join('/')) : undefined;
+  }
+  return items?.find((candidate) => candidate.type === 'item' && candidate.label === label);
+}
+
 function clickItem(items: readonly MenuItemSpec[] | undefined, label: string, where: string): void {
-  const item = items?.find((candidate) => candidate.type === 'item' && candidate.label === label);
+  const item = findItem(items, label);
   if (!item || item.type !== 'item') {
     throw new Error(`${where} has no item '${label}' (it has: ${describeMenu(items ?? []).join(', ') || 'nothing'})`);
   }
@@ -93,6 +112,13 @@ export class SimulatedTray implements TrayPort {
   setToolTip(text: string): void {
     this.record.toolTip = text;
     this.events.emit('tray-tooltip', { text });
+  }
+
+  setImage(icon: { path: string; asImage: boolean }): void {
+    // As the window shell: an image that does not load leaves the tray with none.
+    if (!isLoadableImage(icon.path)) throw new Error(`Failed to load image from path '${icon.path}'`);
+    this.record.icon = { ...icon };
+    this.events.emit('tray-image', { icon: this.record.icon });
   }
 
   setContextMenu(items: MenuItemSpec[]): void {
@@ -146,6 +172,8 @@ export class SimulatedDesktop {
   readonly popups: PopupRecord[] = [];
   readonly notifications: NotificationRecord[] = [];
   readonly saveDialogs: { parentWindowId: number | null; options: SaveDialogOptions }[] = [];
+  readonly confirmations: ConfirmationOptions[] = [];
+  private readonly confirmationAnswers: boolean[] = [];
   readonly clipboard: string[] = [];
   readonly shownInFolder: string[] = [];
   readonly externalUrls: string[] = [];
@@ -266,6 +294,18 @@ export class SimulatedDesktop {
     // As the window shell does: a notification is clicked once, then it is gone.
     this.clickHandlers.delete(index);
     handler?.();
+  }
+
+  /** The next confirmation gives this answer; unanswered ones are cancelled. */
+  answerConfirmation(confirmed: boolean): void {
+    this.confirmationAnswers.push(confirmed);
+  }
+
+  showConfirmation(parent: WindowPort | null, options: ConfirmationOptions): Promise<boolean> {
+    this.confirmations.push({ ...options });
+    const answer = this.confirmationAnswers.shift() ?? false;
+    this.events.emit('confirmation', { windowId: parent?.id, options, answer });
+    return Promise.resolve(answer);
   }
 
   /** The next save dialog gives this answer; unanswered dialogs are cancelled. */

@@ -4,7 +4,7 @@
 // Run: npx tsx app/scripts/make-icons.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { drawAppIcon, drawTrayIcon, drawTrayTemplate } from './icons/artwork';
+import { drawAppIcon, drawTrayIcon, drawTrayIconWithMark, drawTrayTemplate, type TrayStateMark } from './icons/artwork';
 import { ICNS_PNG_TYPES, icnsFile, icoFile, type IcnsPngType } from './icons/containers';
 import { encodePng } from './icons/png';
 
@@ -12,6 +12,18 @@ const ICONS_DIR = path.resolve(__dirname, '..', 'resources', 'icons');
 
 const appIconPng = (size: number): Buffer => encodePng(size, size, drawAppIcon(size));
 const trayIconPng = (size: number): Buffer => encodePng(size, size, drawTrayIcon(size));
+
+/** The tray's images with a state mark, in every size the plain tray image is made in. */
+function trayStateFiles(): Record<string, Buffer> {
+  const files: Record<string, Buffer> = {};
+  for (const mark of ['restarting', 'down'] as const satisfies readonly TrayStateMark[]) {
+    const png = (size: number) => encodePng(size, size, drawTrayIconWithMark(size, mark));
+    files[`tray-icon-${mark}-16.png`] = png(16);
+    files[`tray-icon-${mark}-22.png`] = png(22);
+    files[`tray-icon-${mark}.png`] = png(22);
+  }
+  return files;
+}
 
 const files: Record<string, Buffer> = {
   'tray-icon-22.png': trayIconPng(22),
@@ -27,6 +39,7 @@ const files: Record<string, Buffer> = {
   'icon.icns': icnsFile(
     (Object.entries(ICNS_PNG_TYPES) as Array<[IcnsPngType, number]>).map(([type, size]) => ({ type, png: appIconPng(size) })),
   ),
+  ...trayStateFiles(),
 };
 
 mkdirSync(ICONS_DIR, { recursive: true });

@@ -39,7 +39,7 @@ function visibleLines(page: Page): Promise<string[]> {
 }
 
 const PAGES = [
-  { name: 'loading', title: 'Orvex - Starting', lines: ['Orvex', 'Starting backend'] },
+  { name: 'loading', title: 'Orvex - Starting', lines: ['Orvex', 'Starting backend', 'Orvex waits up to 30 s for the backend to answer.'] },
   {
     name: 'error',
     title: 'Orvex - Error',

@@ -47,6 +47,7 @@ window.orvexScreens = Object.freeze({
   },
   quitApp: () => void window.__calls.push(['quitApp']),
   relaunchApp: () => void window.__calls.push(['relaunchApp']),
+  saveDiagnostics: () => { window.__calls.push(['saveDiagnostics']); return answer('/home/ada/orvex-diagnostics.zip'); },
 });
 window.orvex = Object.freeze({
   isDesktop: true,
@@ -92,11 +93,17 @@ describe('error screen', () => {
     [{ kind: 'spawn-refused', message: 'spawn E2BIG' }, 'The system refused to start the backend — spawn E2BIG.'],
     [{ kind: 'exited-during-startup', code: 1, signal: null }, 'The backend exited with code 1 during startup, before it answered.'],
     [{ kind: 'exited-during-startup', code: null, signal: 'SIGKILL' }, 'The backend was ended by signal SIGKILL during startup, before it answered.'],
-    [{ kind: 'exited-unexpectedly', code: 137, signal: null }, 'The backend exited with code 137 unexpectedly.'],
+    [{ kind: 'exited-unexpectedly', code: 137, signal: null, ranForMs: null }, 'The backend exited with code 137 unexpectedly.'],
+    [{ kind: 'exited-unexpectedly', code: 1, signal: null, ranForMs: 62 * 60_000 + 5_000 }, "The backend stopped after running for 1 hour 2 minutes — it exited with code 1."],
+    [{ kind: 'exited-unexpectedly', code: null, signal: 'SIGKILL', ranForMs: 45_500 }, "The backend stopped after running for 45 seconds — it was ended by signal SIGKILL."],
     [{ kind: 'no-health', seconds: 30 }, 'The backend started but did not answer its health check (/health) within 30 s.'],
     [{ kind: 'port-held', port: 41890, pid: 4242, processName: null, otherDataDir: null }, 'Port 41890 is held by another program (pid 4242) — close it or set ORVEX_PORT to a free port, then Retry.'],
-    [{ kind: 'port-held', port: 41890, pid: 4242, processName: 'nginx', otherDataDir: null }, 'Port 41890 is held by another program (pid 4242, nginx) — close it or set ORVEX_PORT to a free port, then Retry.'],
     [{ kind: 'port-held', port: 41890, pid: null, processName: null, otherDataDir: null }, 'Port 41890 is held by another program — close it or set ORVEX_PORT to a free port, then Retry.'],
+    [{ kind: 'port-held', port: 41890, pid: 4242, processName: 'nginx', otherDataDir: null }, 'Port 41890 is held by nginx (pid 4242) — close it or set ORVEX_PORT to a free port, then Retry.'],
+    [
+      { kind: 'port-held', port: 41890, pid: 4242, processName: 'java', otherDataDir: '/home/ada/.orvex-work' },
+      'Port 41890 is held by another Orvex backend (pid 4242), the one of the data directory /home/ada/.orvex-work — close it or set ORVEX_PORT to a free port, then Retry.',
+    ],
     [{ kind: 'auth-not-ready' }, 'The backend started, but its sign-in subsystem was not ready in time.'],
     [null, 'Orvex recorded no cause for this failure — View Logs shows what happened.'],
   ];
@@ -116,6 +123,107 @@ describe('error screen', () => {
       } finally {
         await page.close();
       }
+    }
+  });
+
+  test('the cause leads: its heading, its sentence with the fatal signs of the output, and the steps that fit it', async () => {
+    const oom = ['Exception in thread "main" java.lang.OutOfMemoryError: Java heap space', '\tat orvex.core.Index.grow(Index.java:88)'];
+    const oldRuntime = ['Error: LinkageError occurred while loading main class orvex.core.Main', '\tjava.lang.UnsupportedClassVersionError: orvex/core/Main has been compiled by a more recent version of the Java Runtime (class file version 65.0)'];
+    const cases: { name: string; cause: BackendFailureCause; tail?: string[]; heading: string; lead: RegExp; steps: RegExp[] }[] = [
+      {
+        name: 'died of memory after an hour',
+        cause: { kind: 'exited-unexpectedly', code: 1, signal: null, ranForMs: 3_600_000 },
+        tail: oom,
+        heading: "Orvex's backend stopped",
+        lead: /^The backend stopped after running for 1 hour — it exited with code 1\. It ran out of memory \(OutOfMemoryError\): .*JAVA_OPTS/,
+        steps: [/-Xmx4g, to JAVA_OPTS/, /^Look through the logs/],
+      },
+      {
+        name: 'an old runtime at startup',
+        cause: { kind: 'exited-during-startup', code: 1, signal: null },
+        tail: oldRuntime,
+        heading: "Orvex's backend stopped while starting",
+        lead: /during startup, before it answered\. Its Java runtime is older than the backend needs .*Java 21 or later/,
+        steps: [/^Point JAVA_HOME at Java 21 or later/],
+      },
+      {
+        name: 'a port held by a named program',
+        cause: { kind: 'port-held', port: 41890, pid: 4242, processName: 'nginx', otherDataDir: null },
+        heading: 'Port 41890 is in use',
+        lead: /^Port 41890 is held by nginx \(pid 4242\)/,
+        steps: [/^Close nginx \(pid 4242\), or set ORVEX_PORT to a free port$/, /^Retry once the port is free$/],
+      },
+      {
+        name: 'a port held by another Orvex',
+        cause: { kind: 'port-held', port: 41890, pid: 4242, processName: 'java', otherDataDir: '/home/ada/.orvex-work' },
+        heading: 'Another Orvex holds port 41890',
+        lead: /another Orvex backend \(pid 4242\), the one of the data directory \/home\/ada\/\.orvex-work/,
+        steps: [/^Quit the other Orvex/],
+      },
+      {
+        name: 'no health answer',
+        cause: { kind: 'no-health', seconds: 30 },
+        heading: "Orvex's backend did not answer",
+        lead: /within 30 s\.$/,
+        steps: [/^Look through the logs/, /^Retry/],
+      },
+      {
+        name: 'a launcher that is not executable',
+        cause: { kind: 'launcher-not-executable', path: '/opt/orvex/backend/bin/orvex' },
+        heading: "Orvex's backend cannot be run",
+        lead: /is not executable/,
+        steps: [/chmod \+x \/opt\/orvex\/backend\/bin\/orvex/, /^Save diagnostics/],
+      },
+    ];
+    for (const { name, cause, tail, heading, lead, steps } of cases) {
+      const { page, problems } = await open('error', { report: report(cause, tail ?? []) });
+      try {
+        await page.locator('body[data-state="ready"]').waitFor();
+        assert.equal(await visibleText(page, 'h1'), heading, name);
+        assert.match((await visibleText(page, '.message')) ?? '', lead, name);
+        const shownSteps = await page.locator('#steps li').allInnerTexts();
+        for (const step of steps) assert.ok(shownSteps.some((text) => step.test(text)), `${name}: ${step} in ${JSON.stringify(shownSteps)}`);
+        if (tail) assert.equal(await visibleText(page, '#output-tail'), tail.join('\n'), `${name}: the output stays, below`);
+        assert.deepEqual(problems, []);
+      } finally {
+        await page.close();
+      }
+    }
+  });
+
+  test('a step the screen can take is a button: Save diagnostics asks the shell and says where it went', async () => {
+    const { page } = await open('error', { report: report({ kind: 'launcher-missing', path: '/opt/orvex/backend/bin/orvex' }) });
+    try {
+      await page.locator('body[data-state="ready"]').waitFor();
+      await page.locator('#steps').getByRole('button', { name: 'Save diagnostics to attach to a bug report' }).click();
+      await page.getByText('Diagnostics saved to /home/ada/orvex-diagnostics.zip.').waitFor();
+      assert.deepEqual((await calls(page)).map(([member]) => member), ['saveDiagnostics']);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('at the window\'s smallest size the card scrolls and every control stays in view', async () => {
+    const tail = Array.from({ length: 20 }, (_, i) => `\tat orvex.core.Frame${i}.run(Frame${i}.java:${i + 10}) with a long line of detail that wraps in the box`);
+    const { page } = await open('error', { report: report({ kind: 'exited-unexpectedly', code: 1, signal: null, ranForMs: 600_000 }, ['java.lang.OutOfMemoryError: Java heap space', ...tail]) });
+    try {
+      await page.setViewportSize({ width: 800, height: 600 });
+      await page.locator('body[data-state="ready"]').waitFor();
+      const placed = await page.evaluate(() => {
+        const body = document.querySelector('.card-body')!;
+        return {
+          buttons: [...document.querySelectorAll<HTMLElement>('#actions button')]
+            .filter((button) => !button.hidden)
+            .map((button) => ({ text: button.innerText, bottom: button.getBoundingClientRect().bottom, top: button.getBoundingClientRect().top })),
+          bodyScrolls: body.scrollHeight > body.clientHeight,
+          pageScrolls: document.documentElement.scrollHeight > window.innerHeight,
+        };
+      });
+      for (const button of placed.buttons) assert.ok(button.top >= 0 && button.bottom <= 600, `${button.text} in view: ${JSON.stringify(button)}`);
+      assert.equal(placed.bodyScrolls, true, 'the card\'s body scrolls');
+      assert.equal(placed.pageScrolls, false, 'the page itself does not');
+    } finally {
+      await page.close();
     }
   });
 
@@ -139,7 +247,7 @@ describe('error screen', () => {
     try {
       await page.locator('body[data-state="ready"]').waitFor();
       const labels = await page.locator('#actions button').allInnerTexts();
-      assert.deepEqual(labels, ['Retry', 'View Logs', 'Copy details', 'Quit']);
+      assert.deepEqual(labels, ['Retry', 'View Logs', 'Copy details', 'Save Diagnostics…', 'Quit']);
 
       await page.getByRole('button', { name: 'Copy details' }).click();
       await page.getByText('The details are on the clipboard.').waitFor();
@@ -193,7 +301,8 @@ describe('error screen', () => {
   });
 
   test('the steps it names can be taken from the screen itself, in their own words', async () => {
-    const { page } = await open('error', { report: report({ kind: 'no-health', seconds: 30 }) });
+    // With no cause recorded, the screen's general steps.
+    const { page } = await open('error', { report: report(null) });
     try {
       await page.locator('body[data-state="ready"]').waitFor();
       assert.deepEqual(await page.locator('.steps li').allInnerTexts(), ['Check logs via the tray icon menu', 'Restart the application via tray icon menu']);
@@ -272,6 +381,22 @@ describe('loading screen', () => {
       await page.clock.runFor(5300);
       assert.equal(await waiting(page), 'Waiting for sign-in to be ready — 5 s');
       assert.deepEqual(await page.evaluate(() => document.querySelector('.status-line')!.textContent), 'Starting backend');
+      assert.deepEqual(problems, []);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('says how long the shell waits, and offers View Logs and Quit after 5 s, not before', async () => {
+    const { page, problems } = await open('loading', {}, true);
+    try {
+      assert.equal(await visibleText(page, '#limit'), 'Orvex waits up to 30 s for the backend to answer.');
+      await page.clock.runFor(4900);
+      assert.equal(await page.getByRole('button').count(), 0, 'nothing to press before 5 s');
+      await page.clock.runFor(200);
+      await page.getByRole('button', { name: 'View Logs' }).click();
+      await page.getByRole('button', { name: 'Quit' }).click();
+      assert.deepEqual((await calls(page)).map(([member]) => member), ['viewLogs', 'quitApp']);
       assert.deepEqual(problems, []);
     } finally {
       await page.close();
@@ -371,7 +496,7 @@ describe('setup screen', () => {
         assert.equal(await visibleText(page, '#status'), sentence);
         assert.equal(await visibleText(page, '#error-message'), raw);
         assert.equal(await visibleText(page, '.note'), 'Orvex requires a Java runtime to operate.');
-        assert.deepEqual(await shownButtons(page), ['Retry', 'View Logs', 'Quit']);
+        assert.deepEqual(await shownButtons(page), ['Retry', 'View Logs', 'Save Diagnostics…', 'Quit']);
         await page.getByRole('button', { name: 'View Logs' }).click();
         await page.getByRole('button', { name: 'Retry' }).click();
         await page.getByText('Trying the download again…').waitFor();
@@ -410,6 +535,27 @@ describe('setup screen', () => {
       await page.getByRole('button', { name: 'View Logs' }).click();
       assert.deepEqual((await calls(page)).map(([member]) => member), ['cancelJavaSetup', 'viewLogs']);
       assert.deepEqual(problems, []);
+    } finally {
+      await page.close();
+    }
+  });
+
+  test('a long failure at the window\'s smallest size keeps the controls in view; Save Diagnostics… says where it went', async () => {
+    const { page } = await open('setup-java', {});
+    try {
+      await page.setViewportSize({ width: 800, height: 600 });
+      const long = Array.from({ length: 40 }, (_, i) => `step ${i}: the proxy at 10.0.0.${i} refused the tunnel`).join('; ');
+      await send(page, { stage: 'error', percent: 0, detail: long });
+      const out = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#actions button')].map((button) => {
+          const box = button.getBoundingClientRect();
+          return { text: button.innerText, inView: box.top >= 0 && box.bottom <= window.innerHeight };
+        }),
+      );
+      assert.deepEqual(out.filter((button) => !button.inView), [], JSON.stringify(out));
+      await page.getByRole('button', { name: 'Save Diagnostics…' }).click();
+      await page.getByText('Diagnostics saved to /home/ada/orvex-diagnostics.zip.').waitFor();
+      assert.deepEqual((await calls(page)).map(([member]) => member), ['saveDiagnostics']);
     } finally {
       await page.close();
     }

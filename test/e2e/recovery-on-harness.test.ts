@@ -36,8 +36,8 @@ after(async () => {
 const pageName = (url: unknown) => path.basename(String(url), '.html');
 
 /** The error screen, once it has loaded and shown what the shell recorded. */
-async function errorScreenShown(control: HarnessControl) {
-  const errorLoaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'error');
+async function errorScreenShown(control: HarnessControl, since?: number) {
+  const errorLoaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'error', since === undefined ? {} : { since });
   const page = await control.page(errorLoaded.windowId!);
   await page.locator('body[data-state="ready"]').waitFor();
   return page;

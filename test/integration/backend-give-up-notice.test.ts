@@ -23,7 +23,7 @@ after(async () => {
 });
 
 describe('a crash loop given up', () => {
-  test('the notification opens the log viewer; the tray says the backend is down', async () => {
+  test('the notification opens the agent window on the error screen, with Retry; the tray says the backend is down', async () => {
     // The first backend runs; every one after it dies at once.
     const run = await launchStandInShellOnPort({
       browser,
@@ -39,14 +39,20 @@ describe('a crash loop given up', () => {
       shell.restartAttempts = MAX_RESTART_ATTEMPTS - 1;
       process.kill(backend.starts()[0]!.pid, 'SIGKILL');
       const notification = await control.waitForEvent('notification', (event) => event.title === 'Orvex — Backend Stopped', { timeoutMs: 60_000 });
-      assert.equal(notification.body, `The backend stopped after ${MAX_RESTART_ATTEMPTS} failed restarts. Click to open the logs.`);
+      assert.equal(notification.body, `The backend stopped after ${MAX_RESTART_ATTEMPTS} failed restarts. Click to see why and retry.`);
       assert.equal(control.tray()?.toolTip, 'Orvex — the backend is down');
+      const [stateLine] = control.tray()!.menu!;
+      assert.deepEqual(stateLine, { type: 'status', label: 'Backend: stopped — click Restart Orvex' });
+      assert.match(control.tray()!.icon.path, /tray-icon-down-22\.png$/);
 
       const since = control.events.mark();
       control.clickNotification('Orvex — Backend Stopped');
-      const viewerLoaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'log-viewer', { since });
-      const viewer = await control.page(viewerLoaded.windowId!);
-      await viewer.getByText(`Giving up: backend did not recover after ${MAX_RESTART_ATTEMPTS} restart attempts`).waitFor();
+      const errorLoaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === 'error', { since });
+      const page = await control.page(errorLoaded.windowId!);
+      await page.locator('body[data-state="ready"]').waitFor();
+      assert.equal(await page.locator('h1').innerText(), "Orvex's backend stopped while starting");
+      await page.getByRole('button', { name: 'Retry' }).waitFor();
+      assert.equal(control.events.named('page-loaded').filter((event) => pageName(event.url) === 'log-viewer').length, 0);
     } finally {
       await run.quit();
     }

@@ -164,7 +164,10 @@ const runs: Run[] = [
     check: (run) => {
       const statuses = run.agent.webContents.sentOn('backend-status') as { status: string; attempt: number }[];
       assert.deepEqual(statuses.at(-1), { status: 'down', attempt: 5, maxAttempts: 5 });
-      assert.deepEqual(run.shell.lastBackendFailure?.cause, { kind: 'exited-unexpectedly', code: 1, signal: null });
+      const cause = run.shell.lastBackendFailure?.cause;
+      assert.ok(cause?.kind === 'exited-unexpectedly', JSON.stringify(cause));
+      assert.deepEqual([cause.code, cause.signal], [1, null]);
+      assert.ok(cause.ranForMs !== null && cause.ranForMs >= 150, `it ran from its spawn past its 150 ms after ready: ${cause.ranForMs}`);
     },
   },
   {
@@ -194,6 +197,7 @@ const runs: Run[] = [
     spawns: 0,
     verified: 0,
     check: (run) => {
+      assert.ok(run.errorScreen());
       assert.equal(run.backend.records('bind-failed').length, 0);
       assert.deepEqual(run.shell.lastBackendFailure?.cause, { kind: 'port-held', port: run.port, pid: run.foreignPid, processName: 'node', otherDataDir: null });
     },

@@ -10,6 +10,7 @@ import type {
   DownloadRequest,
   IpcSender,
   KeyInput,
+  ConfirmationOptions,
   MenuItemSpec,
   PlatformIdentity,
   PreventableEvent,
@@ -461,6 +462,8 @@ export class FakeTray implements TrayPort {
   tooltip = '';
   menu: MenuItemSpec[] = [];
   menusSet = 0;
+  /** Every image set after the one it was created with. */
+  readonly images: string[] = [];
   readonly clickListeners: Listener[] = [];
   readonly doubleClickListeners: Listener[] = [];
 
@@ -472,6 +475,9 @@ export class FakeTray implements TrayPort {
   setContextMenu(items: MenuItemSpec[]): void {
     this.menu = items;
     this.menusSet++;
+  }
+  setImage(icon: { path: string; asImage: boolean }): void {
+    this.images.push(icon.path);
   }
   onClick(listener: () => void): void {
     this.clickListeners.push(listener);
@@ -485,8 +491,13 @@ export class FakeTray implements TrayPort {
   doubleClick(): void {
     for (const listener of this.doubleClickListeners) listener();
   }
+  /** An item by its label, or "Submenu/Item". */
   clickItem(label: string): void {
-    const item = this.menu.find((entry) => entry.type === 'item' && entry.label === label);
+    const [head, ...rest] = label.split('/');
+    const submenu = rest.length > 0 ? this.menu.find((entry) => entry.type === 'submenu' && entry.label === head) : undefined;
+    const items = submenu?.type === 'submenu' ? submenu.items : this.menu;
+    const wanted = rest.length > 0 ? rest.join('/') : label;
+    const item = items.find((entry) => entry.type === 'item' && entry.label === wanted);
     if (!item || item.type !== 'item') throw new Error(`no tray item ${label}`);
     item.click();
   }
@@ -526,6 +537,8 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
   /** Page channels in the order the shell installed them. */
   readonly installedChannels: string[] = [];
   saveDialogAnswers: (SaveDialogResult | Error)[] = [];
+  /** The answers of the next confirmations; unanswered ones are cancelled. */
+  confirmationAnswers: boolean[] = [];
   ready = false;
   private readonly lifecycle = {
     ready: [] as Listener[],
@@ -652,6 +665,10 @@ export class FakeDesktop<C extends Clock = ManualClock> implements DesktopPort {
     const answer = this.saveDialogAnswers.shift() ?? { canceled: true };
     if (answer instanceof Error) throw answer;
     return answer;
+  }
+  async showConfirmation(parent: WindowPort | null, options: ConfirmationOptions): Promise<boolean> {
+    this.record('showConfirmation', parent, options);
+    return this.confirmationAnswers.shift() ?? false;
   }
   clipboardWriteText(text: string): void {
     this.clipboard.push(text);

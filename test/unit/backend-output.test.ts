@@ -54,6 +54,7 @@ describe('a failure recorded with the child\'s output', () => {
     const [child] = fixture.desktop.children;
     child!.write('Starting\n');
     child!.write('Exception in thread "main" java.net.BindException: Address already in use\n\u001b[1mbold\n');
+    fixture.desktop.clock.advance(90_000);
     child!.exit(1);
     const tail = ['Starting', 'Exception in thread "main" java.net.BindException: Address already in use', '\\u001b[1mbold'];
     assert.deepEqual(
@@ -61,7 +62,7 @@ describe('a failure recorded with the child\'s output', () => {
       tail.map((line) => `[backend] ${line}`),
     );
     assert.deepEqual(fixture.shell.lastBackendFailure, {
-      cause: { kind: 'exited-unexpectedly', code: 1, signal: null },
+      cause: { kind: 'exited-unexpectedly', code: 1, signal: null, ranForMs: 90_000 },
       outputTail: tail,
       at: new Date(fixture.desktop.clock.now()).toISOString(),
     });

@@ -100,3 +100,28 @@ test('icon.icns holds PNG entries whose types match their pixel sizes', () => {
   }
   assert.deepEqual(found, ['icp4', 'icp5', 'ic07', 'ic08', 'ic09', 'ic10']);
 });
+
+test('the tray images with a state mark: every size of the plain one, the mark in its colour in the lower right, the blocks kept', () => {
+  const cases = [
+    ['tray-icon-restarting-16.png', 16, 'amber'],
+    ['tray-icon-restarting-22.png', 22, 'amber'],
+    ['tray-icon-restarting.png', 22, 'amber'],
+    ['tray-icon-down-16.png', 16, 'red'],
+    ['tray-icon-down-22.png', 22, 'red'],
+    ['tray-icon-down.png', 22, 'red'],
+  ] as const;
+  for (const [name, size, colour] of cases) {
+    const image = readPng(read(name));
+    assertRgbaSquare(image, size, name);
+    const pixel = (x: number, y: number) => Array.from(image.rgba!.subarray((y * size + x) * 4, (y * size + x) * 4 + 4));
+    const centre = Math.round(size - Math.max(6, Math.round(size * 0.45)) / 2 - 0.5);
+    const [r, g, b, a] = pixel(centre, centre);
+    assert.equal(a, 255, `${name}: the mark is opaque`);
+    assert.ok(r! > 200 && b! < 120 && (colour === 'amber' ? g! > 130 : g! < 130), `${name}: ${colour} mark, got ${[r, g, b]}`);
+    assert.equal(alphaAt(image, 0, 0), 0, `${name}: transparent corner`);
+    const plain = readPng(read(`tray-icon-${size}.png`));
+    // The back block's upper left is where no mark reaches: the same pixels as the plain image.
+    const third = Math.floor(size / 3);
+    for (let y = 0; y < third; y++) for (let x = 0; x < third; x++) assert.equal(alphaAt(image, x, y), alphaAt(plain, x, y), `${name} at ${x},${y}`);
+  }
+});

@@ -33,7 +33,7 @@ describe('get-launcher-backend-state', () => {
     {
       name: 'down after the last attempt with its cause',
       snapshot: { status: 'down', attempt: 5, maxAttempts: 5 },
-      cause: { kind: 'exited-unexpectedly', code: 1, signal: null },
+      cause: { kind: 'exited-unexpectedly', code: 1, signal: null, ranForMs: 90_000 },
       reason: 'it exited (code 1); no restart is left',
     },
     {

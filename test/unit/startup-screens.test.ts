@@ -2,12 +2,17 @@
 // loading screen gets it, Retry from the error and setup screens as a fresh start, the failure
 // report and Copy details, Restart Orvex, and what the desktop says when supervision gives up.
 import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { showBackendStatus } from '../../app/src/main/backend-status-notice';
 import { trackChild } from '../../app/src/main/backend/children';
 import { createTray } from '../../app/src/main/tray';
+import { DEFAULT_READINESS } from '../../app/src/main/backend/readiness';
+import { HEALTH_WAIT_LIMIT_S } from '../../app/src/pages/loading/waiting-line';
 import { MAX_COPIED_DETAILS_LENGTH } from '../../app/src/main/channels';
-import { MAX_REPORT_LOG_LINES } from '../../app/src/main/startup-failure-report';
+import { MAX_REPORT_LOG_LINES } from '../../app/src/main/startup/startup-failure-report';
 import { addSystemLog } from '../../app/src/main/system-log';
 import { FakeChild, type FakeWindow } from '../support/fake-desktop';
 import { buildShell, settle, verifyBackend, type ScriptedServices, type ShellFixture } from '../support/shell-fixture';
@@ -259,27 +264,46 @@ describe('the tray and the desktop', () => {
     assert.ok(fixture.steps.includes('stopBackend'));
   });
 
-  test('the tooltip follows the status; giving up is a notification that opens the log viewer', () => {
-    const fixture = buildShell();
-    fixture.desktop.ready = true;
-    createTray(fixture.shell);
-    const tray = fixture.desktop.trays[0]!;
-    const tooltips: string[] = [];
-    for (const snapshot of [
-      { status: 'restarting', attempt: 2, maxAttempts: 5 },
-      { status: 'down', attempt: 5, maxAttempts: 5 },
-      { status: 'ready', attempt: 0, maxAttempts: 5 },
-    ] as const) {
-      showBackendStatus(fixture.shell, snapshot);
-      tooltips.push(tray.tooltip!);
+  test('the tooltip, the state line and the image follow the status; giving up is a notification that opens the error screen', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'orvex-tray-state-'));
+    try {
+      const icons = path.join(root, 'resources', 'icons');
+      mkdirSync(icons, { recursive: true });
+      for (const name of ['tray-icon-22.png', 'tray-icon-restarting-22.png', 'tray-icon-down-22.png']) writeFileSync(path.join(icons, name), '');
+      const fixture = buildShell({ identity: { platform: 'linux', resourcesDir: path.join(root, 'resources') } });
+      fixture.desktop.ready = true;
+      createTray(fixture.shell);
+      // A start that has ended: down is then a stop, not a start on its way.
+      fixture.shell.startupAttempt = { running: false, step: 'health', stepSince: 0, startedAt: 0 };
+      const tray = fixture.desktop.trays[0]!;
+      const seen: [string, string, string | undefined][] = [];
+      for (const snapshot of [
+        { status: 'restarting', attempt: 2, maxAttempts: 5 },
+        { status: 'down', attempt: 5, maxAttempts: 5 },
+        { status: 'ready', attempt: 0, maxAttempts: 5 },
+      ] as const) {
+        showBackendStatus(fixture.shell, snapshot);
+        const first = tray.menu[0]!;
+        seen.push([tray.tooltip, first.type === 'status' ? first.label : `not a status line: ${first.type}`, tray.images.at(-1)]);
+      }
+      assert.deepEqual(seen, [
+        ['Orvex — restarting the backend (attempt 2/5)', 'Backend: restarting (2 of 5)', path.join(icons, 'tray-icon-restarting-22.png')],
+        ['Orvex — the backend is down', 'Backend: stopped — click Restart Orvex', path.join(icons, 'tray-icon-down-22.png')],
+        ['Orvex', 'Backend: ready', path.join(icons, 'tray-icon-22.png')],
+      ]);
+      assert.deepEqual(fixture.desktop.notifications, [
+        { title: 'Orvex — Backend Stopped', body: 'The backend stopped after 5 failed restarts. Click to see why and retry.' },
+      ]);
+      fixture.shell.backendStatus = 'down';
+      assert.equal(fixture.desktop.clickNotification(0), true);
+      await settle();
+      const agent = fixture.desktop.windows[0]!;
+      assert.equal(fixture.shell.mainWindow, agent);
+      assert.deepEqual(agent.loads(), [path.join(fixture.desktop.identity.appSourceDir, 'error.html')]);
+      assert.equal(fixture.shell.logWindow, null);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
-    assert.deepEqual(tooltips, ['Orvex — restarting the backend (attempt 2/5)', 'Orvex — the backend is down', 'Orvex']);
-    assert.deepEqual(fixture.desktop.notifications, [
-      { title: 'Orvex — Backend Stopped', body: 'The backend stopped after 5 failed restarts. Click to open the logs.' },
-    ]);
-    assert.equal(fixture.desktop.clickNotification(0), true);
-    assert.equal(fixture.shell.logWindow, fixture.desktop.windows[0]);
-    assert.deepEqual(fixture.shell.logWindow!.options.title, 'Orvex - Logs');
   });
 
   test('a notification clicked once the quit began opens nothing', () => {
@@ -290,4 +314,8 @@ describe('the tray and the desktop', () => {
     fixture.desktop.clickNotification(0);
     assert.equal(fixture.desktop.windows.length, 0);
   });
+});
+
+test('the loading screen\'s limit is the health gate\'s own: its attempts times its pause', () => {
+  assert.equal(HEALTH_WAIT_LIMIT_S * 1000, DEFAULT_READINESS.maxAttempts * DEFAULT_READINESS.delayMs);
 });

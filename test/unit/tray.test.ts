@@ -17,10 +17,24 @@ function trayFor(platform: string) {
 }
 
 describe('tray', () => {
-  test('menu: three groups separated once, built once; only Restart Orvex, which the error screen names, carries the product name', () => {
+  test('menu: the state line, then three groups separated once, built once; only Restart Orvex, which the error screen names, carries the product name', () => {
     const { tray } = trayFor('linux');
-    const shape = tray.menu.map((item) => (item.type === 'separator' ? '---' : item.type === 'item' || item.type === 'submenu' ? item.label : item.role));
-    assert.deepEqual(shape, ['Open Agent', 'Open in Browser', '---', 'View Logs', '---', 'Restart Orvex', 'Exit']);
+    const shape = tray.menu.map((item) =>
+      item.type === 'separator' ? '---' : item.type === 'role' ? item.role : item.type === 'status' ? `(${item.label})` : item.label,
+    );
+    assert.deepEqual(shape, [
+      '(Backend: ready)',
+      '---',
+      'Open Agent',
+      'Open in Browser',
+      '---',
+      'View Logs',
+      'Save Diagnostics…',
+      'Troubleshoot',
+      '---',
+      'Restart Orvex',
+      'Exit',
+    ]);
     assert.equal(tray.menusSet, 1);
     assert.equal(tray.tooltip, 'Orvex');
   });

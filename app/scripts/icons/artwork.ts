@@ -21,6 +21,8 @@ function hex(colour: string): Rgb {
 const INDIGO = [hex('#7b8bff'), hex('#5a66f0')] as const;
 const TEAL = [hex('#4fdcc0'), hex('#1fae98')] as const;
 const PLATE = [hex('#1e2538'), hex('#0c1017')] as const;
+// The tray's state marks: amber while the backend restarts, red once it is down.
+const MARK_COLOURS = { restarting: [hex('#ffc24d'), hex('#f0a020')], down: [hex('#ff6b61'), hex('#e0443a')] } as const;
 
 /** Signed distance from a pixel centre to a rounded square's edge, negative inside. */
 function distance(block: Pick<Block, 'x' | 'y' | 'size' | 'radius'>, px: number, py: number): number {
@@ -64,6 +66,17 @@ class Canvas {
     }
   }
 
+  /** Clears what is painted within `gap` pixels of the block, so a shape painted there next stands apart. */
+  clearAround(block: Block, gap: number): void {
+    for (let y = 0; y < this.size; y++) {
+      for (let x = 0; x < this.size; x++) {
+        const keep = clamp01(0.5 + distance(block, x + 0.5, y + 0.5) - gap);
+        const at = (y * this.size + x) * 4;
+        for (let channel = 0; channel < 4; channel++) this.pixels[at + channel] = this.pixels[at + channel]! * keep;
+      }
+    }
+  }
+
   /** Straight 8-bit RGBA, as PNG stores it. */
   toRgba(): Uint8Array {
     const out = new Uint8Array(this.size * this.size * 4);
@@ -83,6 +96,10 @@ class Canvas {
  * mark stays crisp at 16 and 22 pixels; the background stays transparent for light and dark panels.
  */
 export function drawTrayIcon(size: number): Uint8Array {
+  return trayCanvas(size).toRgba();
+}
+
+function trayCanvas(size: number): Canvas {
   const margin = Math.max(1, Math.round(size / 16));
   const blockSize = Math.round(size * 0.58);
   const radius = Math.max(2, Math.round(size * 0.13));
@@ -92,6 +109,21 @@ export function drawTrayIcon(size: number): Uint8Array {
   const canvas = new Canvas(size);
   canvas.paint(back, { block: front, gap: Math.max(1, Math.round(size / 14)) });
   canvas.paint(front);
+  return canvas;
+}
+
+export type TrayStateMark = keyof typeof MARK_COLOURS;
+
+/**
+ * The tray mark with a dot in its lower right corner for the backend's state, set apart from the
+ * blocks by a transparent ring so that it reads on light and dark panels alike.
+ */
+export function drawTrayIconWithMark(size: number, mark: TrayStateMark): Uint8Array {
+  const canvas = trayCanvas(size);
+  const dotSize = Math.max(6, Math.round(size * 0.45));
+  const dot: Block = { x: size - dotSize, y: size - dotSize, size: dotSize, radius: dotSize / 2, from: MARK_COLOURS[mark][0], to: MARK_COLOURS[mark][1] };
+  canvas.clearAround(dot, Math.max(1, Math.round(size / 14)));
+  canvas.paint(dot);
   return canvas.toRgba();
 }
 

@@ -11,6 +11,7 @@ export function createOrvexBridge(renderer: RendererChannels) {
     getLogs: request('getLogs'),
     logInit: request('logInit'),
     loadOlderLogs: request('loadOlderLogs'),
+    findInOlderLogs: request('findInOlderLogs'),
     clearLogs: oneWay('clearLogs'),
     onLogLine: subscription(EVENTS.logLine, only),
     // The page gets the list itself, not the record around it.

@@ -15,6 +15,7 @@ export function createScreensBridge(renderer: RendererChannels) {
     copyDetails: request('copyDetails'),
     quitApp: oneWay('quitApp'),
     relaunchApp: oneWay('relaunchApp'),
+    saveDiagnostics: request('saveDiagnostics'),
   } satisfies OrvexScreensBridge;
 }
 

@@ -3,6 +3,8 @@
 import type { BackendFailure } from './backend/failure';
 
 export type { BackendFailure, BackendFailureCause } from './backend/failure';
+import type { RawFindAnswer } from './logs/raw-find';
+export type { RawFindAnswer };
 
 /** One entry parsed from the backend's log file, anchored at its byte offset. */
 export interface FileLogEntry {
@@ -98,6 +100,11 @@ export interface OrvexBridge {
   getLogs(): Promise<SystemLogEntry[]>;
   logInit(): Promise<LogInitState>;
   loadOlderLogs(beforeByte: number): Promise<OlderLogsPage>;
+  /**
+   * Where a printable ASCII text may begin in the log file before the byte, case aside: a place for
+   * `loadOlderLogs` to look. Null while no log window's session is open, or for another text.
+   */
+  findInOlderLogs(query: { beforeByte: number; text: string }): Promise<RawFindAnswer | null>;
   clearLogs(): void;
   onLogLine(callback: (entry: SystemLogEntry) => void): void;
   onLogAppend(callback: (entries: FileLogEntry[]) => void): void;
@@ -169,6 +176,8 @@ export interface OrvexScreensBridge {
   quitApp(): void;
   /** What the tray's Restart Orvex does. */
   relaunchApp(): void;
+  /** The save dialog, then the diagnostics bundle: the path written, or null when cancelled. */
+  saveDiagnostics(): Promise<string | null>;
 }
 
 export const MAX_COPIED_DETAILS_LENGTH = 64 * 1024;
@@ -201,6 +210,7 @@ export const PAGE_CHANNELS = {
   getLogs: { channel: 'get-logs', audience: 'orvex', kind: 'request' },
   logInit: { channel: 'log-init', audience: 'log-viewer', kind: 'request' },
   loadOlderLogs: { channel: 'log-load-older', audience: 'log-viewer', kind: 'request' },
+  findInOlderLogs: { channel: 'log-find-older', audience: 'log-viewer', kind: 'request' },
   clearLogs: { channel: 'clear-logs', audience: 'log-viewer', kind: 'one-way' },
   saveLogs: { channel: 'save-logs', audience: 'log-viewer', kind: 'request' },
   getAppVersion: { channel: 'get-app-version', audience: 'orvex', kind: 'request' },
@@ -224,6 +234,7 @@ export const PAGE_CHANNELS = {
   copyDetails: { channel: 'copy-details', audience: 'screens', kind: 'request' },
   quitApp: { channel: 'quit-app', audience: 'screens', kind: 'one-way' },
   relaunchApp: { channel: 'relaunch-app', audience: 'screens', kind: 'one-way' },
+  saveDiagnostics: { channel: 'save-diagnostics', audience: 'screens', kind: 'request' },
 } as const satisfies Record<string, PageChannelSpec>;
 
 type PageChannels = typeof PAGE_CHANNELS;

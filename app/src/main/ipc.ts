@@ -1,14 +1,15 @@
 // Installs every page-to-shell channel once, in catalogue order, each behind the sender check.
+import { saveDiagnostics } from './diagnostics/save-diagnostics';
 import { fetchActiveConversation, probeBackendHealth, readSessionToken } from './gui-queries';
 import { saveLogs } from './logs/save-logs';
-import { loadOlderLogs, logInit } from './logs/viewer-session';
+import { findInOlderLogs, loadOlderLogs, logInit } from './logs/viewer-session';
 import { createPageChannelEnds } from './page-channels';
 import { relaunchShell } from './quit';
 import type { Shell } from './shell';
 import { launcherBackendState } from './launcher-backend-state';
-import { copyDetails, startupFailureReport } from './startup-failure-report';
-import { startupProgressOf } from './startup-progress';
-import { retryBackendStart, retryJavaSetup } from './startup-retry';
+import { copyDetails, startupFailureReport } from './startup/startup-failure-report';
+import { startupProgressOf } from './startup/startup-progress';
+import { retryBackendStart, retryJavaSetup } from './startup/startup-retry';
 import { stopJavaDownload } from './java-download';
 import { addSystemLog, clearLogs, getLogs } from './system-log';
 import { openInBrowser } from './windows/external-url';
@@ -21,6 +22,7 @@ export function setupIPC(shell: Shell): void {
   handle('getLogs', () => getLogs(shell));
   handle('logInit', () => logInit(shell));
   handle('loadOlderLogs', (beforeByte) => loadOlderLogs(shell, beforeByte));
+  handle('findInOlderLogs', (query) => findInOlderLogs(shell, query));
   on('clearLogs', () => clearLogs(shell));
   handle('saveLogs', (text) => saveLogs(shell, text));
   handle('getAppVersion', () => identity.appVersion);
@@ -49,4 +51,5 @@ export function setupIPC(shell: Shell): void {
   // The quit steps, as any quit runs them.
   on('quitApp', () => shell.desktop.app.quit());
   on('relaunchApp', () => relaunchShell(shell));
+  handle('saveDiagnostics', () => saveDiagnostics(shell));
 }

@@ -3,7 +3,7 @@
 import { errorMessage } from './error-message';
 import { runBeforeQuitSteps, runWillQuitSteps } from './quit';
 import type { Shell } from './shell';
-import { runStartupChain } from './startup-chain';
+import { runStartupChain } from './startup/startup-chain';
 import { addSystemLog } from './system-log';
 import { showMainWindow } from './windows/main-window';
 

@@ -8,7 +8,7 @@ import type { BackendFailure } from './backend/failure';
 import type { DesktopPort, TimerHandle, TrayPort, WindowPort } from './desktop/port';
 import type { LogViewerSession } from './logs/viewer-session';
 import type { ShellServices } from './services';
-import type { StartupAttempt } from './startup-progress';
+import type { StartupAttempt } from './startup/startup-progress';
 
 export interface ShellOptions {
   /** Sees every system log entry as it is recorded (the demo prints them). */
@@ -27,6 +27,10 @@ export interface Shell {
   logWindow: WindowPort | null;
   launcherWindow: WindowPort | null;
   tray: TrayPort | null;
+  /** The state mark the tray's image carries now. */
+  trayMark: 'restarting' | 'down' | null;
+  /** Set by the reset of window positions: this run's geometry is then not written at the quit. */
+  windowGeometryReset: boolean;
   /** The current backend child, the one the last launch started; null after a stop or its exit. */
   backendProcess: BackendChild | null;
   /** Every backend child this shell spawned whose processes may still run, the current one included. */
@@ -73,6 +77,8 @@ export function createShell(desktop: DesktopPort, services: ShellServices, optio
     logWindow: null,
     launcherWindow: null,
     tray: null,
+    trayMark: null,
+    windowGeometryReset: false,
     backendProcess: null,
     backendChildren: new Set(),
     isQuitting: false,

@@ -5,6 +5,7 @@ import { provisionerJava } from './java-runtime';
 import { isPortOutOfRange } from './config';
 import { armLifecycle } from './lifecycle';
 import type { ShellServices } from './services';
+import { collectDiagnosticsAndQuit, collectDiagnosticsTarget } from './diagnostics/save-diagnostics';
 import { createShell, type Shell, type ShellOptions } from './shell';
 import { addSystemLog } from './system-log';
 import { toggleLauncherWindow } from './windows/launcher-window';
@@ -23,6 +24,12 @@ export function startShell(
   const port = shell.config.ORVEX_PORT;
   if (isPortOutOfRange(port)) {
     addSystemLog(shell, `ORVEX_PORT ${port} is outside 1–65535 — the backend cannot serve it`);
+  }
+  // Asked from the command line when the window itself is broken: nothing but the bundle.
+  const diagnosticsTarget = collectDiagnosticsTarget(desktop.identity.argv);
+  if (diagnosticsTarget !== null) {
+    void collectDiagnosticsAndQuit(shell, diagnosticsTarget);
+    return shell;
   }
   armLifecycle(shell);
   return shell;

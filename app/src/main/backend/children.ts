@@ -20,6 +20,8 @@ export interface BackendChild {
   readonly output: OutputRing;
   /** Settles when it exits. */
   readonly exited: Promise<ChildExit>;
+  /** When it was spawned, on the shell's clock. */
+  readonly spawnedAt: number;
   /** Set by its exit. */
   exit: ChildExit | null;
   /** While a verification waits on it: its end is then that verification's failure. */
@@ -40,6 +42,7 @@ export function trackChild(shell: Shell, handle: ChildHandle): BackendChild {
     exited: new Promise((resolve) => {
       settle = resolve;
     }),
+    spawnedAt: shell.desktop.clock.now(),
     exit: null,
     verifying: false,
     stopRequestedAt: null,

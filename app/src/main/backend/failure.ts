@@ -6,9 +6,10 @@ export type BackendFailureCause =
   | { kind: 'launcher-not-executable'; path: string }
   | { kind: 'spawn-refused'; message: string }
   | { kind: 'exited-during-startup'; code: number | null; signal: string | null }
-  | { kind: 'exited-unexpectedly'; code: number | null; signal: string | null }
+  /** `ranForMs`: how long it had run since its spawn; null when that is not known. */
+  | { kind: 'exited-unexpectedly'; code: number | null; signal: string | null; ranForMs: number | null }
   | { kind: 'no-health'; seconds: number }
-  /** The holder as the OS names it; `otherDataDir` when it is a backend of another data directory. */
+  /** The listener as the OS names it; `otherDataDir` when it is an Orvex backend of another data directory. */
   | { kind: 'port-held'; port: number; pid: number | null; processName: string | null; otherDataDir: string | null }
   | { kind: 'auth-not-ready' };
 

@@ -62,7 +62,10 @@ function onChildExit(shell: Shell, child: BackendChild, code: number | null, sig
   }
   addSystemLog(shell, 'Backend stopped unexpectedly');
   // A child that a verification waits on fails that verification, which records why.
-  if (!child.verifying) recordBackendFailure(shell, { kind: 'exited-unexpectedly', code, signal }, child);
+  if (!child.verifying) {
+    const ranForMs = Math.max(0, shell.desktop.clock.now() - child.spawnedAt);
+    recordBackendFailure(shell, { kind: 'exited-unexpectedly', code, signal, ranForMs }, child);
+  }
   scheduleBackendRestart(shell);
 }
 

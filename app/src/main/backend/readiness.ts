@@ -2,7 +2,7 @@
 // its authentication subsystem answers /api/v1/auth/mode with a mode. The GUI's automatic login
 // hangs on a backend whose server answers before its authentication does.
 import type { Shell } from '../shell';
-import { reportStartupStep } from '../startup-progress';
+import { reportStartupStep } from '../startup/startup-progress';
 import { addSystemLog } from '../system-log';
 import { outsideText } from '../outside-text';
 import type { BackendChild } from './children';

@@ -8,6 +8,7 @@ import { endLeftoverChildren } from './end-children';
 import { EVENTS, type BackendStatus, type BackendStatusSnapshot } from '../channels';
 import { sendToPage } from '../page-channels';
 import type { Shell } from '../shell';
+import { followRecovery } from '../startup/follow-recovery';
 import { addSystemLog } from '../system-log';
 import { restartBackoffDelaysMs } from '../timings';
 
@@ -79,6 +80,7 @@ export async function runRestartAttempt(shell: Shell): Promise<void> {
   if (shell.isQuitting) return;
   if (fingerprint !== null) {
     addSystemLog(shell, `Restart attempt ${of} succeeded — backend is ready again`);
+    await followRecovery(shell);
     return;
   }
   addSystemLog(shell, `Restart attempt ${of} failed — backend did not become ready`);

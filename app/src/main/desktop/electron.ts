@@ -37,6 +37,7 @@ function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   return items.map((item): MenuItemConstructorOptions => {
     if (item.type === 'separator') return { type: 'separator' };
     if (item.type === 'role') return { role: item.role };
+    if (item.type === 'status') return { label: item.label, enabled: false };
     if (item.type === 'submenu') return { label: item.label, submenu: menuTemplate(item.items) };
     return { label: item.label, click: () => item.click() };
   });
@@ -266,6 +267,7 @@ export function createElectronDesktop(): DesktopPort {
       const tray = new Tray(image);
       return {
         setToolTip: (text) => tray.setToolTip(text),
+        setImage: (next) => tray.setImage(next.asImage ? nativeImage.createFromPath(next.path) : next.path),
         setContextMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(items))),
         onClick: (listener) => void tray.on('click', () => listener()),
         onDoubleClick: (listener) => void tray.on('double-click', () => listener()),
@@ -345,6 +347,12 @@ export function createElectronDesktop(): DesktopPort {
       const placed = { ...options, defaultPath: saveDialogPath(process.platform, app.getPath('downloads'), options.defaultPath) };
       const result = owner ? await dialog.showSaveDialog(owner, placed) : await dialog.showSaveDialog(placed);
       return { canceled: result.canceled, ...(result.filePath ? { filePath: result.filePath } : {}) };
+    },
+    async showConfirmation(parent, options) {
+      const owner = parent === null ? null : BrowserWindow.fromId(parent.id);
+      const box = { type: 'question' as const, message: options.message, detail: options.detail, buttons: [options.confirmLabel, 'Cancel'], defaultId: 1, cancelId: 1, noLink: true };
+      const result = owner ? await dialog.showMessageBox(owner, box) : await dialog.showMessageBox(box);
+      return result.response === 0;
     },
     clipboardWriteText: (text) => clipboard.writeText(text),
     showItemInFolder: (fullPath) => electronShell.showItemInFolder(fullPath),

@@ -112,6 +112,8 @@ export type MenuItemSpec =
   | { type: 'role'; role: EditRole | StandardMenuRole | WindowRole }
   | { type: 'separator' }
   | { type: 'item'; label: string; click: () => void }
+  /** Shown, never clickable: a state read at a glance. */
+  | { type: 'status'; label: string }
   | { type: 'submenu'; label: string; items: MenuItemSpec[] };
 
 /** A download about to start in a window's page, whether the page or `downloadURL` started it. */
@@ -198,9 +200,18 @@ export interface WindowPort {
 
 export interface TrayPort {
   setToolTip(text: string): void;
+  /** Another of the sized icon files, in the same way the tray was created with. */
+  setImage(icon: { path: string; asImage: boolean }): void;
   setContextMenu(items: MenuItemSpec[]): void;
   onClick(listener: () => void): void;
   onDoubleClick(listener: () => void): void;
+}
+
+/** A question before something that cannot be undone from the shell: its confirming button and Cancel. */
+export interface ConfirmationOptions {
+  message: string;
+  detail: string;
+  confirmLabel: string;
 }
 
 export interface SaveDialogOptions {
@@ -338,6 +349,8 @@ export interface DesktopPort {
   /** `onClick` runs when the user clicks the notification; `onFailed` when the system could not show it. */
   showNotification(title: string, body: string, onClick?: () => void, onFailed?: (reason: string) => void): void;
   showSaveDialog(parent: WindowPort | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** True only when the confirming button was chosen; Cancel, Escape or closing the box say no. */
+  showConfirmation(parent: WindowPort | null, options: ConfirmationOptions): Promise<boolean>;
   clipboardWriteText(text: string): void;
   /** The file manager shows the folder holding the file, the file selected where it can be. */
   showItemInFolder(fullPath: string): void;

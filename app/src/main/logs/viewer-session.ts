@@ -6,6 +6,7 @@ import { liveWindow, type Shell } from '../shell';
 import { addSystemLog } from '../system-log';
 import { emptyOlderPage } from './backward-read';
 import { resolveLogFilePath } from './log-path';
+import { findBefore, isRawFindable, type RawFindAnswer } from './raw-find';
 import { isByteOffset } from './range-arguments';
 import { createLogTailer } from './tailer';
 import type { LogTailer } from './types';
@@ -124,6 +125,15 @@ export async function logInit(shell: Shell): Promise<LogInitState> {
   const system = shell.systemLogLines.slice();
   const snapshot = await session.tailer.snapshot();
   return { logPath: logPath(shell), system, ...snapshot };
+}
+
+/** Where a text may stand before the byte, in the file of the log window's session; null with none. */
+export async function findInOlderLogs(shell: Shell, query: unknown): Promise<RawFindAnswer | null> {
+  if (!currentSession(shell) || typeof query !== 'object' || query === null) return null;
+  const { beforeByte, text } = query as { beforeByte?: unknown; text?: unknown };
+  // A text the raw bytes cannot stand for is for the viewer's own pages to judge.
+  if (!isRawFindable(text)) return null;
+  return findBefore(logPath(shell), beforeByte, text);
 }
 
 export async function loadOlderLogs(shell: Shell, beforeByte: unknown): Promise<OlderLogsPage> {

@@ -37,6 +37,7 @@ export function createMainWindow(shell: Shell): WindowPort {
       window.hide();
       return;
     }
+    if (shell.windowGeometryReset) return;
     // The quit goes on whatever is at the settings path; the geometry is then not remembered.
     try {
       writeWindowState(desktop.settings, window.getBounds(), !desktop.identity.wayland);

@@ -2,13 +2,28 @@
 // last output, and the four ways on. Every text is set as text, never markup: the backend's
 // output can hold anything.
 import type { StartupFailureReport } from '../../main/channels';
-import { elementById, screensBridge, wireRetry } from '../shared/screens-bridge';
+import { elementById, screensBridge, wireRetry, wireSaveDiagnostics } from '../shared/screens-bridge';
 import { shellMessage } from '../shared/shell-message';
-import { causeSentence, detailsText, supervisionActed, supervisionLine, textLines } from './cause-text';
+import {
+  causeHeading,
+  causeSentence,
+  causeSteps,
+  detailsText,
+  fatalSigns,
+  SIGN_SENTENCES,
+  supervisionActed,
+  supervisionLine,
+  textLines,
+  type Step,
+} from './cause-text';
 
 const bridge = screensBridge('getStartupFailure', 'retryBackendStart', 'viewLogs', 'copyDetails', 'quitApp', 'relaunchApp');
-const whatHappened = elementById('what-happened', HTMLElement);
+const heading = elementById('heading', HTMLElement);
 const cause = elementById('cause', HTMLElement);
+const signsLine = elementById('signs', HTMLElement);
+const stepList = elementById('steps', HTMLElement);
+const whatHappened = elementById('what-happened', HTMLElement);
+const recorded = elementById('recorded', HTMLElement);
 const output = elementById('output', HTMLElement);
 const outputTail = elementById('output-tail', HTMLElement);
 const actions = elementById('actions', HTMLElement);
@@ -16,10 +31,41 @@ const actionStatus = elementById('action-status', HTMLElement);
 
 let report: StartupFailureReport | null = null;
 
-function showReport(shown: StartupFailureReport | null): void {
+type StepActions = Partial<Record<NonNullable<Step['action']>, () => void>>;
+
+/** Each step as a list item; one the screen can take itself is a button with the step's words. */
+function showSteps(steps: Step[], actions: StepActions): void {
+  stepList.replaceChildren(
+    ...steps.map((step) => {
+      const item = document.createElement('li');
+      const act = step.action ? actions[step.action] : undefined;
+      if (!act) {
+        item.textContent = step.text;
+        return item;
+      }
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'step-link';
+      button.textContent = step.text;
+      button.addEventListener('click', act);
+      item.append(button);
+      return item;
+    }),
+  );
+}
+
+/** The cause leads: the heading, the first sentence and the steps come from it; the output stays below. */
+function showReport(shown: StartupFailureReport | null, actions: StepActions): void {
   report = shown;
-  cause.textContent = causeSentence(shown?.failure?.cause);
-  const tail = textLines(shown?.failure?.outputTail);
+  const failure = shown?.failure;
+  const tail = textLines(failure?.outputTail);
+  const signs = fatalSigns(tail);
+  heading.textContent = causeHeading(failure?.cause);
+  cause.textContent = causeSentence(failure?.cause);
+  signsLine.textContent = signs.map((sign) => ` ${SIGN_SENTENCES[sign]}`).join('');
+  signsLine.hidden = signs.length === 0;
+  showSteps(causeSteps(failure?.cause, signs), actions);
+  recorded.textContent = typeof failure?.at === 'string' ? `Recorded at ${failure.at.replace('T', ' ').replace(/\.\d+Z$/, ' UTC')}.` : '';
   outputTail.textContent = tail.join('\n');
   output.hidden = tail.length === 0;
   whatHappened.hidden = false;
@@ -66,24 +112,18 @@ if (bridge) {
       );
   });
   elementById('quit', HTMLButtonElement).addEventListener('click', () => bridge.quitApp());
-  // The steps the screen names can be taken from it too: each becomes a button with its own words.
-  const steps = { 'view-logs': () => bridge.viewLogs(), relaunch: () => bridge.relaunchApp() };
-  for (const item of document.querySelectorAll<HTMLElement>('.steps li[data-step]')) {
-    const act = steps[item.dataset.step as keyof typeof steps];
-    if (!act) continue;
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'step-link';
-    button.textContent = item.textContent;
-    button.addEventListener('click', act);
-    item.replaceChildren(button);
-  }
+  const saveDiagnostics = wireSaveDiagnostics(elementById('save-diagnostics', HTMLButtonElement), actionStatus);
+  const stepActions: StepActions = {
+    'view-logs': () => bridge.viewLogs(),
+    relaunch: () => bridge.relaunchApp(),
+    ...(saveDiagnostics ? { 'save-diagnostics': saveDiagnostics } : {}),
+  };
   bridge.getStartupFailure().then(
-    (shown) => showReport(shown),
-    () => showReport(null),
+    (shown) => showReport(shown, stepActions),
+    () => showReport(null, stepActions),
   ).finally(() => {
     // Read out once, as the screen comes up: the heading, and the cause as its description.
-    elementById('error-heading', HTMLElement).focus();
+    heading.focus();
     document.body.dataset.state = 'ready';
   });
 } else {

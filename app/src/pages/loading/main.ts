@@ -2,7 +2,7 @@
 // how long it has waited there, counted on from the shell's figure with the page's own clock.
 import type { StartupProgress } from '../../main/channels';
 import { elementById, screensBridge } from '../shared/screens-bridge';
-import { isStartupStep, waitingParts } from './waiting-line';
+import { ACTIONS_AFTER_MS, isStartupStep, LIMIT_LINE, waitingParts } from './waiting-line';
 
 const TICK_MS = 250;
 
@@ -38,6 +38,18 @@ function render(): void {
 }
 
 const bridge = screensBridge('getStartupProgress', 'onStartupProgress');
+elementById('limit', HTMLElement).textContent = LIMIT_LINE;
+
+// A wait that goes on is no dead end: the log and the way out are offered after a few seconds.
+const ways = screensBridge('viewLogs', 'quitApp');
+if (ways) {
+  elementById('view-logs', HTMLButtonElement).addEventListener('click', () => ways.viewLogs());
+  elementById('quit', HTMLButtonElement).addEventListener('click', () => ways.quitApp());
+  setTimeout(() => {
+    elementById('actions', HTMLElement).hidden = false;
+  }, ACTIONS_AFTER_MS);
+}
+
 if (bridge) {
   bridge.onStartupProgress((progress) => take(progress, true));
   bridge.getStartupProgress().then(

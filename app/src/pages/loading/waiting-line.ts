@@ -5,6 +5,13 @@ import type { StartupStep } from '../../main/channels';
 /** A start that has not got further after this long is told what it waits for. */
 export const WAITING_LINE_AFTER_MS = 3000;
 
+/** How long the shell waits for the backend's first answer: its health gate's attempts and pauses. */
+export const HEALTH_WAIT_LIMIT_S = 30;
+export const LIMIT_LINE = `Orvex waits up to ${HEALTH_WAIT_LIMIT_S} s for the backend to answer.`;
+
+/** After this long the screen offers its ways out, View Logs and Quit. */
+export const ACTIONS_AFTER_MS = 5000;
+
 const WAITING_FOR: Record<StartupStep, string> = {
   'java-check': 'Checking for Java',
   'java-download': 'Setting up Java',

@@ -3,6 +3,7 @@
 // anchor, backward paging and resets. It knows no DOM; the page hands it a view that owns the rows.
 import type { FileLogEntry, LogEntry } from '../../main/channels';
 import { entryLevel, getLogClass, matchesFilter, type EffectiveLevel, type LogLevel } from './levels';
+import { mergeByTime } from './merge-by-time';
 import { readInitState, readOlderPage, type OlderPage } from './payloads';
 import { shellMessage } from '../shared/shell-message';
 
@@ -86,6 +87,11 @@ export class EntryWindow<R> implements WindowStatus {
   windowStart: number | null = null;
   /** Set while the last initial request failed: the reason to show instead of the empty state. */
   unavailable: string | null = null;
+  /**
+   * While older lines around a match of the whole file are shown: live entries are not taken in
+   * (they would leave a gap), and the way back to the newest is a fresh initial state.
+   */
+  showingOlder = false;
 
   private logs: HeldEntry<R>[] = [];
   // The append queue is always the tail of `logs`: entries are queued exactly when appended, and
@@ -142,6 +148,7 @@ export class EntryWindow<R> implements WindowStatus {
 
   /** Entries from `log-line` and `log-append`, in arrival order. */
   receiveLive(entries: readonly LogEntry[]): void {
+    if (this.showingOlder) return;
     if (!this.initialized) {
       this.stash(entries);
       return;
@@ -174,16 +181,46 @@ export class EntryWindow<R> implements WindowStatus {
     this.options.view.refresh(this);
   }
 
+  /** The page of entries before `beforeByte`, as backward paging asks for it. */
+  async olderPage(beforeByte: number): Promise<OlderPage> {
+    return readOlderPage(await this.options.source.loadOlderLogs(beforeByte));
+  }
+
+  /** The held entries give way to the page around a match found further back; the match's entry is returned. */
+  showOlderPage(page: OlderPage, index: number): HeldEntry<R> {
+    this.resetView();
+    this.showingOlder = true;
+    const held = page.entries.map((entry) => {
+      const item = this.add(entry) as HeldFileEntry<R>;
+      this.rowByOffset.set(entry.offset, item);
+      this.maxFileOffset = Math.max(this.maxFileOffset, entry.offset);
+      return item;
+    });
+    this.windowStart = page.windowStart > 0 ? page.windowStart : null;
+    if (page.fileSize !== null) this.fileSize = page.fileSize;
+    this.render();
+    return held[index]!;
+  }
+
+  /** Back from older lines to the newest: a fresh initial state, the shell's lines with it. */
+  returnToLatest(): void {
+    if (!this.showingOlder) return;
+    this.showingOlder = false;
+    this.resetView();
+    this.systemLoaded = false;
+    this.initialized = false;
+    this.initialize();
+  }
+
   /** Asks for the page before the anchor, unless one is in flight or there is nothing to ask for. */
   maybeLoadOlder(): void {
     if (this.loadingOlder || !this.initialized || this.windowStart === null || this.windowStart <= 0) return;
     this.loadingOlder = true;
     const generation = this.viewGeneration;
-    this.options.source
-      .loadOlderLogs(this.windowStart)
+    this.olderPage(this.windowStart)
       .then(
-        (reply) => {
-          if (generation === this.viewGeneration) this.applyOlderPage(readOlderPage(reply));
+        (page) => {
+          if (generation === this.viewGeneration) this.applyOlderPage(page);
         },
         (error: unknown) => console.warn(`Loading older log entries failed: ${shellMessage(error)}`),
       )
@@ -199,13 +236,13 @@ export class EntryWindow<R> implements WindowStatus {
     this.fileSize = state.fileSize;
     this.logPath = state.logPath;
     // A state without a system list leaves the page's system rows to the next one that has it.
-    if (!this.systemLoaded && state.system !== null) {
-      for (const entry of state.system) this.add(entry);
-      this.systemLoaded = true;
-    }
-    for (const entry of state.entries) {
-      this.rowByOffset.set(entry.offset, this.add(entry) as HeldFileEntry<R>);
-      if (entry.offset > this.maxFileOffset) this.maxFileOffset = entry.offset;
+    const system = !this.systemLoaded && state.system !== null ? state.system : [];
+    if (state.system !== null) this.systemLoaded = true;
+    for (const entry of mergeByTime(system, state.entries)) {
+      const held = this.add(entry);
+      if (!isHeldFile(held)) continue;
+      this.rowByOffset.set(held.entry.offset, held);
+      if (held.entry.offset > this.maxFileOffset) this.maxFileOffset = held.entry.offset;
     }
     this.windowStart = state.windowStart > 0 ? state.windowStart : null;
     this.initialized = true;

@@ -8,6 +8,9 @@ import { readEntries, readFileEntry, readSaveResult, readSystemEntry } from './p
 import { MAX_SEARCH_LENGTH, TextSearch } from './search';
 import type { LazyRow } from './virtual-rows';
 import { LogView } from './view';
+import { WholeFileBar } from './whole-file-bar';
+import { searchWholeFile, type WholeFileSearch } from './whole-file-search';
+import { entryLevel, matchesFilter } from './levels';
 import { shellMessage } from '../shared/shell-message';
 
 function byId<T extends HTMLElement>(id: string): T {
@@ -20,6 +23,36 @@ const levelFilter = byId<HTMLSelectElement>('levelFilter');
 const searchField = byId<HTMLInputElement>('logSearch');
 const saveButton = byId<HTMLButtonElement>('saveLogs');
 const bridge = (window as unknown as { orvex?: OrvexBridge }).orvex;
+/** The search a search of the whole file looks for, kept to paint what it found. */
+let searchedFor: TextSearch | null = null;
+const wholeFile: WholeFileBar = new WholeFileBar(
+  { box: byId('wholeFile'), status: byId('wholeFileStatus'), progress: byId('wholeFileProgress'), start: byId('searchWholeFile'), stop: byId('stopWholeFile') },
+  {
+    begin: (onProgress): WholeFileSearch => {
+      const { search, filter } = view;
+      searchedFor = search;
+      return searchWholeFile({
+        loadOlder: (beforeByte) => entries.olderPage(beforeByte),
+        from: entries.windowStart ?? 0,
+        matches: (entry) => {
+          const held = { entry, level: entryLevel(entry), row: null };
+          return matchesFilter(held.level, filter) && (search === null || search.matches(held));
+        },
+        // The shell's raw look-up, where it has one: it answers null for a text it cannot look up.
+        ...(search !== null && typeof bridge?.findInOlderLogs === 'function'
+          ? { findText: (beforeByte: number) => bridge.findInOlderLogs({ beforeByte, text: search.query }) }
+          : {}),
+        onProgress,
+        nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+        now: () => performance.now(),
+      });
+    },
+    found: (match) => {
+      searchField.value = '';
+      view.showFound(entries.showOlderPage(match.page, match.index), searchedFor);
+    },
+  },
+);
 const view = new LogView({
   logContainer: byId('logContainer'),
   rows: byId('logRows'),
@@ -33,6 +66,7 @@ const view = new LogView({
   saveButton,
   searchCount: byId('searchCount'),
   searchAnnounce: byId('searchAnnounce'),
+  wholeFile,
   fileBar: new FileBar(
     { path: byId('logPath'), copy: byId('copyLogPath'), showInFolder: byId('showLogInFolder'), status: byId('fileActionStatus') },
     bridge === undefined ? null : bridge,
@@ -72,23 +106,30 @@ function clear(): void {
 
 levelFilter.addEventListener('change', () => {
   if (!isLogLevel(levelFilter.value)) return;
+  wholeFile.reset();
   view.setFilter(levelFilter.value);
   view.refresh(entries);
 });
 searchField.maxLength = MAX_SEARCH_LENGTH;
 searchField.addEventListener('input', () => {
+  wholeFile.reset();
   view.setSearch(TextSearch.of(searchField.value));
   view.refresh(entries);
 });
 
 function clearSearch(): void {
+  wholeFile.reset();
   searchField.value = '';
   view.setSearch(null);
   view.refresh(entries);
 }
 
 saveButton.addEventListener('click', () => void save());
-byId('scrollBottom').addEventListener('click', () => view.jumpToLatest());
+byId('scrollBottom').addEventListener('click', () => {
+  // From older lines around a match, the newest are a fresh start of the view.
+  entries.returnToLatest();
+  view.jumpToLatest();
+});
 byId('clearLogs').addEventListener('click', clear);
 
 // Ctrl+L (Cmd+L) reaches the level filter, Ctrl+F (Cmd+F) the search and Ctrl+S (Cmd+S) saves, as

@@ -30,6 +30,8 @@ export interface ViewElements {
   searchAnnounce: HTMLElement;
   /** The log file's path and what can be done with it. */
   fileBar: { show(status: WindowStatus): void };
+  /** The offer to search the whole file when the held lines find nothing. */
+  wholeFile: { offer(offered: boolean): void };
 }
 
 function setText(element: HTMLElement, text: string): void {
@@ -44,6 +46,8 @@ export class LogView implements EntryView<LazyRow> {
   filter: LogLevel = 'info';
   /** None while the search field is empty. */
   search: TextSearch | null = null;
+  /** What a search of the whole file found, painted among its neighbours without narrowing the rows. */
+  private marked: TextSearch | null = null;
   autoScroll = true;
   /** Called when the log area has scrolled to near its top. */
   onNearTop: () => void = () => {};
@@ -58,7 +62,8 @@ export class LogView implements EntryView<LazyRow> {
       isFollowing: () => this.autoScroll,
       // Marks only while searching: following without a search costs nothing more per frame.
       afterLayout: (attached) => {
-        if (this.search !== null) highlightMatches(this.search, attached.map((row) => row.dom!));
+        const painted = this.search ?? this.marked;
+        if (painted !== null) highlightMatches(painted, attached.map((row) => row.dom!));
       },
     });
     el.logContainer.addEventListener('scroll', () => this.handleScroll(), { passive: true });
@@ -109,8 +114,13 @@ export class LogView implements EntryView<LazyRow> {
     }
     el.emptyState.classList.toggle('unavailable', status.unavailable !== null);
     setShown(el.emptyState, status.unavailable !== null || total === 0);
-    setShown(el.filterEmptyState, total > 0 && visible === 0);
-    setText(el.filterEmptyState, this.search === null ? 'No logs match the current filter' : 'No logs match the search and the current filter');
+    const nothingShown = total > 0 && visible === 0;
+    const olderExists = status.windowStart !== null && status.windowStart > 0;
+    setShown(el.filterEmptyState, nothingShown);
+    // Nothing found among the held lines is no proof of nothing in the file: said so, with the way to look.
+    if (olderExists) setText(el.filterEmptyState, `No match in the ${total} newest lines`);
+    else setText(el.filterEmptyState, this.search === null ? 'No logs match the current filter' : 'No logs match the search and the current filter');
+    el.wholeFile.offer(nothingShown && olderExists);
     const count = this.search === null ? '' : `${visible} ${visible === 1 ? 'match' : 'matches'}`;
     if (el.searchCount.textContent !== count) {
       setText(el.searchCount, count);
@@ -129,6 +139,7 @@ export class LogView implements EntryView<LazyRow> {
   /** Like the threshold: rows are shown or hidden, none rebuilt, and a following view stays at the end. */
   setSearch(search: TextSearch | null): void {
     this.search = search;
+    this.marked = null;
     this.rows.setSearch(search);
     if (search === null) highlightMatches(null, []);
   }
@@ -137,6 +148,19 @@ export class LogView implements EntryView<LazyRow> {
   setFilter(level: LogLevel): void {
     this.filter = level;
     this.rows.setThreshold(level);
+  }
+
+  /**
+   * The entry a search of the whole file found, in context: every row within the threshold again,
+   * the search's text painted, the view paused on the entry a third of the way down.
+   */
+  showFound(held: HeldEntry<LazyRow>, search: TextSearch | null): void {
+    this.setSearch(null);
+    this.marked = search;
+    if (this.status !== null) this.refresh(this.status);
+    this.autoScroll = false;
+    this.showFollowState();
+    if (held.row !== null) this.rows.reveal(held.row);
   }
 
   jumpToLatest(): void {

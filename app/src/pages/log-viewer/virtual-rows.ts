@@ -158,6 +158,12 @@ export class VirtualRows {
     this.layOut(false);
   }
 
+  /** The view paused with the row a third of the way down it (or as near as the rows allow). */
+  reveal(row: LazyRow): void {
+    this.anchor = { row, offset: -Math.round(this.area.clientHeight / 3) };
+    this.layOut(false);
+  }
+
   /** Puts the rows within reach into the document and the view where it belongs, now. */
   render(): void {
     // A scroll whose event has not come yet wins over following.

@@ -2,7 +2,7 @@
 // comes, a download with its speed and time left and a Cancel; a failure or a cancel with the
 // ways on. View Logs is there throughout.
 import type { OrvexBridge } from '../../main/channels';
-import { elementById, screensBridge, wireRetry } from '../shared/screens-bridge';
+import { elementById, screensBridge, wireRetry, wireSaveDiagnostics } from '../shared/screens-bridge';
 import { progressView, type ProgressView } from './progress-view';
 import { createTransferRate, rateLine, secondsLeft, timeLeftWords } from './transfer-rate';
 
@@ -18,11 +18,15 @@ const actions = elementById('actions', HTMLElement);
 const retryButton = elementById('retry', HTMLButtonElement);
 const cancelButton = elementById('cancel', HTMLButtonElement);
 const quitButton = elementById('quit', HTMLButtonElement);
+const saveDiagnosticsButton = elementById('save-diagnostics', HTMLButtonElement);
 const actionStatus = elementById('action-status', HTMLElement);
 const transferRate = createTransferRate();
 const controls = screensBridge('retryJavaSetup', 'cancelJavaSetup', 'viewLogs', 'quitApp');
 // Once provisioning has ended, no late event brings Cancel back or takes Retry away.
 let ended = false;
+// Offered beside Retry and Quit once provisioning has failed (not when it was cancelled), where the shell can save them.
+let diagnosticsOffered = false;
+let failed = false;
 
 // Written only when it differs: the status is a live region, which speaks at every write.
 function setText(element: HTMLElement, text: string): void {
@@ -70,6 +74,8 @@ function render(view: ProgressView): void {
   cancelButton.hidden = ended || !view.cancellable;
   retryButton.hidden = !ended;
   quitButton.hidden = !ended;
+  failed ||= view.errorMessage !== null;
+  saveDiagnosticsButton.hidden = !failed || !diagnosticsOffered;
   // Focus on a Cancel that goes away moves on to what replaces it, not to the page's start.
   if (focusLeaves) (ended ? retryButton : elementById('view-logs', HTMLButtonElement)).focus();
 }
@@ -95,6 +101,8 @@ if (controls) {
   });
   elementById('view-logs', HTMLButtonElement).addEventListener('click', () => controls.viewLogs());
   quitButton.addEventListener('click', () => controls.quitApp());
+  diagnosticsOffered = wireSaveDiagnostics(saveDiagnosticsButton, actionStatus) !== null;
+  saveDiagnosticsButton.hidden = true;
 }
 
 progressBridge()?.onJreProgress((event) => render(progressView(event)));

@@ -43,3 +43,22 @@ export function wireRetry(status: HTMLElement, waitingText: string, retry: () =>
     );
   });
 }
+
+/**
+ * A screen's Save Diagnostics…: shown only where the shell offers it; says where the bundle went,
+ * or why not. The save it runs, for a step that offers the same, or null without the member.
+ */
+export function wireSaveDiagnostics(button: HTMLButtonElement, status: HTMLElement): (() => void) | null {
+  const diagnostics = screensBridge('saveDiagnostics');
+  button.hidden = diagnostics === null;
+  if (!diagnostics) return null;
+  const save = () => {
+    status.textContent = 'Saving diagnostics…';
+    diagnostics.saveDiagnostics().then(
+      (saved) => (status.textContent = saved === null ? '' : `Diagnostics saved to ${saved}.`),
+      (error: unknown) => (status.textContent = `Could not save diagnostics — ${shellMessage(error)}`),
+    );
+  };
+  button.addEventListener('click', save);
+  return save;
+}

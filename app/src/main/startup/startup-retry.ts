@@ -3,15 +3,16 @@
 // retry leaves the exhausted state of crash-restart supervision, and one start runs at a time; a
 // restart attempt of supervision under way is waited for, and when it made the backend ready the
 // retry shows the GUI of that backend rather than starting another.
-import { pruneGoneChildren } from './backend/children';
-import { awaitChildrenEnded } from './backend/end-children';
-import { pause } from './backend/readiness';
-import type { RetryAnswer } from './channels';
-import { errorMessage } from './error-message';
-import { liveWindow, type Shell } from './shell';
+import { pruneGoneChildren } from '../backend/children';
+import { awaitChildrenEnded } from '../backend/end-children';
+import { pause } from '../backend/readiness';
+import type { RetryAnswer } from '../channels';
+import { errorMessage } from '../error-message';
+import { liveWindow, type Shell } from '../shell';
 import { loadPage, provisionJava, showGui, startBackendAndShowOutcome, startWithJava } from './startup-steps';
 import { beginStartup, endStartup, isStartupRunning } from './startup-progress';
-import { addSystemLog } from './system-log';
+import { addSystemLog } from '../system-log';
+import { showTrayState } from '../tray';
 
 const refused = (reason: string): RetryAnswer => ({ started: false, reason });
 
@@ -53,6 +54,7 @@ async function runFreshStart(shell: Shell, body: () => Promise<void>): Promise<v
     addSystemLog(shell, `Retry failed — ${errorMessage(error)}`);
   } finally {
     endStartup(shell);
+    showTrayState(shell);
   }
 }
 
@@ -62,6 +64,7 @@ export function retryBackendStart(shell: Shell): RetryAnswer {
   if (no) return no;
   addSystemLog(shell, 'Retry requested — starting the backend again');
   beginStartup(shell, 'backend-start');
+  showTrayState(shell);
   void loadPage(shell, 'loading');
   void runFreshStart(shell, async () => {
     await restartAttemptEnded(shell);
@@ -86,6 +89,7 @@ export function retryJavaSetup(shell: Shell): RetryAnswer {
   if (no) return no;
   addSystemLog(shell, 'Retry requested — setting up Java again');
   beginStartup(shell, 'java-download');
+  showTrayState(shell);
   void runFreshStart(shell, async () => {
     const java = await provisionJava(shell);
     if (java === null || shell.isQuitting) return;

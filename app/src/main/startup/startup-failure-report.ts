@@ -1,8 +1,8 @@
 // What the error screen shows and copies: the shell's record of the failure, and the system log
 // lines of the start that failed (from where that start began), so that a report says it all.
-import { MAX_COPIED_DETAILS_LENGTH, type StartupFailureReport } from './channels';
-import { outsideText } from './outside-text';
-import type { Shell } from './shell';
+import { MAX_COPIED_DETAILS_LENGTH, type StartupFailureReport } from '../channels';
+import { outsideText } from '../outside-text';
+import type { Shell } from '../shell';
 
 /**
  * Enough for the steps of one start with its waits at gate 1, few enough to read; with the

@@ -1,16 +1,16 @@
 // The startup chain, run once when the platform reports ready: from the loading screen,
 // through Java provisioning if needed, to the backend's GUI or the error screen.
-import { installApplicationMenu } from './app-menu';
-import { setupIPC } from './ipc';
-import type { JavaResult } from './services';
-import type { Shell } from './shell';
+import { installApplicationMenu } from '../app-menu';
+import { setupIPC } from '../ipc';
+import type { JavaResult } from '../services';
+import type { Shell } from '../shell';
 import { beginStartup, endStartup } from './startup-progress';
 import { loadPage, provisionJava, startWithJava } from './startup-steps';
-import { addSystemLog } from './system-log';
-import { createTray } from './tray';
-import { createMainWindow } from './windows/main-window';
-import { guardGuiRequests } from './windows/page-guard';
-import { installPermissionPolicy } from './windows/permissions';
+import { addSystemLog } from '../system-log';
+import { createTray, showTrayState } from '../tray';
+import { createMainWindow } from '../windows/main-window';
+import { guardGuiRequests } from '../windows/page-guard';
+import { installPermissionPolicy } from '../windows/permissions';
 
 /** Runs the migration and the quick detection; provisions a runtime when none was found. */
 async function findOrProvisionJava(shell: Shell): Promise<JavaResult | null> {
@@ -48,5 +48,6 @@ export async function runStartupChain(shell: Shell): Promise<void> {
     await startWithJava(shell, java);
   } finally {
     endStartup(shell);
+    showTrayState(shell);
   }
 }

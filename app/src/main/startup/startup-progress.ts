@@ -1,8 +1,8 @@
 // What the start runs and waits for, step by step: the loading screen shows it after a few
 // seconds, and a retry is refused while a start runs. Each step goes to the agent window.
-import { EVENTS, type StartupProgress, type StartupStep } from './channels';
-import { sendToAudience } from './page-channels';
-import type { Shell } from './shell';
+import { EVENTS, type StartupProgress, type StartupStep } from '../channels';
+import { sendToAudience } from '../page-channels';
+import type { Shell } from '../shell';
 
 export interface StartupAttempt {
   running: boolean;

@@ -1,21 +1,21 @@
 // The steps a start is made of after the screens exist, shared by the startup chain and the
 // screens' Retry: provisioning on the setup screen, JAVA_HOME, the backend's launch and
 // verification, then the GUI or the error screen in the agent window.
-import { EVENTS, type JreProgressEvent } from './channels';
-import { errorMessage } from './error-message';
-import { beginJavaDownload, endJavaDownload, wasCancelled } from './java-download';
-import { outsideText } from './outside-text';
-import { sendToPage } from './page-channels';
-import { getPagePath } from './paths';
-import type { JavaResult } from './services';
-import { liveWindow, type Shell } from './shell';
+import { EVENTS, type JreProgressEvent } from '../channels';
+import { errorMessage } from '../error-message';
+import { beginJavaDownload, endJavaDownload, wasCancelled } from '../java-download';
+import { outsideText } from '../outside-text';
+import { sendToPage } from '../page-channels';
+import { getPagePath } from '../paths';
+import type { JavaResult } from '../services';
+import { liveWindow, type Shell } from '../shell';
 import { reportStartupStep } from './startup-progress';
-import { confirmBackendVerified } from './backend/fresh-ownership-check';
-import { addSystemLog } from './system-log';
-import { guiOriginOf } from './trusted-origins';
-import { onFinishedLoadOf } from './windows/finished-loads';
-import { registerLauncherShortcut } from './windows/launcher-shortcut';
-import { loadInto } from './windows/load-page';
+import { confirmBackendVerified } from '../backend/fresh-ownership-check';
+import { addSystemLog } from '../system-log';
+import { guiOriginOf } from '../trusted-origins';
+import { onFinishedLoadOf } from '../windows/finished-loads';
+import { registerLauncherShortcut } from '../windows/launcher-shortcut';
+import { loadInto } from '../windows/load-page';
 
 export function loadPage(shell: Shell, page: string): Promise<void> {
   const window = liveWindow(shell.mainWindow);
