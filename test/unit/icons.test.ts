@@ -3,6 +3,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { drawTrayIcon } from '../../app/scripts/icons/artwork';
+import { encodePng } from '../../app/scripts/icons/png';
 import { readPng, type DecodedPng } from '../support/png-reader';
 
 const ICONS = path.resolve(__dirname, '..', '..', 'app', 'resources', 'icons');
@@ -119,7 +121,8 @@ test('the tray images with a state mark: every size of the plain one, the mark i
     assert.equal(a, 255, `${name}: the mark is opaque`);
     assert.ok(r! > 200 && b! < 120 && (colour === 'amber' ? g! > 130 : g! < 130), `${name}: ${colour} mark, got ${[r, g, b]}`);
     assert.equal(alphaAt(image, 0, 0), 0, `${name}: transparent corner`);
-    const plain = readPng(read(`tray-icon-${size}.png`));
+    // The plain image as the script draws it: not every size is shipped as a file of its own.
+    const plain = readPng(Buffer.from(encodePng(size, size, drawTrayIcon(size))));
     // The back block's upper left is where no mark reaches: the same pixels as the plain image.
     const third = Math.floor(size / 3);
     for (let y = 0; y < third; y++) for (let x = 0; x < third; x++) assert.equal(alphaAt(image, x, y), alphaAt(plain, x, y), `${name} at ${x},${y}`);
