@@ -39,7 +39,7 @@ function electronStub(userDataDir: string, onChainBegins: () => void): Record<st
       if (found === undefined) throw new Error(`Failed to get '${name}' path`);
       return found;
     },
-    commandLine: { appendSwitch: () => undefined },
+    commandLine: { appendSwitch: () => undefined, getSwitchValue: () => '' },
     setAppUserModelId: () => undefined,
     on: () => app,
     requestSingleInstanceLock: () => true,
