@@ -5,14 +5,14 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { DesktopPort, PlatformIdentity, Rect, WindowOptions } from '../app/src/main/desktop/port';
 import { getSettingsPath } from '../app/src/main/paths';
 import { createJsonSettings } from '../app/src/main/desktop/json-settings';
 import { createNodeHttpTransport } from '../app/src/main/desktop/node-http-transport';
 import { createNodeProcessRunner } from '../app/src/main/desktop/node-processes';
 import { realClock } from '../app/src/main/desktop/real-clock';
-import { refuseServiceWorkerScripts } from './service-worker-guard';
+import { refuseServiceWorkerScripts, type BrowserRequestHold } from './browser-requests';
 import { bridgeScript, windowEventsScript } from './bridge-injection';
 import { EventRecord, type HarnessEvent, type WaitOptions } from './events';
 import { HarnessIpc, type PageChannelsHost } from './ipc';
@@ -94,6 +94,9 @@ export interface HarnessControl {
   /** Whether the shell asked to be started again once this instance has exited. */
   relaunchRequested(): boolean;
   answerSaveDialog(result: { canceled: boolean; filePath?: string }): void;
+  /** The next confirmation's answer: true for its confirming button. */
+  answerConfirmation(confirmed: boolean): void;
+  confirmations(): { message: string; detail: string; confirmLabel: string }[];
   clipboard(): string[];
   /** The paths handed to the file manager, oldest first. */
   shownInFolder(): string[];
@@ -197,7 +200,7 @@ export function createHarnessPlatform(options: ChromiumDesktopOptions, hooks: Ha
   const openWindows = () => windows.filter((window) => !window.isDestroyed());
   let browser: Browser | null = null;
   let context: BrowserContext | null = null;
-  let serviceWorkerGuard: Promise<CDPSession | null> | null = null;
+  let serviceWorkerGuard: Promise<BrowserRequestHold | null> | null = null;
   let finished: Promise<void> | null = null;
   let reportExit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => {
@@ -215,7 +218,7 @@ export function createHarnessPlatform(options: ChromiumDesktopOptions, hooks: Ha
       lifecycle.releaseLock();
       await started.catch(() => null);
       await Promise.all(openWindows().map((window) => window.closePage()));
-      await serviceWorkerGuard?.then((session) => session?.detach()).catch(() => {});
+      await serviceWorkerGuard?.then((hold) => hold?.detach()).catch(() => {});
       await context?.close().catch(() => {});
       if (!options.browser) await browser?.close().catch(() => {});
       events.emit('exited', { code: 0, relaunch: lifecycle.relaunchRequested() });
@@ -320,6 +323,8 @@ export function createHarnessPlatform(options: ChromiumDesktopOptions, hooks: Ha
     clickNotification: (title) => simulated.clickNotification(title),
     relaunchRequested: () => lifecycle.relaunchRequested(),
     answerSaveDialog: (result) => simulated.answerSaveDialog(result),
+    answerConfirmation: (confirmed) => simulated.answerConfirmation(confirmed),
+    confirmations: () => [...simulated.confirmations],
     clipboard: () => [...simulated.clipboard],
     shownInFolder: () => [...simulated.shownInFolder],
     externalUrls: () => [...simulated.externalUrls],

@@ -3,6 +3,7 @@
 // records what the shell asked of it and can be driven by a test as a user would.
 import { readFileSync } from 'node:fs';
 import type {
+  ConfirmationOptions,
   KeyInput,
   MenuItemSpec,
   WindowRole,
@@ -21,6 +22,7 @@ export function describeMenu(items: readonly MenuItemSpec[]): string[] {
   return items.map((item) => {
     if (item.type === 'separator') return '---';
     if (item.type === 'role') return `role:${item.role}`;
+    if (item.type === 'status') return `(${item.label})`;
     if (item.type === 'submenu') return `${item.label} > ${describeMenu(item.items).join(', ')}`;
     return item.label;
   });
@@ -95,6 +97,13 @@ export class SimulatedTray implements TrayPort {
     this.events.emit('tray-tooltip', { text });
   }
 
+  setImage(icon: { path: string; asImage: boolean }): void {
+    // As the window shell: an image that does not load leaves the tray with none.
+    if (!isLoadableImage(icon.path)) throw new Error(`Failed to load image from path '${icon.path}'`);
+    this.record.icon = { ...icon };
+    this.events.emit('tray-image', { icon: this.record.icon });
+  }
+
   setContextMenu(items: MenuItemSpec[]): void {
     this.record.menu = [...items];
     this.events.emit('tray-menu', { items: describeMenu(items) });
@@ -146,6 +155,8 @@ export class SimulatedDesktop {
   readonly popups: PopupRecord[] = [];
   readonly notifications: NotificationRecord[] = [];
   readonly saveDialogs: { parentWindowId: number | null; options: SaveDialogOptions }[] = [];
+  readonly confirmations: ConfirmationOptions[] = [];
+  private readonly confirmationAnswers: boolean[] = [];
   readonly clipboard: string[] = [];
   readonly shownInFolder: string[] = [];
   readonly externalUrls: string[] = [];
@@ -164,7 +175,7 @@ export class SimulatedDesktop {
   ) {}
 
   /** Loads the image as the window shell does, and fails as it does when the file is no image. */
-  createTray(icon: { path: string; asImage: boolean }): TrayPort {
+  createTray(icon: { path: string; asImage: boolean }): SimulatedTray {
     if (this.tray) throw new Error('the harness keeps one tray per process');
     if (!isLoadableImage(icon.path)) throw new Error(`Failed to load image from path '${icon.path}'`);
     this.tray = new SimulatedTray(icon, this.events);
@@ -266,6 +277,18 @@ export class SimulatedDesktop {
     // As the window shell does: a notification is clicked once, then it is gone.
     this.clickHandlers.delete(index);
     handler?.();
+  }
+
+  /** The next confirmation gives this answer; unanswered ones are cancelled. */
+  answerConfirmation(confirmed: boolean): void {
+    this.confirmationAnswers.push(confirmed);
+  }
+
+  showConfirmation(parent: WindowPort | null, options: ConfirmationOptions): Promise<boolean> {
+    this.confirmations.push({ ...options });
+    const answer = this.confirmationAnswers.shift() ?? false;
+    this.events.emit('confirmation', { windowId: parent?.id, options, answer });
+    return Promise.resolve(answer);
   }
 
   /** The next save dialog gives this answer; unanswered dialogs are cancelled. */

@@ -19,7 +19,7 @@ function trayFor(platform: string) {
 describe('tray', () => {
   test('menu: three groups separated once, built once; only Restart Orvex, which the error screen names, carries the product name', () => {
     const { tray } = trayFor('linux');
-    const shape = tray.menu.map((item) => (item.type === 'separator' ? '---' : item.type === 'item' || item.type === 'submenu' ? item.label : item.role));
+    const shape = tray.menu.map((item) => (item.type === 'separator' ? '---' : item.type === 'role' ? item.role : item.label));
     assert.deepEqual(shape, ['Open Agent', 'Open in Browser', '---', 'View Logs', '---', 'Restart Orvex', 'Exit']);
     assert.equal(tray.menusSet, 1);
     assert.equal(tray.tooltip, 'Orvex');

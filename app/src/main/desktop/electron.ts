@@ -37,6 +37,7 @@ function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   return items.map((item): MenuItemConstructorOptions => {
     if (item.type === 'separator') return { type: 'separator' };
     if (item.type === 'role') return { role: item.role };
+    if (item.type === 'status') return { label: item.label, enabled: false };
     if (item.type === 'submenu') return { label: item.label, submenu: menuTemplate(item.items) };
     return { label: item.label, click: () => item.click() };
   });
@@ -306,7 +307,7 @@ export function createElectronDesktop(): DesktopPort {
         }
       };
       const apply = (target: Session) =>
-        target.webRequest.onBeforeSendHeaders((details, callback) =>
+        target.webRequest.onBeforeSendHeaders({ urls: [`${origin}/*`] }, (details, callback) =>
           callback(refused(details) ? { cancel: true } : { requestHeaders: details.requestHeaders }),
         );
       apply(session.defaultSession);

@@ -112,6 +112,8 @@ export type MenuItemSpec =
   | { type: 'role'; role: EditRole | StandardMenuRole | WindowRole }
   | { type: 'separator' }
   | { type: 'item'; label: string; click: () => void }
+  /** Shown, never clickable: a state read at a glance. */
+  | { type: 'status'; label: string }
   | { type: 'submenu'; label: string; items: MenuItemSpec[] };
 
 /** A download about to start in a window's page, whether the page or `downloadURL` started it. */
@@ -201,6 +203,13 @@ export interface TrayPort {
   setContextMenu(items: MenuItemSpec[]): void;
   onClick(listener: () => void): void;
   onDoubleClick(listener: () => void): void;
+}
+
+/** A question before something that cannot be undone from the shell: its confirming button and Cancel. */
+export interface ConfirmationOptions {
+  message: string;
+  detail: string;
+  confirmLabel: string;
 }
 
 export interface SaveDialogOptions {
