@@ -5,14 +5,14 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { DesktopPort, PlatformIdentity, Rect, WindowOptions } from '../app/src/main/desktop/port';
 import { getSettingsPath } from '../app/src/main/paths';
 import { createJsonSettings } from '../app/src/main/desktop/json-settings';
 import { createNodeHttpTransport } from '../app/src/main/desktop/node-http-transport';
 import { createNodeProcessRunner } from '../app/src/main/desktop/node-processes';
 import { realClock } from '../app/src/main/desktop/real-clock';
-import { refuseServiceWorkerScripts } from './service-worker-guard';
+import { refuseServiceWorkerScripts, type BrowserRequestHold } from './browser-requests';
 import { bridgeScript, windowEventsScript } from './bridge-injection';
 import { EventRecord, type HarnessEvent, type WaitOptions } from './events';
 import { HarnessIpc, type PageChannelsHost } from './ipc';
@@ -200,7 +200,7 @@ export function createHarnessPlatform(options: ChromiumDesktopOptions, hooks: Ha
   const openWindows = () => windows.filter((window) => !window.isDestroyed());
   let browser: Browser | null = null;
   let context: BrowserContext | null = null;
-  let serviceWorkerGuard: Promise<CDPSession | null> | null = null;
+  let serviceWorkerGuard: Promise<BrowserRequestHold | null> | null = null;
   let finished: Promise<void> | null = null;
   let reportExit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => {
@@ -218,7 +218,7 @@ export function createHarnessPlatform(options: ChromiumDesktopOptions, hooks: Ha
       lifecycle.releaseLock();
       await started.catch(() => null);
       await Promise.all(openWindows().map((window) => window.closePage()));
-      await serviceWorkerGuard?.then((session) => session?.detach()).catch(() => {});
+      await serviceWorkerGuard?.then((hold) => hold?.detach()).catch(() => {});
       await context?.close().catch(() => {});
       if (!options.browser) await browser?.close().catch(() => {});
       events.emit('exited', { code: 0, relaunch: lifecycle.relaunchRequested() });

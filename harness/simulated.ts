@@ -192,7 +192,7 @@ export class SimulatedDesktop {
   ) {}
 
   /** Loads the image as the window shell does, and fails as it does when the file is no image. */
-  createTray(icon: { path: string; asImage: boolean }): TrayPort {
+  createTray(icon: { path: string; asImage: boolean }): SimulatedTray {
     if (this.tray) throw new Error('the harness keeps one tray per process');
     if (!isLoadableImage(icon.path)) throw new Error(`Failed to load image from path '${icon.path}'`);
     this.tray = new SimulatedTray(icon, this.events);

@@ -1,11 +1,19 @@
-// Global shortcuts, notifications, dialogs, the clipboard, the system's URL handler and the
-// screen, over the simulated facilities, with Electron's platform differences: on Wayland a
-// shortcut goes through the desktop's portal, so registering answers true whatever the portal
-// decides; a notification can fail, and on Windows it closes when its toast times out while a
-// click in the Action Center still reaches it, if anything still holds it.
+// Global shortcuts, notifications, dialogs (a message box is the simulated confirmation), the
+// clipboard, the system's URL handler and the screen, over the simulated facilities, with
+// Electron's platform differences: on Wayland a shortcut goes through the desktop's portal, so
+// registering answers true whatever the portal decides; a notification can fail, and on Windows
+// it closes when its toast times out while a click in the Action Center still reaches it, if
+// anything still holds it.
 import { EventEmitter } from 'node:events';
 import type { StandInContext } from './context';
 import { electronEvent, emitFromPlatform } from './events';
+
+interface MessageBoxOptions {
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  cancelId?: number;
+}
 
 export function createDesktopModules(context: StandInContext, windowOf: (window: unknown) => import('../windows').HarnessWindow | null) {
   const { simulated, events, workArea } = context.platform;
@@ -76,6 +84,23 @@ export function createDesktopModules(context: StandInContext, windowOf: (window:
   }
 
   const dialog = {
+    /**
+     * The simulated confirmation answers it: yes is the first button that does not cancel, no is
+     * the cancel button (Electron's default: the first labelled "Cancel" or "No", else 0).
+     */
+    async showMessageBox(...args: unknown[]) {
+      const [owner, options] = (args.length > 1 ? [args[0], args[1]] : [null, args[0]]) as [unknown, MessageBoxOptions];
+      if (typeof options?.message !== 'string') throw new TypeError('showMessageBox needs a message');
+      const buttons = options.buttons ?? [];
+      const cancelId = options.cancelId ?? Math.max(0, buttons.findIndex((label) => /^(cancel|no)$/i.test(label.replace(/&/g, ''))));
+      const confirmId = buttons.findIndex((_label, index) => index !== cancelId);
+      const confirmed = await simulated.showConfirmation(windowOf(owner), {
+        message: options.message,
+        detail: options.detail ?? '',
+        confirmLabel: buttons[confirmId] ?? 'OK',
+      });
+      return { response: confirmed && confirmId >= 0 ? confirmId : cancelId, checkboxChecked: false };
+    },
     async showSaveDialog(...args: unknown[]) {
       const [owner, options] = args.length > 1 ? [args[0], args[1]] : [null, args[0]];
       const answer = await simulated.showSaveDialog(windowOf(owner), options as never);

@@ -20,13 +20,18 @@ export function electronEvent<T extends object>(fields?: T): T & ElectronEvent {
   return event;
 }
 
-/** Emits as the native side does: whatever a listener throws is reported, never returned to the caller. */
-export function emitFromPlatform(events: EventRecord, emitter: EventEmitter, name: string, ...args: unknown[]): void {
+/** Calls a listener as the native side does: whatever it throws is reported, never returned to the caller. */
+export function callFromPlatform(events: EventRecord, during: string, call: () => void): void {
   try {
-    emitter.emit(name, ...args);
+    call();
   } catch (error) {
     const message = errorMessage(error);
-    console.error(`A JavaScript error occurred in the main process (during '${name}'): ${message}`);
-    events.emit('main-process-error', { during: name, message });
+    console.error(`A JavaScript error occurred in the main process (during '${during}'): ${message}`);
+    events.emit('main-process-error', { during, message });
   }
+}
+
+/** Emits as the native side does. */
+export function emitFromPlatform(events: EventRecord, emitter: EventEmitter, name: string, ...args: unknown[]): void {
+  callFromPlatform(events, name, () => emitter.emit(name, ...args));
 }

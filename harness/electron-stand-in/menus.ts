@@ -11,6 +11,9 @@ interface TemplateItem {
   type?: string;
   role?: string;
   label?: string;
+  /** Electron takes a menu or the templates of one. */
+  submenu?: readonly TemplateItem[] | MenuStandIn;
+  enabled?: boolean;
   click?: (...args: unknown[]) => void;
 }
 
@@ -23,10 +26,14 @@ export class MenuStandIn {
   }
 }
 
-export function menuSpecs(menu: MenuStandIn): MenuItemSpec[] {
-  return menu.template.map((item): MenuItemSpec => {
+/** As Electron reads a template: a role wins over everything else, a submenu over a click; a disabled item is never clicked. */
+export function menuSpecs(menu: MenuStandIn | readonly TemplateItem[]): MenuItemSpec[] {
+  const template = menu instanceof MenuStandIn ? menu.template : menu;
+  return template.map((item): MenuItemSpec => {
     if (item.type === 'separator') return { type: 'separator' };
     if (item.role) return { type: 'role', role: item.role as Extract<MenuItemSpec, { type: 'role' }>['role'] };
+    if (item.submenu !== undefined || item.type === 'submenu') return { type: 'submenu', label: item.label ?? '', items: menuSpecs(item.submenu ?? []) };
+    if (item.enabled === false) return { type: 'status', label: item.label ?? '' };
     return { type: 'item', label: item.label ?? '', click: () => item.click?.(item, undefined, {}) };
   });
 }
@@ -64,6 +71,11 @@ export function createMenuModules(context: StandInContext) {
 
     setToolTip(text: string): void {
       this.tray.setToolTip(text);
+    }
+
+    /** A path that does not load throws, as a new tray's does. */
+    setImage(image: NativeImageStandIn | string): void {
+      this.tray.setImage(typeof image === 'string' ? { path: image, asImage: false } : { path: image.path, asImage: true });
     }
 
     setContextMenu(menu: MenuStandIn | null): void {

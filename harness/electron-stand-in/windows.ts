@@ -5,13 +5,15 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { DownloadRequest, WindowOptions } from '../../app/src/main/desktop/port';
 import { errorMessage } from '../../app/src/main/error-message';
+import { holdBrowserRequests, isServiceWorkerScript, type BrowserRequest, type BrowserRequestAnswer, type BrowserRequestHold } from '../browser-requests';
+import type { EventRecord } from '../events';
 import type { HarnessWindow } from '../windows';
 import type { StandInContext } from './context';
 import { strictWrapper } from './destroyable';
-import { electronEvent, emitFromPlatform } from './events';
+import { callFromPlatform, electronEvent, emitFromPlatform } from './events';
 import { menuSpecs, type MenuStandIn } from './menus';
 
 /** Chromium's numbers for the errors a load reports. */
@@ -46,6 +48,18 @@ async function pageCancelsUnload(page: Page | null): Promise<boolean> {
   }
 }
 
+/** Electron's storage names and the DevTools' types they stand for. */
+const STORAGE_TYPES: Record<string, string> = {
+  cookies: 'cookies',
+  filesystem: 'file_systems',
+  indexdb: 'indexeddb',
+  localstorage: 'local_storage',
+  shadercache: 'shader_cache',
+  websql: 'websql',
+  serviceworkers: 'service_workers',
+  cachestorage: 'cache_storage',
+};
+
 /** Chromium's resource types as Electron's webRequest names them. */
 function electronResourceType(type: string | undefined): string {
   if (type === undefined) return 'other';
@@ -55,16 +69,57 @@ function electronResourceType(type: string | undefined): string {
   return type.charAt(0).toLowerCase() + type.slice(1);
 }
 
+type BeforeRequestListener = (details: { url: string; resourceType: string; method: string }, callback: (answer: { cancel?: boolean }) => void) => void;
+
+interface BeforeSendHeadersDetails {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: string;
+  referrer: string;
+  timestamp: number;
+  requestHeaders: Record<string, string>;
+}
+type BeforeSendHeadersListener = (details: BeforeSendHeadersDetails, callback: (answer: { cancel?: boolean; requestHeaders?: Record<string, string> }) => void) => void;
+
+/** Electron's `([filter, ]listener)`: the filter's URL patterns (every request without one) and the listener, or null. */
+function webRequestArguments<L>(args: unknown[]): { urls: string[]; listener: L | null } {
+  const [filter, listener] = args.length > 1 ? [args[0], args[1]] : [undefined, args[0]];
+  const urls = (filter as { urls?: unknown } | undefined)?.urls;
+  if (urls !== undefined && !(Array.isArray(urls) && urls.every((url) => typeof url === 'string'))) throw new TypeError('a webRequest filter\'s urls are an array of strings');
+  if (listener !== null && typeof listener !== 'function') throw new TypeError('a webRequest listener is a function or null');
+  return { urls: (urls as string[] | undefined) ?? ['*'], listener: listener as L | null };
+}
+
+/** Where the stand-in's webRequest takes its requests from. */
+export interface RequestSources {
+  /** The pages' own requests, held through the harness's interception once the first listener is set. */
+  guardPages(): void;
+  /** Requests held on the browser's session (a worker's too); the patterns set anew at each call. */
+  holdBrowserRequests(urlPatterns: readonly string[], decide: (request: BrowserRequest) => Promise<BrowserRequestAnswer>): void;
+}
+
 export class WebRequestStandIn {
   /** Electron keeps one listener per event: a second replaces the first, null removes it. */
-  beforeRequest: ((details: { url: string; resourceType: string; method: string }, callback: (answer: { cancel?: boolean }) => void) => void) | null = null;
+  beforeRequest: BeforeRequestListener | null = null;
+  private beforeSendHeaders: BeforeSendHeadersListener | null = null;
+  private nextRequestId = 1;
 
-  constructor(private readonly onFirstListener: () => void) {}
+  constructor(
+    private readonly sources: RequestSources,
+    private readonly events: EventRecord,
+  ) {}
 
   onBeforeRequest(...args: unknown[]): void {
-    const listener = args.length > 1 ? args[1] : args[0];
-    this.beforeRequest = typeof listener === 'function' ? (listener as WebRequestStandIn['beforeRequest']) : null;
-    if (this.beforeRequest) this.onFirstListener();
+    this.beforeRequest = webRequestArguments<BeforeRequestListener>(args).listener;
+    if (this.beforeRequest) this.sources.guardPages();
+  }
+
+  /** Its filter replaces the last one's too: only what the newest listener asked for is held. */
+  onBeforeSendHeaders(...args: unknown[]): void {
+    const { urls, listener } = webRequestArguments<BeforeSendHeadersListener>(args);
+    this.beforeSendHeaders = listener;
+    this.sources.holdBrowserRequests(listener ? urls : [], (request) => this.askBeforeSendHeaders(request));
   }
 
   /** Asked as each guarded request starts. */
@@ -73,19 +128,87 @@ export class WebRequestStandIn {
     if (!listener) return Promise.resolve(true);
     return new Promise((resolve) => listener({ url, resourceType, method: 'GET' }, (answer) => resolve(!answer?.cancel)));
   }
+
+  private askBeforeSendHeaders(request: BrowserRequest): Promise<BrowserRequestAnswer> {
+    const listener = this.beforeSendHeaders;
+    if (!listener) return Promise.resolve({});
+    const details: BeforeSendHeadersDetails = {
+      id: this.nextRequestId++,
+      url: request.url,
+      method: request.method,
+      resourceType: electronResourceType(request.resourceType),
+      referrer: request.headers.Referer ?? request.headers.referer ?? '',
+      timestamp: Date.now(),
+      requestHeaders: { ...request.headers },
+    };
+    return new Promise((resolve) => {
+      const answer = (response: { cancel?: boolean; requestHeaders?: Record<string, string> }) => {
+        if (!response?.cancel) return resolve({ headers: response?.requestHeaders ?? request.headers });
+        const serviceWorker = isServiceWorkerScript(request.headers);
+        this.events.emit(serviceWorker ? 'service-worker-refused' : 'request-blocked', { url: request.url, resourceType: details.resourceType });
+        resolve({ cancel: true });
+      };
+      // A listener that throws never calls back: the request stays held, as nothing answers it.
+      callFromPlatform(this.events, 'onBeforeSendHeaders', () => listener(details, answer));
+    });
+  }
 }
 
 export class SessionStandIn extends EventEmitter {
   readonly webRequest: WebRequestStandIn;
   private guarded = false;
+  private browserHold: Promise<BrowserRequestHold | null> | null = null;
 
   constructor(private readonly context: StandInContext) {
     super();
-    this.webRequest = new WebRequestStandIn(() => {
-      if (this.guarded) return;
-      this.guarded = true;
-      context.platform.guardHost('*', (url, resourceType) => this.webRequest.allows(url ?? '', electronResourceType(resourceType)));
-    });
+    const { platform } = context;
+    this.webRequest = new WebRequestStandIn(
+      {
+        guardPages: () => {
+          if (this.guarded) return;
+          this.guarded = true;
+          platform.guardHost('*', (url, resourceType) => this.webRequest.allows(url ?? '', electronResourceType(resourceType)));
+        },
+        holdBrowserRequests: (patterns, decide) => {
+          const previous = this.browserHold;
+          this.browserHold = previous
+            ? previous.then(async (hold) => (await hold?.setPatterns(patterns), hold))
+            : holdBrowserRequests(this.browserContext(), patterns, decide);
+          this.browserHold.catch((error: unknown) => platform.events.emit('request-hook-failed', { message: errorMessage(error) }));
+        },
+      },
+      platform.events,
+    );
+    void platform.control.exited.then(() => this.browserHold?.then((hold) => hold?.detach()).catch(() => {}));
+  }
+
+  private async browserContext(): Promise<BrowserContext> {
+    await this.context.platform.control.ready;
+    const browserContext = this.context.platform.control.context();
+    if (!browserContext) throw new Error('the browser has no context');
+    return browserContext;
+  }
+
+  /**
+   * As Electron's: the storages of one origin (the stand-in needs one), all of them unless
+   * `storages` names some. Cleared through a page of the browser context, a throwaway one when no window is open.
+   */
+  async clearStorageData(options: { origin?: string; storages?: string[] } = {}): Promise<void> {
+    const { origin, storages } = options;
+    if (typeof origin !== 'string') throw new Error('the stand-in clears the storage of one origin, and none was given');
+    const types = (storages ?? Object.keys(STORAGE_TYPES)).flatMap((name) => STORAGE_TYPES[name] ?? []);
+    if (types.length === 0) return;
+    const browserContext = await this.browserContext();
+    const live = this.context.platform.openWindows()[0]?.page;
+    const page = live && !live.isClosed() ? live : await browserContext.newPage();
+    try {
+      const cdp = await browserContext.newCDPSession(page);
+      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: types.join(',') });
+      await cdp.detach();
+    } finally {
+      if (page !== live) await page.close().catch(() => {});
+    }
+    this.context.platform.events.emit('storage-cleared', { origin, storages: storages ?? 'all' });
   }
 
   setPermissionRequestHandler(handler: unknown): void {
@@ -201,6 +324,15 @@ export class WebContentsStandIn extends EventEmitter {
     return this.harness.webContents.executeJavaScript(code);
   }
 
+  getZoomLevel(): number {
+    return this.harness.webContents.getZoomLevel();
+  }
+
+  setZoomLevel(level: number): void {
+    if (typeof level !== 'number' || !Number.isFinite(level)) throw new TypeError('a zoom level is a finite number');
+    this.harness.webContents.setZoomLevel(level);
+  }
+
   copyImageAt(x: number, y: number): void {
     this.harness.webContents.copyImageAt(x, y);
   }
@@ -296,6 +428,9 @@ export function createWindowClass(context: StandInContext, session: SessionStand
         emitFromPlatform(events, this, 'closed');
       });
       this.harness.onShow(() => emitFromPlatform(events, this, 'show'));
+      this.harness.onHide(() => emitFromPlatform(events, this, 'hide'));
+      this.harness.onMinimize(() => emitFromPlatform(events, this, 'minimize'));
+      this.harness.onRestore(() => emitFromPlatform(events, this, 'restore'));
       this.harness.onBlur(() => emitFromPlatform(events, this, 'blur'));
       const wrapper = strictWrapper(this, () => this.destroyed);
       all.set(this.id, wrapper);
@@ -355,6 +490,17 @@ export function createWindowClass(context: StandInContext, session: SessionStand
     getBounds() {
       const bounds = this.harness.getBounds();
       return context.machine.wayland ? { ...bounds, x: 0, y: 0 } : bounds;
+    }
+
+    /** Electron takes any of the four and keeps the others; on Wayland the position is the desktop's to choose. */
+    setBounds(bounds: Partial<{ x: number; y: number; width: number; height: number }>): void {
+      const current = this.harness.getBounds();
+      const next = { ...current, ...Object.fromEntries(Object.entries(bounds ?? {}).filter(([, value]) => value !== undefined)) };
+      if (![next.x, next.y, next.width, next.height].every((value) => typeof value === 'number' && Number.isFinite(value))) {
+        throw new TypeError('bounds are finite numbers');
+      }
+      const placed = context.machine.wayland ? { ...next, x: current.x, y: current.y } : next;
+      this.harness.setBounds({ x: Math.round(placed.x), y: Math.round(placed.y), width: Math.round(placed.width), height: Math.round(placed.height) });
     }
 
     loadURL(url: string): Promise<void> {

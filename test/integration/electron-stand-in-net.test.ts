@@ -7,7 +7,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { createNet } from '../../harness/electron-stand-in/net';
+import type { BrowserRequest, BrowserRequestAnswer } from '../../harness/browser-requests';
 import { WebRequestStandIn } from '../../harness/electron-stand-in/windows';
+import { EventRecord } from '../../harness/events';
 
 let server: http.Server;
 let proxy: http.Server;
@@ -74,8 +76,27 @@ describe('net.request as Chromium answers it', () => {
   }
 });
 
+/** A webRequest whose browser-level hold is recorded: the patterns asked for, and the newest decider. */
+function recordedWebRequest() {
+  const events = new EventRecord();
+  const held: { patterns: readonly string[][]; decide: ((request: BrowserRequest) => Promise<BrowserRequestAnswer>) | null } = { patterns: [], decide: null };
+  const webRequest = new WebRequestStandIn(
+    {
+      guardPages: () => {},
+      holdBrowserRequests: (patterns, decide) => {
+        (held.patterns as string[][]).push([...patterns]);
+        held.decide = decide;
+      },
+    },
+    events,
+  );
+  return { webRequest, held, events };
+}
+
+const WORKER_SCRIPT: BrowserRequest = { url: 'http://127.0.0.1:41890/sw.js', method: 'GET', headers: { 'Service-Worker': 'script', Accept: '*/*' }, resourceType: 'Script' };
+
 test('webRequest keeps one listener per event: a second replaces the first, null removes it', async () => {
-  const webRequest = new WebRequestStandIn(() => {});
+  const { webRequest } = recordedWebRequest();
   const asked: string[] = [];
   webRequest.onBeforeRequest((_details: unknown, callback: (answer: { cancel?: boolean }) => void) => {
     asked.push('first');
@@ -89,4 +110,56 @@ test('webRequest keeps one listener per event: a second replaces the first, null
   webRequest.onBeforeRequest(null);
   assert.equal(await webRequest.allows(`${base}/`, 'mainFrame'), true);
   assert.deepEqual(asked, ['second']);
+});
+
+describe('onBeforeSendHeaders, held on the browser\'s session', () => {
+  type Answer = { cancel?: boolean; requestHeaders?: Record<string, string> };
+  type Details = { url: string; resourceType: string; requestHeaders: Record<string, string> };
+
+  test('a second listener replaces the first with its filter, null holds nothing more; the newest listener decides', async () => {
+    const { webRequest, held, events } = recordedWebRequest();
+    const asked: string[] = [];
+    webRequest.onBeforeSendHeaders((_details: Details, callback: (answer: Answer) => void) => {
+      asked.push('first');
+      callback({});
+    });
+    webRequest.onBeforeSendHeaders({ urls: ['http://127.0.0.1:41890/*'] }, (details: Details, callback: (answer: Answer) => void) => {
+      asked.push(`second ${details.resourceType} ${details.requestHeaders['Service-Worker']}`);
+      callback({ cancel: true });
+    });
+    assert.deepEqual(await held.decide!(WORKER_SCRIPT), { cancel: true });
+    assert.deepEqual(asked, ['second script script']);
+    assert.deepEqual(events.named('service-worker-refused').map((event) => event.url), [WORKER_SCRIPT.url]);
+    webRequest.onBeforeSendHeaders(null);
+    assert.deepEqual(await held.decide!(WORKER_SCRIPT), {});
+    assert.deepEqual(held.patterns, [['*'], ['http://127.0.0.1:41890/*'], []]);
+  });
+
+  const answers: { what: string; answer: Answer; expected: BrowserRequestAnswer }[] = [
+    { what: 'no cancel sends the request on with the headers it carried', answer: {}, expected: { headers: WORKER_SCRIPT.headers } },
+    { what: 'changed headers are sent instead', answer: { requestHeaders: { Accept: 'text/javascript' } }, expected: { headers: { Accept: 'text/javascript' } } },
+    { what: 'cancel refuses it', answer: { cancel: true }, expected: { cancel: true } },
+  ];
+  for (const { what, answer, expected } of answers) {
+    test(`the listener's answer: ${what}`, async () => {
+      const { webRequest, held } = recordedWebRequest();
+      webRequest.onBeforeSendHeaders((_details: Details, callback: (response: Answer) => void) => callback(answer));
+      assert.deepEqual(await held.decide!(WORKER_SCRIPT), expected);
+    });
+  }
+
+  test('a listener that throws is the main process\'s error, not the caller\'s', () => {
+    const { webRequest, held, events } = recordedWebRequest();
+    webRequest.onBeforeSendHeaders(() => {
+      throw new Error('listener broke');
+    });
+    void held.decide!(WORKER_SCRIPT);
+    assert.deepEqual(events.named('main-process-error').map((event) => event.message), ['listener broke']);
+  });
+
+  test('arguments Electron refuses are refused', () => {
+    const { webRequest } = recordedWebRequest();
+    assert.throws(() => webRequest.onBeforeSendHeaders({ urls: 'http://127.0.0.1/*' }, () => {}), TypeError);
+    assert.throws(() => webRequest.onBeforeSendHeaders('not a listener'), TypeError);
+  });
 });

@@ -308,7 +308,7 @@ export function createElectronDesktop(): DesktopPort {
         }
       };
       const apply = (target: Session) =>
-        target.webRequest.onBeforeSendHeaders((details, callback) =>
+        target.webRequest.onBeforeSendHeaders({ urls: [`${origin}/*`] }, (details, callback) =>
           callback(refused(details) ? { cancel: true } : { requestHeaders: details.requestHeaders }),
         );
       apply(session.defaultSession);
