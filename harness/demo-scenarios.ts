@@ -64,8 +64,8 @@ export const SCENARIOS: Record<string, DemoScenario> = {
     ending: 'gave-up',
   },
   'recovers-by-itself': {
-    what: "another program holds the backend's port, then lets it go while Orvex retries by itself",
-    portTaken: true,
+    what: 'the backend dies as it starts, and the one Orvex starts again by itself comes up',
+    backend: { perRun: [dyingAtOnce, {}] },
     ending: 'recovered',
   },
   'out-of-memory': {
@@ -128,8 +128,6 @@ interface EndingOptions {
   control: HarnessControl;
   screenshotsDir: string | null;
   log: (line: string) => void;
-  /** Ends the program that holds the backend's port. */
-  releasePort?: () => void;
 }
 
 /** The sizes every screen is looked at in: a common window, and the agent window's smallest. */
@@ -192,9 +190,7 @@ export function reportScenarioEnding(scenario: DemoScenario, options: EndingOpti
     case 'recovered':
       return (async () => {
         await save(await errorScreen(control, log), options, 'error');
-        log('[demo] the other program lets the port go');
         const since = control.events.mark();
-        options.releasePort?.();
         const gui = await control.waitForEvent('page-loaded', (event) => /^http:/.test(String(event.url)), { since, timeoutMs: 120_000 });
         const page = await control.page(gui.windowId!);
         await page.locator('#backend-status[data-status="ready"]').waitFor();

@@ -309,8 +309,7 @@ async function runDemo(args: DemoArgs, root: string): Promise<number> {
   if (args.scenario) {
     const { name, journey } = args.scenario;
     console.log(`[demo] scenario ${name}: ${journey.what}`);
-    const releasePort = () => portHolder?.kill();
-    void reportScenarioEnding(journey, { name, control, screenshotsDir: args.screenshotsDir, log: (line) => console.log(line), releasePort }).then(
+    void reportScenarioEnding(journey, { name, control, screenshotsDir: args.screenshotsDir, log: (line) => console.log(line) }).then(
       () => console.log(`[demo] scenario ${name}: this is where a user is left`),
       (error: Error) => console.log(`[demo] scenario ${name}: its last screen did not come — ${error.message.split('\n')[0]}`),
     );

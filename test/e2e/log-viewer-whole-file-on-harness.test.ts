@@ -47,7 +47,7 @@ test('a search that finds nothing held offers the whole file, which finds the en
       const box = found.getBoundingClientRect();
       return { inView: box.top >= area.top && box.bottom <= area.bottom, follow: document.getElementById('followState')!.textContent };
     }, NEEDLE);
-    assert.deepEqual(placed, { inView: true, follow: '⏸ Paused at older position' });
+    assert.deepEqual(placed, { inView: true, follow: 'Paused at older position' });
     assert.equal(await offer.isVisible(), false);
 
     // Its neighbours: every row within the threshold again, the found text painted.
@@ -59,7 +59,7 @@ test('a search that finds nothing held offers the whole file, which finds the en
     // Jump to Latest leaves the older lines for the newest again.
     await page.getByRole('button', { name: 'Jump to Latest' }).click();
     await page.locator('#logRows .row', { hasText: '(#60002)' }).waitFor();
-    assert.equal(await page.locator('#followState').innerText(), '● Following');
+    assert.equal(await page.locator('#followState').innerText(), 'Following');
   } finally {
     await run.quit();
   }

@@ -104,7 +104,7 @@ for (const { name, faults, arrange, sentence } of cases) {
       const setup = await shell.setupPage();
       await setup.locator('#error-box').waitFor();
       assert.equal(await setup.locator('#status').textContent(), sentence);
-      assert.deepEqual(await setup.locator('#actions button:visible').allInnerTexts(), ['Retry', 'View Logs', 'Quit']);
+      assert.deepEqual(await setup.locator('#actions button:visible').allInnerTexts(), ['Retry', 'View Logs', 'Save Diagnostics…', 'Quit']);
       assert.ok(shell.lines().some((line) => line.startsWith('JRE provisioning failed: ')), shell.lines().join('\n'));
       assert.deepEqual(readdirSync(machine.tempDir), []);
       assert.deepEqual(readdirSync(machine.slot), [], 'nothing unpacked stays');
@@ -140,6 +140,6 @@ test('the demo\'s --signing-key FILE is the key its release service\'s archives 
     demo.kill('SIGTERM');
   }
   assert.equal(await exited, 0, output);
-  assert.ok(output.includes(`[demo] archives are checked against the signing key ${other.publicKey.fingerprint} from ${keyFile}`), output);
+  assert.ok(output.includes(`Runtime archives are checked against the signing key ${other.publicKey.fingerprint} from ${keyFile}`), output);
   assert.match(output, /JRE provisioning failed: The downloaded Java archive failed verification — its signature does not verify with the release service's key/);
 });

@@ -89,7 +89,7 @@ describe('Retry and Restart on the harness', () => {
       const page = await errorScreenShown(control);
       assert.equal(
         await page.locator('#cause').innerText(),
-        `Port ${port} is held by another program (pid ${holder.pid}, node) — close it or set ORVEX_PORT to a free port, then Retry.`,
+        `Port ${port} is held by node (pid ${holder.pid}) — close it or set ORVEX_PORT to a free port, then Retry.`,
       );
       // Seen on the port before anything was spawned against it: no backend output to show.
       assert.equal(await page.locator('#output-tail').innerText(), '');

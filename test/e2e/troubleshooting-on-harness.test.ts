@@ -5,13 +5,10 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { once } from 'node:events';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { holdPort } from '../../harness/demo-scenarios';
 import { launchChromium, type HarnessControl } from '../../harness/chromium-desktop';
 import { launchStandInShell } from '../support/stand-in-shell';
-import { unusedPort } from '../support/unused-port';
 
 const SHORTCUT = 'CmdOrCtrl+Shift+H';
 const OOM = 'Exception in thread "main" java.lang.OutOfMemoryError: Java heap space';
@@ -59,22 +56,19 @@ async function closeAgentWindow(control: HarnessControl): Promise<void> {
 
 interface Journey {
   name: string;
-  port?: 'held';
   perRun?: NonNullable<Parameters<typeof launchStandInShell>[0]>['perRun'];
   /** What the user does, and what the journey must end on. */
-  walk: (run: Run, holder: { kill(): void; exit: Promise<unknown> } | null) => Promise<void>;
+  walk: (run: Run) => Promise<void>;
 }
 
 const JOURNEYS: Journey[] = [
   {
-    name: 'the port freed while supervision retries: the GUI is shown without Retry, and the launcher opens',
-    port: 'held',
-    walk: async (run, holder) => {
-      const error = await screenShown(run.control, 'error');
-      assert.match(await error.locator('h1').innerText(), /^Port \d+ is in use$/);
+    name: 'a first start that dies, then supervision brings the backend up: the GUI is shown without Retry, and the launcher opens',
+    perRun: [{ exitAfterMs: 0, exitCode: 1, lastWords: 'Error: Could not find or load main class orvex.core.Main' }, {}],
+    walk: async (run) => {
       const mark = run.control.events.mark();
-      holder!.kill();
-      await holder!.exit;
+      const error = await screenShown(run.control, 'error');
+      assert.equal(await error.locator('h1').innerText(), "Orvex's backend stopped while starting");
       await guiShown(run, mark);
       assert.ok(run.lines().includes('The backend recovered by itself — showing it in the agent window'));
       assert.ok(!run.lines().some((line) => line.startsWith('Retry requested')), 'no Retry asked for');
@@ -133,14 +127,11 @@ const JOURNEYS: Journey[] = [
 describe('troubleshooting journeys', () => {
   for (const journey of JOURNEYS) {
     test(journey.name, async () => {
-      const port = await unusedPort();
-      const holder = journey.port === 'held' ? await holdPort(port) : null;
-      const run = await launchStandInShell({ browser, port, ...(journey.perRun ? { perRun: journey.perRun } : {}) });
+      const run = await launchStandInShell({ browser, ...(journey.perRun ? { perRun: journey.perRun } : {}) });
       roots.push(run.root);
       try {
-        await journey.walk(run, holder && { kill: () => holder.kill(), exit: holder.exitCode === null ? once(holder, 'exit') : Promise.resolve() });
+        await journey.walk(run);
       } finally {
-        holder?.kill();
         await run.quit();
       }
     });
