@@ -140,6 +140,6 @@ test('the demo\'s --signing-key FILE is the key its release service\'s archives 
     demo.kill('SIGTERM');
   }
   assert.equal(await exited, 0, output);
-  assert.ok(output.includes(`[demo] archives are checked against the signing key ${other.publicKey.fingerprint} from ${keyFile}`), output);
+  assert.ok(output.includes(`Runtime archives are checked against the signing key ${other.publicKey.fingerprint} from ${keyFile}`), output);
   assert.match(output, /JRE provisioning failed: The downloaded Java archive failed verification — its signature does not verify with the release service's key/);
 });
