@@ -310,8 +310,8 @@ describe('downloads in the agent window', () => {
       assert.equal(done.filePath, saved);
       assert.equal((JSON.parse(readFileSync(saved, 'utf8')) as { pid: number }).pid, run.backend.starts()[0]!.pid);
       const dialog = control.events.named('save-dialog').at(-1)!;
-      // A bare name opens in the Downloads folder, as the platform's own dialogs do.
-      assert.equal((dialog.options as { defaultPath: string }).defaultPath, path.join(run.root, 'Downloads', 'health.json'));
+      // A bare name opens in the Downloads folder, where the platform's dialog would otherwise pick its own.
+      assert.equal((dialog.options as { defaultPath: string }).defaultPath, path.join(run.standIn.machine.downloadsDir, 'health.json'));
 
       mark = control.events.mark();
       await clickLink('data:application/octet-stream;base64,TVqQAAMAAAAEAAAA', 'setup.exe');
