@@ -8,7 +8,7 @@ import path from 'node:path';
 import { after, before, beforeEach, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { RESUME_BACKOFF_MS, getPlatformConfig } from '../../app/src/jre-provisioner/index';
-import { launchChromium } from '../../harness/chromium-desktop';
+import { launchChromium, type HarnessControl } from '../../harness/chromium-desktop';
 import { buildRuntimeArchive } from '../support/jre-archives';
 import type { FixtureArch } from '../support/native-headers';
 import { provisioningMachine, startProvisioningShell } from '../support/provisioning-shell';
@@ -43,15 +43,22 @@ beforeEach(() => {
 
 const archiveRequests = () => service.requests.filter((request) => /^\/archives\/[^/]+\.tar\.gz$/.test(request.path));
 
-/** Every text the status line shows from now on, however briefly. */
-async function recordStatus(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
+/**
+ * Every text the setup screen's status line shows, however briefly, from the page's first parse
+ * on: a stall of a small archive can come and go before a test would get hold of the loaded page.
+ */
+async function recordStatusFromLoad(control: HarnessControl): Promise<(page: Page) => Promise<string[]>> {
+  const created = await control.waitForEvent('window-created', undefined, { since: 0 });
+  const first = await control.page(created.windowId!);
+  await first.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { __statusSeen: string[] }).__statusSeen = seen;
-    const status = document.getElementById('status')!;
-    new MutationObserver(() => seen.push(status.textContent ?? '')).observe(status, { childList: true, characterData: true, subtree: true });
+    new MutationObserver(() => {
+      const text = document.getElementById('status')?.textContent;
+      if (typeof text === 'string' && text !== seen.at(-1)) seen.push(text);
+    }).observe(document, { childList: true, characterData: true, subtree: true });
   });
-  return () => page.evaluate(() => (window as unknown as { __statusSeen: string[] }).__statusSeen);
+  return (page) => page.evaluate(() => (window as unknown as { __statusSeen: string[] }).__statusSeen);
 }
 
 test('a line that stalls for good: the retries are said, then the stall sentence comes within the budget of the last byte', async () => {
@@ -60,11 +67,11 @@ test('a line that stalls for good: the retries are said, then the stall sentence
   const machine = provisioningMachine(scratch);
   const shell = startProvisioningShell(browser, machine, service, port, { stallTimeoutMs: 400, stallBudgetMs: 2000 });
   try {
+    const seen = await recordStatusFromLoad(shell.control);
     const setup = await shell.setupPage();
-    const seen = await recordStatus(setup);
     await setup.locator('#error-box').waitFor();
     assert.equal(await setup.locator('#status').textContent(), 'The connection stalled: the download server stopped sending data.');
-    const shown = await seen();
+    const shown = await seen(setup);
     const retry = shown.indexOf('The connection stalled — trying again (1 of 4)');
     assert.ok(retry >= 0 && retry < shown.length - 1, shown.join('\n'));
     // The budget, not the four retries' own limits, ended it: fewer attempts than the pauses allow.
