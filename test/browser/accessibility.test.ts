@@ -89,9 +89,13 @@ describe('the keyboard and live regions of the startup screens', () => {
       try {
         await ready(page);
         await page.locator('#retry').focus();
-        await page.keyboard.press('Enter');
-        // Pressed again while it is asked: nothing more is asked.
-        await page.keyboard.press('Enter');
+        // Pressed, and pressed again while it is asked: both in one task of the page, so that a
+        // loaded machine cannot let the answer come between. Nothing more is asked.
+        await page.evaluate(() => {
+          const retry = document.getElementById('retry')!;
+          retry.click();
+          retry.click();
+        });
         await page.getByText(reason).waitFor();
         const after = await page.evaluate(() => ({
           focused: document.activeElement?.id,

@@ -82,7 +82,8 @@ const JOURNEYS: Journey[] = [
     walk: async (run) => {
       await guiShown(run);
       await closeAgentWindow(run.control);
-      await run.control.waitForEvent('tray-tooltip', (event) => /restarting/.test(String(event.text)), { timeoutMs: 30_000 });
+      // The crash may come before this is asked: any restart since the start counts.
+      await run.control.waitForEvent('tray-tooltip', (event) => /restarting/.test(String(event.text)), { since: 0, timeoutMs: 30_000 });
       const mark = run.control.events.mark();
       run.control.clickTrayItem('Open Agent');
       const error = await screenShown(run.control, 'error', mark);
@@ -96,7 +97,8 @@ const JOURNEYS: Journey[] = [
     perRun: [{ exitAfterReadyMs: 2500, exitCode: 1, lastWords: OOM }, { healthClosedMs: 120_000 }],
     walk: async (run) => {
       await guiShown(run);
-      await run.control.waitForEvent('tray-tooltip', (event) => /restarting/.test(String(event.text)), { timeoutMs: 30_000 });
+      // The crash may come before this is asked: any restart since the start counts.
+      await run.control.waitForEvent('tray-tooltip', (event) => /restarting/.test(String(event.text)), { since: 0, timeoutMs: 30_000 });
       const mark = run.control.events.mark();
       run.control.clickTrayItem('Open Agent');
       const error = await screenShown(run.control, 'error', mark);

@@ -146,10 +146,12 @@ describe('squatters on the backend port are never trusted', () => {
     /** What the user does then, and what must be seen. */
     then: (run: Awaited<ReturnType<typeof launchStandInShell>>, squatter: Awaited<ReturnType<typeof startSquatter>>) => Promise<void>;
   }
+  // The shell may have seen the port change hands before the click (a failing /health while
+  // ready looks again) and shown the error screen already: any error screen of this run counts,
+  // as none was shown before the squatter came.
   const errorScreenAfterOpenAgent = async (run: Awaited<ReturnType<typeof launchStandInShell>>) => {
-    const mark = run.control.events.mark();
     run.control.clickTrayItem('Open Agent');
-    await run.control.waitForEvent('page-loaded', (event) => String(event.url).endsWith('/error.html'), { since: mark });
+    await run.control.waitForEvent('page-loaded', (event) => String(event.url).endsWith('/error.html'), { since: 0 });
   };
   const cases: Squatting[] = [
     {

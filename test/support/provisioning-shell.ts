@@ -59,7 +59,8 @@ export function startProvisioningShell(
     control,
     lines: () => shell.systemLogLines.map((line) => line.line),
     setupPage: async () => {
-      const loaded = await control.waitForEvent('page-loaded', (event) => path.basename(String(event.url), '.html') === 'setup-java');
+      // The first setup screen of this shell, however early it loaded.
+      const loaded = await control.waitForEvent('page-loaded', (event) => path.basename(String(event.url), '.html') === 'setup-java', { since: 0 });
       return control.page(loaded.windowId!);
     },
   };
