@@ -39,7 +39,8 @@ function electronStub(userDataDir: string, onChainBegins: () => void): Record<st
       if (found === undefined) throw new Error(`Failed to get '${name}' path`);
       return found;
     },
-    commandLine: { appendSwitch: () => undefined },
+    // Electron answers '' for a switch it was not given.
+    commandLine: { appendSwitch: () => undefined, getSwitchValue: () => '' },
     setAppUserModelId: () => undefined,
     on: () => app,
     requestSingleInstanceLock: () => true,
