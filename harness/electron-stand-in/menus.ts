@@ -26,7 +26,7 @@ export class MenuStandIn {
   }
 }
 
-/** As Electron reads a template: a role wins over everything else, a submenu over a click; a disabled item is never clicked. */
+/** Each template item as the harness's menu item: a role, a submenu, a disabled item (a line shown, never clicked) or a command. */
 export function menuSpecs(menu: MenuStandIn | readonly TemplateItem[]): MenuItemSpec[] {
   const template = menu instanceof MenuStandIn ? menu.template : menu;
   return template.map((item): MenuItemSpec => {

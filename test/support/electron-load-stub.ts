@@ -39,6 +39,7 @@ function electronStub(userDataDir: string, onChainBegins: () => void): Record<st
       if (found === undefined) throw new Error(`Failed to get '${name}' path`);
       return found;
     },
+    // Electron answers '' for a switch it was not given.
     commandLine: { appendSwitch: () => undefined, getSwitchValue: () => '' },
     setAppUserModelId: () => undefined,
     on: () => app,
