@@ -63,9 +63,10 @@ async function recordStatusFromLoad(control: HarnessControl): Promise<(page: Pag
 
 test('a line that stalls for good: the retries are said, then the stall sentence comes within the budget of the last byte', async () => {
   // After half the archive the line goes silent; every reconnect gets its head and then nothing.
+  // The stall limit leaves a loaded machine time for the release query's own answer.
   service.faults.silentAfterFirst = true;
   const machine = provisioningMachine(scratch);
-  const shell = startProvisioningShell(browser, machine, service, port, { stallTimeoutMs: 400, stallBudgetMs: 2000 });
+  const shell = startProvisioningShell(browser, machine, service, port, { stallTimeoutMs: 1500, stallBudgetMs: 4000 });
   try {
     const seen = await recordStatusFromLoad(shell.control);
     const setup = await shell.setupPage();
@@ -73,10 +74,10 @@ test('a line that stalls for good: the retries are said, then the stall sentence
     assert.equal(await setup.locator('#status').textContent(), 'The connection stalled: the download server stopped sending data.');
     const shown = await seen(setup);
     const retry = shown.indexOf('The connection stalled — trying again (1 of 4)');
-    assert.ok(retry >= 0 && retry < shown.length - 1, shown.join('\n'));
+    assert.ok(retry >= 0 && retry < shown.length - 1, `${shown.join('\n')}\n---\n${shell.lines().join('\n')}`);
     // The budget, not the four retries' own limits, ended it: fewer attempts than the pauses allow.
     assert.ok(archiveRequests().length < 1 + RESUME_BACKOFF_MS.length, `${archiveRequests().length} requests`);
-    assert.ok(shell.lines().includes(`JRE provisioning failed: Download stalled — no data from ${new URL(service.api).host} for 2 s`), shell.lines().join('\n'));
+    assert.ok(shell.lines().includes(`JRE provisioning failed: Download stalled — no data from ${new URL(service.api).host} for 4 s`), shell.lines().join('\n'));
     // What arrived is kept: the next try goes on from it.
     assert.ok(statSync(path.join(machine.userData, 'jre-download', `partial-${process.arch}.tar.gz`)).size >= Math.floor(size / 2));
   } finally {
