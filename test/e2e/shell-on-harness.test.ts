@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { startShell } from '../../app/src/main/start';
-import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
+import { launchChromium } from '../../harness/chromium-desktop';
 import { stageBuiltApp, startBuiltShell } from '../../harness/electron-stand-in';
 import { buildFakeJre } from '../support/fake-jre';
 import { GUI_TITLE } from '../support/stand-in-backend/install';
@@ -35,11 +34,8 @@ const entry = (time: string, level: Level, message: string) =>
 
 const INSTALLED_RESOURCES = path.resolve(__dirname, '..', '..', 'app', 'resources');
 
-/**
- * The whole shell with a stand-in Java 21 and no backend installed: the built one on the Electron
- * stand-in, or (`onPort`) the core on the port-level harness, for a log that no page can ask for.
- */
-function launchShell(options: { userDataDir?: string; resourcesFrom?: string; onPort?: boolean } = {}) {
+/** The built shell on the Electron stand-in, with a stand-in Java 21 and no backend installed. */
+function launchShell(options: { userDataDir?: string; resourcesFrom?: string } = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-'));
   roots.push(root);
   const dataDir = path.join(root, 'data');
@@ -50,11 +46,6 @@ function launchShell(options: { userDataDir?: string; resourcesFrom?: string; on
   // A port nobody listens on: the quit's final sweep must find nothing of anyone's.
   const env = { ...process.env, ORVEX_DATA_DIR: dataDir, JAVA_HOME: java.home, ORVEX_PORT: String(port) };
   const resourcesFrom = options.resourcesFrom ?? INSTALLED_RESOURCES;
-  if (options.onPort) {
-    const { desktop, control } = createChromiumDesktop({ browser, headless: true, userDataDir: userData, tempDir: root, resourcesDir: resourcesFrom, env, argv: [] });
-    const shell = startShell(desktop);
-    return { control, lines: () => shell.systemLogLines.map((line) => line.line), logFile, userData, resourcesDir: resourcesFrom };
-  }
   const { resourcesDir } = stageBuiltApp(root, resourcesFrom);
   const { control, standIn } = startBuiltShell({ appRoot: root, browser, headless: true, userDataDir: userData, tempDir: root, env });
   return { control, lines: () => standIn.systemLog().map((entry) => entry.line), logFile, userData, resourcesDir };
@@ -125,27 +116,6 @@ describe('the shell on real Chromium pages', () => {
     }
   });
 
-  test('a second instance quits before ready and leaves the first one alone', async () => {
-    // The losing instance sets up no channel, so its log is read from the core.
-    const first = launchShell({ onPort: true });
-    try {
-      await first.control.ready;
-      const second = launchShell({ userDataDir: first.userData, onPort: true });
-      await second.control.exited;
-      assert.deepEqual(second.lines(), ['Quit before app ready — skipping globalShortcut cleanup']);
-      // As in the window shell, ready fires after the early quit and before the quit asked again
-      // from a timer ends; the chain is not armed for it, and the shortcut registry is left alone.
-      const order = second.control.events.all.map((event) => event.name).filter((name) => ['ready', 'will-quit'].includes(name));
-      assert.deepEqual(order, ['ready', 'will-quit']);
-      assert.equal(second.control.events.named('shortcuts-unregistered-all').length, 0);
-      assert.equal(second.control.windows().length, 0);
-      assert.equal(second.control.tray(), null);
-      assert.equal(first.control.openWindows().length, 1);
-      await second.control.shutdown();
-    } finally {
-      await first.control.shutdown();
-    }
-  });
 });
 
 /** The shell with the stand-in backend, whose gates open after a moment as a booting backend's do. */

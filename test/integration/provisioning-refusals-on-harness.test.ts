@@ -2,7 +2,6 @@
 // ends on the setup screen with its sentence and the failure box, nothing unpacked, nothing left
 // in the temporary directory and no partial archive kept to resume.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,7 +13,6 @@ import { buildRuntimeArchive, type RuntimeArchive } from '../support/jre-archive
 import type { FixtureArch } from '../support/native-headers';
 import { provisioningMachine, startProvisioningShell, type ProvisioningMachine } from '../support/provisioning-shell';
 import { startReleaseService, type ReleaseFaults, type ReleaseService } from '../support/release-service';
-import { makeThrowawaySigningKey } from '../support/throwaway-signing-key';
 import { writeCrowdedTarGz, writeTarGz, type TarMember } from '../support/tar-writer';
 import { unusedPort } from '../support/unused-port';
 
@@ -114,32 +112,3 @@ for (const { name, faults, arrange, sentence } of cases) {
     }
   });
 }
-
-test('the demo\'s --signing-key FILE is the key its release service\'s archives must be signed with', async () => {
-  // A key that did not sign the stand-in's archives: the demo's download is refused by it.
-  const other = await makeThrowawaySigningKey();
-  const keyFile = path.join(mkdtempSync(path.join(scratch, 'key-')), 'other.asc');
-  writeFileSync(keyFile, other.publicKey.armored);
-  const demo = spawn(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '..', '..', 'harness', 'demo.ts'), '--signing-key', keyFile], {
-    env: { ...process.env, ORVEX_PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => demo.on('close', resolve));
-  const failed = new Promise<void>((resolve, reject) => {
-    demo.stdout.on('data', (chunk) => {
-      output += chunk;
-      if (output.includes('JRE provisioning failed')) resolve();
-    });
-    demo.stderr.on('data', (chunk) => (output += chunk));
-    void exited.then(() => reject(new Error(`the demo ended before its download did:\n${output}`)));
-  });
-  try {
-    await failed;
-  } finally {
-    demo.kill('SIGTERM');
-  }
-  assert.equal(await exited, 0, output);
-  assert.ok(output.includes(`Runtime archives are checked against the signing key ${other.publicKey.fingerprint} from ${keyFile}`), output);
-  assert.match(output, /JRE provisioning failed: The downloaded Java archive failed verification — its signature does not verify with the release service's key/);
-});

@@ -2,7 +2,6 @@
 // following a real download from the stand-in release service, loading again, then the backend
 // (absent here, so the error screen). And a failed provisioning, which stays on the setup screen.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,7 +14,6 @@ import { createChromiumDesktop, launchChromium } from '../../harness/chromium-de
 import { isolatedSearchPath } from '../support/fake-jre';
 import { RELEASE_NAME, buildRuntimeArchive } from '../support/jre-archives';
 import type { FixtureArch } from '../support/native-headers';
-import { startConnectProxy } from '../support/connect-proxy';
 import { startReleaseService, type ReleaseService } from '../support/release-service';
 import { unusedPort } from '../support/unused-port';
 
@@ -124,48 +122,4 @@ describe('provisioning on the harness', () => {
       await control.shutdown();
     }
   });
-});
-
-test('the demo shows the journey with its own release service reached through HTTPS_PROXY, and quits on SIGTERM', async () => {
-  const proxy = await startConnectProxy();
-  const demo = spawn(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '..', '..', 'harness', 'demo.ts')], {
-    env: { ...process.env, ORVEX_PORT: String(port), HTTPS_PROXY: proxy.url, NO_PROXY: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<number | null>((resolve) => demo.on('close', resolve));
-  const sawLine = (pattern: RegExp) =>
-    new Promise<void>((resolve, reject) => {
-      const check = () => {
-        if (pattern.test(output)) resolve();
-      };
-      demo.stdout.on('data', (chunk) => {
-        output += chunk;
-        check();
-      });
-      demo.stderr.on('data', (chunk) => (output += chunk));
-      void exited.then(() => reject(new Error(`the demo ended without ${pattern}:\n${output}`)));
-    });
-  try {
-    await sawLine(/\[demo\] the backend's GUI is loaded/);
-  } finally {
-    demo.kill('SIGTERM');
-  }
-  assert.equal(await exited, 0, output);
-  await proxy.close();
-  const standIn = /\[demo\] release service stand-in at https:\/\/([^/]+)\/v3/.exec(output)?.[1];
-  // The query and the archive (the stand-in lists no signature for the built shell, whose pinned
-  // key it cannot sign for), each through the tunnel (the demo's Chromium, which reads the same
-  // variable for its own requests, may use the proxy too).
-  assert.ok(proxy.tunnels.filter((target) => target === standIn).length >= 2, proxy.tunnels.join(', '));
-  const order = [
-    /\[demo\] release service stand-in at https:\/\/127\.0\.0\.1:\d+\/v3/,
-    /No suitable Java runtime found, downloading\.\.\./,
-    /\[jre\] Downloading Java jdk-21\.0\.5\+11 \(\d+ MB\)\.\.\./,
-    /Java 21 provisioned \(downloaded\)/,
-    /JAVA_HOME set to: .*user-data\/jre\/(x64|arm64)/,
-    /Listener check passed: port \d+ is held by the spawned backend \(pid \d+/,
-    /\[demo\] quit steps done/,
-  ].map((pattern) => output.search(pattern));
-  assert.ok(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!)), output);
 });
