@@ -106,7 +106,9 @@ for (const { name, faults, arrange, sentence } of cases) {
       assert.ok(shell.lines().some((line) => line.startsWith('JRE provisioning failed: ')), shell.lines().join('\n'));
       assert.deepEqual(readdirSync(machine.tempDir), []);
       assert.deepEqual(readdirSync(machine.slot), [], 'nothing unpacked stays');
-      assert.ok(!existsSync(path.join(machine.userData, 'jre-download')), 'no partial archive kept to resume');
+      const partialDir = path.join(machine.userData, 'jre-download');
+      // What was kept, and the shell's own account of the download, should it ever be kept.
+      assert.deepEqual(existsSync(partialDir) ? readdirSync(partialDir) : null, null, `no partial archive kept to resume\n${shell.lines().join('\n')}`);
     } finally {
       await shell.control.shutdown();
     }
