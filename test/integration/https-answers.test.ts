@@ -2,12 +2,13 @@
 // scripts: answers split at awkward places, interim answers, every body framing, release answers
 // that arrive in pieces or never end, a receiver that pauses, and a server that goes quiet.
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, pbkdf2, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
 import { downloadFile, fetchReleaseInfo, httpsGet, type ProvisionerHostOptions } from '../../app/src/jre-provisioner/index';
 import { bytewise, startScriptedTlsServer, type ReceivedRequest, type Script, type ScriptedTlsServer } from '../support/scripted-tls-server';
 import { makeThrowawayCertificate, type ThrowawayCertificate } from '../support/throwaway-certificate';
@@ -56,6 +57,8 @@ function field(request: ReceivedRequest, name: string): string | undefined {
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
+
+const pbkdf2Async = promisify(pbkdf2);
 
 /** The server's answer never ends on its own: a client that waits for the close instead of reading the framing stalls. */
 const keepOpen = async (): Promise<void> => {};
@@ -130,6 +133,26 @@ describe('answers a download reads whole', () => {
       assert.ok(readFileSync(file).equals(body), 'the file holds exactly the body');
     });
   }
+
+  // Refused in its first block, while the file is still being opened: the opening must not
+  // create the file after the refusal removed it.
+  test('a body past the bound in its first block is refused and leaves no file', GUARD, async () => {
+    let busy: Promise<unknown> | undefined;
+    server.answer(async (connection) => {
+      // A thread pool kept busy, as on a loaded machine, holds the file's opening back past the refusal.
+      busy = Promise.all(Array.from({ length: 4 }, () => pbkdf2Async('x', 'y', 300_000, 32, 'sha256')));
+      // The head and the first block in one write, so the body is at hand before the file is open.
+      await connection.write(Buffer.concat([Buffer.from(head('200 OK', 'Content-Type: application/octet-stream')), large.subarray(0, 64 * 1024)]));
+      await keepOpen();
+    });
+    const file = destination();
+    await assert.rejects(downloadFile(server.url('/archives/jre.tar.gz'), file, undefined, host(), { maxBytes: 1000 }), {
+      message: 'The download was stopped — the server sent more than the 1000 bytes the Java archive may have',
+    });
+    await busy;
+    await sleep(50);
+    assert.equal(existsSync(file), false);
+  });
 });
 
 describe('the release answer', () => {

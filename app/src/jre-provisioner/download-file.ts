@@ -3,6 +3,7 @@
 // stopped, guarded by the first answer's validator so that the pieces are of one and the same file;
 // a file left by an earlier start goes on the same way.
 import { createHash, type Hash } from 'node:crypto';
+import { once } from 'node:events';
 import { createReadStream, createWriteStream, lstatSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -234,7 +235,15 @@ async function receive(answer: HttpsAnswer, destination: string, transfer: Trans
     }
   }
   const flags = transfer.held > 0 ? 'a' : 'wx';
-  await pipeline(blocks(), createWriteStream(destination, { flags, highWaterMark: WRITE_BUFFER_BYTES }));
+  const file = createWriteStream(destination, { flags, highWaterMark: WRITE_BUFFER_BYTES });
+  try {
+    await pipeline(blocks(), file);
+  } catch (error) {
+    // The pipeline gives up before a file still being opened is closed: removing it any sooner
+    // would leave the file the opening then creates.
+    console.error('closed at catch', file.closed, (file as any).pending); if (!file.closed) await once(file, 'close');
+    throw error;
+  }
   if (!cut) return null;
   return (cut as Error).message.startsWith('Download stalled') ? cut : incomplete(transfer);
 }
