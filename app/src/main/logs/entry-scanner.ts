@@ -55,9 +55,10 @@ export function scanEntries(
   if (end <= start) return;
   const range = buf.subarray(start, end);
   // Without an entry handler the scan ends at the first header line, mostly the range's first
-  // line, so decoding the whole range would be wasted.
-  if (visitor.entry === undefined || range.includes(CR)) scanLineByLine(range, baseOffset + start, visitor, leadingRoom);
-  else scanByteText(range, baseOffset + start, visitor, leadingRoom);
+  // line, so decoding the whole range would be wasted. CR and entries cut at the bound take the
+  // line rule in full.
+  if (visitor.entry === undefined || range.length > ENTRY_TEXT_MAX_BYTES || range.includes(CR)) scanLineByLine(range, baseOffset + start, visitor, leadingRoom);
+  else scanWholeEntries(range, baseOffset + start, visitor, leadingRoom);
 }
 
 /** Where a group of `range` from `groupStart` to its last line feed `end` stops showing its bytes. */
@@ -107,94 +108,93 @@ function skipSpaces(bytes: string, position: number): number {
 }
 
 /**
- * Scans a range that ends with a line feed and holds no CR, through its Latin-1 text. An entry
- * is made when its header line is found, and its `line` and `message` are completed once its
- * last line is known. An entry of ASCII is a slice of the Latin-1 text; any other entry is
- * decoded as UTF-8 in one piece, which gives the same text as decoding its lines one by one and
- * joining them with line feeds, because a line feed never belongs to a multi-byte sequence.
+ * Scans a range that ends with a line feed, holds no CR and is too short for any entry to reach
+ * the entry bound, in one pass over its Latin-1 text. An entry goes to the visitor as soon as
+ * the next header line shows where it ends. An entry of ASCII is a slice of the Latin-1 text;
+ * any other entry is decoded as UTF-8 in one piece, which gives the same text as decoding its
+ * lines one by one and joining them with line feeds, because a line feed never belongs to a
+ * multi-byte sequence. The lines before the first header, which the bound may cut, are left to
+ * the line-by-line scan.
  */
-function scanByteText(range: Buffer, baseOffset: number, visitor: EntryVisitor, leadingRoom: number): void {
+function scanWholeEntries(range: Buffer, baseOffset: number, visitor: EntryVisitor, leadingRoom: number): void {
   const bytes = range.toString('latin1');
+  const length = bytes.length;
   const rangeAscii = isAscii(range);
-  // The entry being gathered (none before the first header line) and what its header line showed.
+  // The entry being gathered, from the start of its header line: where that line ends, whether
+  // it is ASCII, and how many characters of the entry's text come before its message.
   let current: FileLogEntry | null = null;
   let groupStart = 0;
-  let headerEnd = -1;
+  let headerEnd = 0;
   let headerAscii = false;
-  let messagePrefix = '';
-  let messageFrom = 0;
-  // How many characters of the header line come before its message.
-  let headerPrefixLength = 0;
-
-  const completeGroup = (end: number): void => {
-    if (end < groupStart) return;
-    const keptEnd = keptEndOf(range, groupStart, end, current === null ? leadingRoom : ENTRY_TEXT_MAX_BYTES);
-    if (keptEnd < end) {
-      // A cut group: only its kept bytes are decoded, and its message is what follows the header.
-      const text = range.toString('utf8', groupStart, keptEnd);
-      if (current === null) return visitor.leading?.(text, baseOffset + groupStart, baseOffset + end, baseOffset + keptEnd);
-      current.line = text;
-      current.message = text.slice(Math.min(text.length, headerPrefixLength));
-      return visitor.entry?.(current, baseOffset + end, baseOffset + keptEnd);
-    }
-    const ascii = rangeAscii || (headerAscii && (end === headerEnd || isAscii(range.subarray(headerEnd + 1, end))));
-    const line = ascii ? bytes.slice(groupStart, end) : range.toString('utf8', groupStart, end);
-    if (current === null) {
-      visitor.leading?.(line, baseOffset + groupStart, baseOffset + end, baseOffset + end);
-      return;
-    }
-    current.line = line;
-    // A header line of ASCII alone already holds its whole message.
-    if (!headerAscii || end !== headerEnd) current.message = messagePrefix + line.slice(messageFrom);
-    visitor.entry?.(current, baseOffset + end, baseOffset + end);
-  };
-
-  for (let lineStart = 0; lineStart < bytes.length; ) {
+  let prefixLength = 0;
+  for (let lineStart = 0; lineStart < length; ) {
     let feed = -1;
     const first = bytes.charCodeAt(lineStart);
     // A header starts with a digit; stack frames and the like are passed over without the pattern.
     if (first >= 0x30 && first <= 0x39) {
-      ASCII_HEADER_AT_LINE_START_RE.lastIndex = lineStart;
       let found: FileLogEntry | null = null;
       let foundAscii = false;
-      let foundPrefix = '';
-      let foundFrom = 0;
       let foundPrefixLength = 0;
+      ASCII_HEADER_AT_LINE_START_RE.lastIndex = lineStart;
       if (ASCII_HEADER_AT_LINE_START_RE.test(bytes)) {
         const matchEnd = ASCII_HEADER_AT_LINE_START_RE.lastIndex;
         found = asciiHeaderEntry(bytes, lineStart, matchEnd, baseOffset + lineStart);
         foundAscii = bytes.charCodeAt(matchEnd) === LF;
         feed = foundAscii ? matchEnd : bytes.indexOf('\n', matchEnd);
         // Up to its message the header is ASCII, so positions there are the same in the text.
-        foundFrom = matchEnd - lineStart - found.message.length;
-        foundPrefixLength = foundFrom;
+        foundPrefixLength = matchEnd - lineStart - found.message.length;
       } else if (!rangeAscii) {
         feed = bytes.indexOf('\n', lineStart);
         const text = range.toString('utf8', lineStart, feed);
         const parsed = parseLogbackLine(text);
         if (parsed !== null) {
           found = newFileEntry(parsed, text, baseOffset + lineStart);
-          foundPrefix = parsed.message;
-          foundFrom = text.length;
           foundPrefixLength = text.length - parsed.message.length;
         }
       }
       if (found !== null) {
-        completeGroup(lineStart - 1);
-        if (visitor.entry === undefined) return;
+        if (current !== null) {
+          const end = lineStart - 1;
+          const ascii = rangeAscii || (headerAscii && (end === headerEnd || isAscii(range.subarray(headerEnd + 1, end))));
+          completeEntry(range, bytes, current, groupStart, end, prefixLength, ascii, baseOffset, visitor);
+        } else if (lineStart > 0) {
+          scanLineByLine(range.subarray(0, lineStart), baseOffset, visitor, leadingRoom);
+        }
         current = found;
         groupStart = lineStart;
         headerEnd = feed;
         headerAscii = foundAscii;
-        messagePrefix = foundPrefix;
-        messageFrom = foundFrom;
-        headerPrefixLength = foundPrefixLength;
+        prefixLength = foundPrefixLength;
       }
     }
     if (feed < 0) feed = bytes.indexOf('\n', lineStart);
     lineStart = feed + 1;
   }
-  completeGroup(bytes.length - 1);
+  if (current === null) return scanLineByLine(range, baseOffset, visitor, leadingRoom);
+  const end = length - 1;
+  const ascii = rangeAscii || (headerAscii && (end === headerEnd || isAscii(range.subarray(headerEnd + 1, end))));
+  completeEntry(range, bytes, current, groupStart, end, prefixLength, ascii, baseOffset, visitor);
+}
+
+/**
+ * Gives `entry` the text of its bytes from `groupStart` up to its last line feed `end`, and hands
+ * it on. The message read with the header is whole when the text ends where that message does.
+ */
+function completeEntry(
+  range: Buffer,
+  bytes: string,
+  entry: FileLogEntry,
+  groupStart: number,
+  end: number,
+  prefixLength: number,
+  ascii: boolean,
+  baseOffset: number,
+  visitor: EntryVisitor,
+): void {
+  const line = ascii ? bytes.slice(groupStart, end) : range.toString('utf8', groupStart, end);
+  entry.line = line;
+  if (line.length !== prefixLength + entry.message.length) entry.message = line.slice(prefixLength);
+  visitor.entry!(entry, baseOffset + end, baseOffset + end);
 }
 
 /**
