@@ -39,6 +39,28 @@ describe('log viewer: resets and clears', () => {
       assert.equal(await viewer.text('fileInfo'), '200 B log file');
     }));
 
+  test('a burst shows the newest window its reset carries at once, follows on from it and pages back from its start', () =>
+    withViewer(async (viewer) => {
+      await viewer.reply('logInit', logInitState({ system: [systemEntry('s1')], entries: fileEntries(2, 0, 100, { level: 'info' }) }));
+      await viewer.frames();
+      const newest = fileEntries(300, 9_000_000, 100);
+      await viewer.emit('log-reset', {
+        reason: 'burst',
+        filePath: '/home/user/.orvex/logs/orvex.log',
+        snapshot: { fileExists: true, fileSize: 9_030_000, entries: newest, windowStart: 9_000_000, canLoadOlder: true },
+      });
+      await viewer.emit('log-append', [newest.at(-1)!, fileEntry({ offset: 9_030_000, message: 'after the burst' })]);
+      await rendered(viewer, 302);
+      assert.equal((await viewer.calls('logInit')).length, 1, 'no second request for the state');
+      const messages = (await shownRows(viewer)).map((row) => row.message);
+      assert.deepEqual(messages.slice(-2), ['o.c.b.BridgeManager — event 9029900', 'o.c.b.BridgeManager — after the burst']);
+      assert.equal(await viewer.text('fileInfo'), '8.6 MB log file · older history available');
+      await wheel(viewer, -1_000_000);
+      await until('a backward request', async () => (await viewer.waiting('loadOlderLogs')) === 1);
+      assert.deepEqual((await rowsInView(viewer)).slice(0, 2), ['s1', 'o.c.b.BridgeManager — event 9000000']);
+      assert.deepEqual(await viewer.calls('loadOlderLogs'), [{ method: 'loadOlderLogs', arg: 9_000_000 }]);
+    }));
+
   test('logs-cleared empties the view, leaves threshold and follow state, and the next entry shows at once', () =>
     withViewer(async (viewer) => {
       await showMixedStream(viewer);

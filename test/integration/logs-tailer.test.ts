@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createLogTailer } from '../../app/src/main/logs/index';
 import type { Clock } from '../../app/src/main/desktop/port';
+import type { LogResetInfo } from '../../app/src/main/channels';
 import { STACK_FRAMES, entryText, headerLine, makeTempDir, realisticLog, recordTailer } from '../support/log-fixtures';
 
 const E = (n: number, level: 'INFO' | 'ERROR' = 'INFO') => headerLine(n, { level });
@@ -315,41 +316,46 @@ describe('log tailer', () => {
     });
   }
 
-  // An append past the bound is passed over; the tail goes on from the file's end as it was then.
-  const BURST_ENDS: { name: string; burstTail: string; after: string; lastOfBurst: string }[] = [
-    { name: 'at a line end', burstTail: '', after: '', lastOfBurst: realisticLog(1009, 1).trimEnd() },
-    { name: 'inside a header line', burstTail: E(500).slice(0, 40), after: `${E(500).slice(40)}\n`, lastOfBurst: E(500) },
+  // An append past the bound is read only for its newest window, which the reset carries; the tail
+  // goes on from the file's end as it was then, and delivers an entry of the window again only
+  // once it has grown.
+  const BURST_ENDS: { name: string; burstTail: string; after: string; lastOfBurst: string; grown: string[] }[] = [
+    { name: 'at a line end', burstTail: '', after: '', lastOfBurst: realisticLog(2009, 1).trimEnd(), grown: [] },
+    { name: 'inside a header line', burstTail: E(500).slice(0, 40), after: `${E(500).slice(40)}\n`, lastOfBurst: E(500), grown: [E(500)] },
     {
       name: 'inside a stack trace',
       burstTail: entryText(E(500, 'ERROR'), STACK_FRAMES.slice(0, 1)),
       after: entryText(STACK_FRAMES[1]!, STACK_FRAMES.slice(2)),
       lastOfBurst: [E(500, 'ERROR'), ...STACK_FRAMES].join('\n'),
+      grown: [[E(500, 'ERROR'), ...STACK_FRAMES].join('\n')],
     },
   ];
-  for (const { name, burstTail, after, lastOfBurst } of BURST_ENDS) {
-    it(`passes over a burst larger than its bound, ending ${name}, and follows on with exact offsets`, async () => {
+  for (const { name, burstTail, after, lastOfBurst, grown } of BURST_ENDS) {
+    it(`resets with the newest window of a burst larger than its bound, ending ${name}, and follows on with exact offsets`, async () => {
       await writeFile(file, entryText(E(1)));
       const events: string[] = [];
       const delivered: { line: string; offset: number }[] = [];
+      const resets: LogResetInfo[] = [];
       const tailer = createLogTailer({
         filePath: file,
         resetAfterBytes: 64 * 1024,
-        onReset: (info) => events.push(`reset ${info.reason}`),
+        onReset: (info) => (events.push(`reset ${info.reason}`), resets.push(info)),
         onEntries: (entries) => entries.forEach(({ line, offset }) => (events.push(line), delivered.push({ line, offset }))),
       });
       await tailer.poll();
       await appendFile(file, entryText(E(2)) + entryText(E(3)));
       await tailer.poll();
-      await appendFile(file, realisticLog(10, 1000) + burstTail);
+      await appendFile(file, realisticLog(10, 2000) + burstTail);
       await tailer.poll();
+      // The reset shows what a snapshot of the file as it stood then shows.
+      assert.deepEqual(resets.at(-1)!.snapshot, await tailer.snapshot());
       const followOn = after + entryText(E(901)) + entryText(E(902));
       await appendFile(file, followOn);
       await tailer.poll();
       tailer.stop();
       const bytes = await readFile(file);
-      assert.deepEqual(events, ['reset appeared', E(2), E(3), 'reset burst', E(901), E(902)]);
+      assert.deepEqual(events, ['reset appeared', E(2), E(3), 'reset burst', ...grown, E(901), E(902)]);
       for (const { line, offset } of delivered) assert.equal(bytes.toString('utf8', offset, offset + Buffer.byteLength(line) + 1), `${line}\n`);
-      // What was passed over is there for the snapshot, the held entry complete.
       const snapshot = await tailer.snapshot(3);
       assert.deepEqual(snapshot.entries.map((entry) => entry.line), [lastOfBurst, E(901), E(902)]);
     });

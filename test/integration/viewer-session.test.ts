@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import type { LogInitState, OlderLogsPage } from '../../app/src/main/channels';
+import type { LogInitState, LogResetInfo, OlderLogsPage } from '../../app/src/main/channels';
 import { setupIPC } from '../../app/src/main/ipc';
 import { defaultLogFileName } from '../../app/src/main/logs/save-logs';
 import { VIEWER_BURST_BYTES } from '../../app/src/main/logs/viewer-session';
@@ -192,7 +192,7 @@ describe('a session lives only as long as its log window', () => {
 });
 
 describe('a burst larger than the viewer holds', () => {
-  test('reaches the window as one reset, not entry by entry, and log-init then gives its newest window', async () => {
+  test('reaches the window as one reset that carries its newest window as log-init gives it, not entry by entry', async () => {
     const v = viewer(header('01.000', 'INFO', 'before'));
     await v.tailer().poll();
     await v.init();
@@ -203,13 +203,20 @@ describe('a burst larger than the viewer holds', () => {
     }
     appendFileSync(v.logFile, lines.join(''));
     await v.tailer().poll();
-    assert.deepEqual(v.window.webContents.sentOn('log-reset'), [{ reason: 'burst', filePath: v.logFile }]);
+    const resets = v.window.webContents.sentOn('log-reset') as LogResetInfo[];
+    assert.deepEqual(resets.map(({ reason, filePath }) => ({ reason, filePath })), [{ reason: 'burst', filePath: v.logFile }]);
     assert.deepEqual(v.appended().flat(), []);
-    const state = await v.init();
+    const { logPath: _logPath, system: _system, ...state } = await v.init();
+    assert.deepEqual(resets[0]!.snapshot, state);
     const last = state.entries.at(-1)!;
     assert.equal(last.message, `burst ${lines.length - 1}`);
     assert.equal(last.offset, statSync(v.logFile).size - Buffer.byteLength(last.line) - 1);
     assert.equal(state.canLoadOlder, true);
+    // The newest entry was shown with the reset: quiet afterwards, it does not come again.
+    v.desktop.clock.advance(1000);
+    await v.tailer().poll();
+    v.tailer().stop();
+    assert.deepEqual(v.appended().flat(), []);
   });
 });
 

@@ -208,3 +208,58 @@ describe('entry window initial states', () => {
     assert.deepEqual(view.statusUpdates, ['refresh', 'follow']);
   });
 });
+
+describe('entry window resets', () => {
+  const burst = (entries = fileEntries(3, 9_000_000)) => ({
+    reason: 'burst',
+    filePath: '/data/logs/orvex.log',
+    snapshot: { fileExists: true, fileSize: 9_500_000, entries, windowStart: entries[0]!.offset, canLoadOlder: true },
+  });
+
+  it('takes the newest window that a burst carries in place of the file rows, without asking for a state', async () => {
+    const { view, win, inits, drainFrames, settle } = setup();
+    win.initialize();
+    inits[0]!.resolve(initState(fileEntries(3, 0), { system: [systemEntry('Backend started')] }));
+    await settle();
+    drainFrames();
+    const newest = fileEntries(2, 9_000_000);
+    win.handleReset(burst(newest));
+    drainFrames();
+    assert.equal(inits.length, 1, 'no second request');
+    assert.deepEqual(view.rows.map((row) => row.entry.line), ['Backend started', ...newest.map((entry) => entry.line)]);
+    assert.deepEqual([win.windowStart, win.fileSize, win.fileExists, win.logPath], [9_000_000, 9_500_000, true, '/data/logs/orvex.log']);
+    // Live entries go on from the window: a repeat of its newest is not a second row.
+    win.receiveLive([newest[1]!, ...fileEntries(1, 9_000_240)]);
+    drainFrames();
+    assert.equal(view.rows.length, 4);
+  });
+
+  const ASKING: { name: string; info: unknown }[] = [
+    { name: 'a rotation', info: { reason: 'rotated', filePath: '/data/logs/orvex.log' } },
+    { name: 'a burst without a window', info: { reason: 'burst', filePath: '/data/logs/orvex.log' } },
+    { name: 'a window on another reason', info: { ...burst(), reason: 'truncated' } },
+  ];
+  for (const { name, info } of ASKING) {
+    it(`asks for a state afresh after ${name}`, async () => {
+      const { win, inits, settle } = setup();
+      win.initialize();
+      inits[0]!.resolve(initState());
+      await settle();
+      win.handleReset(info);
+      assert.equal(inits.length, 2);
+      assert.equal(win.total, 0);
+    });
+  }
+
+  it('asks for a state afresh when a burst comes before the first state, and applies only that reply', async () => {
+    const { view, win, inits, drainFrames, settle } = setup();
+    win.initialize();
+    win.handleReset(burst());
+    assert.equal(inits.length, 2);
+    inits[0]!.resolve(initState(fileEntries(1, 0)));
+    inits[1]!.resolve(initState(fileEntries(2, 500)));
+    await settle();
+    drainFrames();
+    assert.deepEqual(view.rows.map((row) => row.entry), fileEntries(2, 500));
+  });
+});

@@ -29,12 +29,14 @@ export interface SystemLogEntry {
 
 export type LogEntry = FileLogEntry | SystemLogEntry;
 
-/** `burst`: more was appended at once than the viewer holds; the newest window is read afresh. */
+/** `burst`: more was appended at once than the viewer holds; the reset carries the newest window. */
 export type LogResetReason = 'appeared' | 'rotated' | 'truncated' | 'missing' | 'burst';
 
 export interface LogResetInfo {
   reason: LogResetReason;
   filePath: string;
+  /** With `burst`: the newest window as a snapshot gives it, up to the byte where the tail goes on. */
+  snapshot?: LogSnapshot;
 }
 
 export interface LogSnapshot {

@@ -76,6 +76,11 @@ export class OpenEntry {
     this.end = end;
   }
 
+  /** A copy of the entry as it would close now; the entry stays open. */
+  copy(): FileLogEntry {
+    return withLeftOut({ ...this.entry! }, this.end - this.keptEnd);
+  }
+
   /** The entry, complete with its marker when cut; nothing is open afterwards. */
   close(): FileLogEntry {
     const entry = withLeftOut(this.entry!, this.end - this.keptEnd);

@@ -12,7 +12,7 @@ import { scanEntries } from './entry-scanner';
 import type { EntryVisitor } from './entry-scanner';
 import { OpenEntry, PARTIAL_LINE_KEEP_BYTES } from './entry-bound';
 import { newFileEntry } from './line-format';
-import { takeSnapshot } from './snapshot';
+import { SNAPSHOT_MAX_BYTES, SNAPSHOT_MAX_ENTRIES, takeSnapshot } from './snapshot';
 import { readOlderPage } from './backward-read';
 import { checkCount } from './range-arguments';
 
@@ -94,13 +94,25 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
   let leftoverOffset = 0;
   // The held entry.
   const pending = new OpenEntry();
-  // After a burst was passed over: the rest of the line it ended inside is not read, and lines
-  // before the next header belong to an entry of the burst, which the snapshot shows whole.
+  // While reading the newest window after a burst: its first line may have begun before it, and
+  // lines before its first header belong to an entry that starts before it.
   let skipPartialLine = false;
   let dropLeading = false;
+  // The held entry as the reset of a burst showed it; it goes out again only once it has grown.
+  let shownInReset: FileLogEntry | null = null;
+
+  /** The held entry, complete; null when the reset of a burst already showed it as it is. */
+  function closeHeldEntry(): FileLogEntry | null {
+    const shown = pending.entry === shownInReset;
+    shownInReset = null;
+    const entry = pending.close();
+    return shown ? null : entry;
+  }
 
   function shipHeldEntry(): void {
-    if (pending.entry !== null) onEntries?.([pending.close()]);
+    if (pending.entry === null) return;
+    const entry = closeHeldEntry();
+    if (entry !== null) onEntries?.([entry]);
   }
 
   function clearLeftover(): void {
@@ -125,18 +137,37 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
     onReset?.({ reason, filePath });
   }
 
-  /** Follows on from `size`, where the burst ends, without reading the burst. */
-  function passOverBurst(size: number): void {
+  /**
+   * Reads only the newest window of a burst, bounded as a snapshot is, and resets the stream with
+   * its entries; the tail follows on from `size` with the window's last entry held, as if it had
+   * read the whole burst. What lies before the window is left to backward pages.
+   */
+  function catchUpAfterBurst(size: number): void {
+    const windowStart = Math.max(0, size - SNAPSHOT_MAX_BYTES);
     // Read before anything changes, so that a failure leaves the stream as it was.
-    const endsAtLineEnd = readRange(filePath, size - 1, size)[0] === LF;
-    resetStream('burst');
-    offset = size;
-    leftoverOffset = size;
-    skipPartialLine = !endsAtLineEnd;
+    const window = readRange(filePath, windowStart, size);
+    shipHeldEntry();
+    clearLeftover();
+    offset = windowStart;
+    leftoverOffset = windowStart;
+    skipPartialLine = windowStart > 0;
     dropLeading = true;
+    const entries = takeChunk(window, windowStart, size - windowStart, size);
+    if (pending.entry !== null) {
+      entries.push(pending.copy());
+      shownInReset = pending.entry;
+    }
+    const shown = entries.slice(Math.max(0, entries.length - SNAPSHOT_MAX_ENTRIES));
+    const shownStart = shown.length > 0 ? shown[0].offset : 0;
+    onReset?.({
+      reason: 'burst',
+      filePath,
+      snapshot: { fileExists: true, fileSize: size, entries: shown, windowStart: shownStart, canLoadOlder: shownStart > 0 },
+    });
   }
 
-  function takeChunk(piece: Buffer, pieceStart: number, requested: number, statusSize: number): void {
+  /** Takes in a piece read at `pieceStart`; gives the entries it completed. */
+  function takeChunk(piece: Buffer, pieceStart: number, requested: number, statusSize: number): FileLogEntry[] {
     // A short piece means the file shrank since its status was read; moving to the size that
     // status saw lets the next cycle recognise the truncation.
     offset = piece.length < requested ? statusSize : pieceStart + requested;
@@ -144,7 +175,7 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
     let chunkStart = pieceStart;
     if (skipPartialLine) {
       const feed = piece.indexOf(LF);
-      if (feed < 0) return;
+      if (feed < 0) return [];
       skipPartialLine = false;
       chunk = piece.subarray(feed + 1);
       chunkStart = pieceStart + feed + 1;
@@ -154,7 +185,7 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
     const lastFeed = chunk.lastIndexOf(LF);
     if (lastFeed < 0) {
       keepPartial(chunk);
-      return;
+      return [];
     }
 
     // The partial line is taken out before its bytes are worked on: whatever fails from here on,
@@ -169,12 +200,16 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
     const visitor: EntryVisitor = {
       leading: (text, lineOffset, end, keptEnd) => {
         if (pending.entry === null && dropLeading) return;
-        if (pending.entry !== null) pending.extend(text, end, keptEnd);
-        else pending.open(newFileEntry(null, text, lineOffset), end, keptEnd);
+        if (pending.entry === null) pending.open(newFileEntry(null, text, lineOffset), end, keptEnd);
+        else {
+          pending.extend(text, end, keptEnd);
+          shownInReset = null;
+        }
       },
       entry: (entry, end, keptEnd) => {
         dropLeading = false;
-        if (pending.entry !== null) completed.push(pending.close());
+        const held = pending.entry === null ? null : closeHeldEntry();
+        if (held !== null) completed.push(held);
         pending.open(entry, end, keptEnd);
       },
     };
@@ -194,7 +229,7 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
       restStart = firstFeed + 1;
     }
     scanEntries(chunk.subarray(restStart, lastFeed + 1), chunkStart + restStart, false, visitor, pending.room());
-    if (completed.length > 0) onEntries?.(completed);
+    return completed;
   }
 
   async function cycle(): Promise<void> {
@@ -236,11 +271,12 @@ export function createLogTailer(options: LogTailerOptions): LogTailer {
       if (leftoverLength === 0) shipHeldEntry();
       return;
     }
-    if (resetAfterBytes !== undefined && status.size - offset > resetAfterBytes) return passOverBurst(status.size);
+    if (resetAfterBytes !== undefined && status.size - offset > resetAfterBytes) return catchUpAfterBurst(status.size);
     if (status.size > offset) {
-      await readRangeInChunks(filePath, offset, status.size, TAIL_READ_CHUNK_BYTES, (chunk, start, requested) =>
-        takeChunk(chunk, start, requested, status.size),
-      );
+      await readRangeInChunks(filePath, offset, status.size, TAIL_READ_CHUNK_BYTES, (chunk, start, requested) => {
+        const completed = takeChunk(chunk, start, requested, status.size);
+        if (completed.length > 0) onEntries?.(completed);
+      });
     }
   }
 

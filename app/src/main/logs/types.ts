@@ -14,9 +14,9 @@ export interface LogTailerOptions {
   /** A cycle succeeded after one or more that failed. */
   onRecovered?: () => void;
   /**
-   * An append larger than this is not read: the stream is reset with reason `burst` and followed
-   * on from the file's end, leaving those bytes to the snapshot and the backward pages. Every append
-   * is read unless given.
+   * An append larger than this is not read whole: the stream is reset with reason `burst`, the
+   * reset carrying the newest window (bounded as a snapshot), and followed on from the file's end,
+   * leaving older bytes to the backward pages. Every append is read unless given.
    */
   resetAfterBytes?: number;
   /** Timers for the status checks and the quiet period; the real ones unless a test passes its own. */

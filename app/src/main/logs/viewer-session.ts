@@ -14,7 +14,7 @@ import { forwardToViewer } from './viewer-forwarding';
 
 /**
  * The most one append may hold and still go to the viewer entry by entry: several times what its
- * 5000 rows take. A larger one is a reset, after which the page reads the newest window afresh.
+ * 5000 rows take. A larger one is a reset that carries the newest window.
  */
 export const VIEWER_BURST_BYTES = 4 * 1024 * 1024;
 

@@ -4,7 +4,7 @@
 import type { FileLogEntry, LogEntry } from '../../main/channels';
 import { entryLevel, getLogClass, matchesFilter, type EffectiveLevel, type LogLevel } from './levels';
 import { mergeByTime } from './merge-by-time';
-import { readInitState, readOlderPage, type OlderPage } from './payloads';
+import { readInitState, readOlderPage, readResetWindow, type InitState, type OlderPage } from './payloads';
 import { shellMessage } from '../shared/shell-message';
 
 export const MAX_ROWS = 5000;
@@ -158,8 +158,13 @@ export class EntryWindow<R> implements WindowStatus {
     this.scheduleRender();
   }
 
-  /** The file appeared, rotated, was truncated or went missing: byte-anchored rows are stale. */
-  handleReset(): void {
+  /**
+   * The file appeared, rotated, was truncated or went missing, or a burst came: byte-anchored rows
+   * are stale. The newest window that the reset of a burst carries takes their place at once; any
+   * other reset, or one before the first state, asks for an initial state afresh.
+   */
+  handleReset(info?: unknown): void {
+    const window = this.initialized ? readResetWindow(info) : null;
     const kept = this.logs.filter((held) => !isHeldFile(held));
     this.resetView();
     this.fileExists = false;
@@ -171,6 +176,12 @@ export class EntryWindow<R> implements WindowStatus {
     this.logs = kept;
     this.queued = kept.length;
     this.scheduleRender();
+    if (window !== null) {
+      // A reply to an earlier request would be older than the window.
+      this.initRequests++;
+      this.takeInitState(window);
+      return;
+    }
     this.initialized = false;
     this.initialize();
   }
@@ -230,7 +241,10 @@ export class EntryWindow<R> implements WindowStatus {
   }
 
   private applyInitState(value: unknown): void {
-    const state = readInitState(value);
+    this.takeInitState(readInitState(value));
+  }
+
+  private takeInitState(state: InitState): void {
     this.unavailable = null;
     this.fileExists = state.fileExists;
     this.fileSize = state.fileSize;

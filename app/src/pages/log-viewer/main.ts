@@ -162,7 +162,7 @@ if (bridge !== undefined) {
     if (system !== null) entries.receiveLive([system]);
   });
   bridge.onLogAppend((list) => entries.receiveLive(readEntries(list, readFileEntry)));
-  bridge.onLogReset(() => entries.handleReset());
+  bridge.onLogReset((info) => entries.handleReset(info));
   bridge.onLogsCleared(() => entries.clearView());
 }
 view.showFollowState();

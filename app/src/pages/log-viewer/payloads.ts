@@ -70,6 +70,15 @@ export function readInitState(value: unknown): InitState {
   };
 }
 
+/**
+ * The newest window that a reset of a burst carries, as an initial state without system entries;
+ * null for any other reset, which asks for an initial state afresh.
+ */
+export function readResetWindow(value: unknown): InitState | null {
+  if (!isRecord(value) || value.reason !== 'burst' || !isRecord(value.snapshot)) return null;
+  return { ...readInitState(value.snapshot), logPath: text(value.filePath), system: null };
+}
+
 /** A backward page; `fileSize` is null when the reply carries none. */
 export interface OlderPage extends Omit<OlderLogsPage, 'fileSize'> {
   fileSize: number | null;
