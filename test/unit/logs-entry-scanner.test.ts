@@ -43,6 +43,7 @@ function reference(buf: Buffer, base: number, skip: boolean): Scan {
   return result;
 }
 
+const STACK = ['java.net.ConnectException: refused', '\tat orvex.core.Foo.bar(Foo.scala:7)', '\t... 12 more'];
 const header = (message: string, level = 'INFO') => `2026-09-26 14:32:01.300 [d-3] [] ${level.padEnd(5)} o.c.Foo - ${message}`;
 
 describe('scanEntries', () => {
@@ -93,6 +94,44 @@ describe('scanEntries', () => {
     scanEntries(Buffer.from(`\tat x\n\tat y\n${header('a')}\n\tat z\n`), 0, false, { leading: (text) => leading.push(text) });
     assert.deepEqual(leading, ['\tat x\n\tat y']);
   });
+
+  // Ranges without CR take the one-pass scan, the others and the lines before a first header the
+  // line-by-line one; cut anywhere, both must give what the line rule gives.
+  const AWKWARD: { name: string; bytes: Buffer }[] = [
+    { name: 'CR LF and LF line ends mixed', bytes: Buffer.from(`${header('a')}\r\n\tat x\r\n${header('b')}\n\tat y\n${header('c')}\r\n`) },
+    { name: 'multi-line entries', bytes: Buffer.from(`${header('a', 'ERROR')}\n${STACK.join('\n')}\n${header('b')}\n${header('c', 'WARN')}\n\tat z\n`) },
+    { name: 'a start without a header', bytes: Buffer.from(`\tat x\nCaused by: y\n\n${header('a')}\n\tat z\n`) },
+    { name: 'a continuation line that starts with a digit', bytes: Buffer.from(`${header('a')}\n2026 was a good year\n2026-09-26 14:32:01.300 [d-3] [] INFO  o.c.Foo -\n${header('b')}\n`) },
+    {
+      name: 'multi-byte characters in headers, messages and traces',
+      bytes: Buffer.from(
+        `${header('Grüße — 日本 🚀')}\n\t✓ ü\n2026-09-26 14:32:01.300 [thréad] [akt-ü] WARN  o.c.Façade - x\n${header('plain')}\n\tat ü\n${header('end 🚀')}\n`,
+      ),
+    },
+    {
+      name: 'invalid UTF-8 in messages and traces',
+      bytes: Buffer.concat([
+        Buffer.from(`${header('a')} `),
+        Buffer.from([0xff, 0xc0, 0xaf, 0x0a, 0xed, 0xa0, 0x80, 0xe2, 0x82, 0x0a]),
+        Buffer.from(`${header('b')}\n`),
+        Buffer.from([0xf0, 0x9f, 0x9a, 0x0a]),
+      ]),
+    },
+  ];
+  for (const { name, bytes } of AWKWARD) {
+    it(`agrees with the line rule on every cut of a range with ${name}`, () => {
+      for (let from = 0; from <= bytes.length; from += 1) {
+        for (const skip of [false, true]) {
+          const range = bytes.subarray(from);
+          assert.deepEqual(scan(range, from, skip), reference(range, from, skip), `from ${from}, skip ${skip}`);
+        }
+      }
+      for (let to = 0; to <= bytes.length; to += 1) {
+        const range = bytes.subarray(0, to);
+        assert.deepEqual(scan(range, 0, false), reference(range, 0, false), `up to ${to}`);
+      }
+    });
+  }
 
   it('agrees with the line rule taken literally on random files', () => {
     // A small deterministic generator, so a failure can be replayed.

@@ -110,37 +110,41 @@ function skipSpaces(bytes: string, position: number): number {
 /**
  * Scans a range that ends with a line feed, holds no CR and is too short for any entry to reach
  * the entry bound, in one pass over its Latin-1 text. An entry goes to the visitor as soon as
- * the next header line shows where it ends. An entry of ASCII is a slice of the Latin-1 text;
- * any other entry is decoded as UTF-8 in one piece, which gives the same text as decoding its
- * lines one by one and joining them with line feeds, because a line feed never belongs to a
- * multi-byte sequence. The lines before the first header, which the bound may cut, are left to
- * the line-by-line scan.
+ * the next header line shows where it ends. Its ASCII start is a slice of the Latin-1 text and
+ * the rest is decoded as UTF-8 in one piece, which gives the same text as decoding its lines one
+ * by one and joining them with line feeds, because neither an ASCII byte nor a line feed ever
+ * belongs to a multi-byte sequence. The lines before the first header, which the bound may cut,
+ * are left to the line-by-line scan.
  */
 function scanWholeEntries(range: Buffer, baseOffset: number, visitor: EntryVisitor, leadingRoom: number): void {
   const bytes = range.toString('latin1');
   const length = bytes.length;
   const rangeAscii = isAscii(range);
-  // The entry being gathered, from the start of its header line: where that line ends, whether
-  // it is ASCII, and how many characters of the entry's text come before its message.
+  // The entry being gathered, from the start of its header line: where that line ends, where the
+  // bytes above ASCII may begin in it (its end when it has none), and how many characters of the
+  // entry's text come before its message. A header with such bytes before its message is parsed
+  // from its UTF-8 text instead, and has no ASCII start.
   let current: FileLogEntry | null = null;
   let groupStart = 0;
   let headerEnd = 0;
-  let headerAscii = false;
+  let headerHigh = 0;
   let prefixLength = 0;
+  let asciiPrefix = false;
   for (let lineStart = 0; lineStart < length; ) {
     let feed = -1;
     const first = bytes.charCodeAt(lineStart);
     // A header starts with a digit; stack frames and the like are passed over without the pattern.
     if (first >= 0x30 && first <= 0x39) {
       let found: FileLogEntry | null = null;
-      let foundAscii = false;
+      let foundHigh = 0;
       let foundPrefixLength = 0;
+      let foundAsciiPrefix = true;
       ASCII_HEADER_AT_LINE_START_RE.lastIndex = lineStart;
       if (ASCII_HEADER_AT_LINE_START_RE.test(bytes)) {
         const matchEnd = ASCII_HEADER_AT_LINE_START_RE.lastIndex;
         found = asciiHeaderEntry(bytes, lineStart, matchEnd, baseOffset + lineStart);
-        foundAscii = bytes.charCodeAt(matchEnd) === LF;
-        feed = foundAscii ? matchEnd : bytes.indexOf('\n', matchEnd);
+        feed = bytes.charCodeAt(matchEnd) === LF ? matchEnd : bytes.indexOf('\n', matchEnd);
+        foundHigh = matchEnd;
         // Up to its message the header is ASCII, so positions there are the same in the text.
         foundPrefixLength = matchEnd - lineStart - found.message.length;
       } else if (!rangeAscii) {
@@ -150,21 +154,23 @@ function scanWholeEntries(range: Buffer, baseOffset: number, visitor: EntryVisit
         if (parsed !== null) {
           found = newFileEntry(parsed, text, baseOffset + lineStart);
           foundPrefixLength = text.length - parsed.message.length;
+          foundAsciiPrefix = false;
         }
       }
       if (found !== null) {
         if (current !== null) {
           const end = lineStart - 1;
-          const ascii = rangeAscii || (headerAscii && (end === headerEnd || isAscii(range.subarray(headerEnd + 1, end))));
-          completeEntry(range, bytes, current, groupStart, end, prefixLength, ascii, baseOffset, visitor);
+          const high = highStart(range, rangeAscii, headerEnd, headerHigh, end);
+          completeEntry(range, bytes, current, groupStart, end, high, prefixLength, asciiPrefix, baseOffset, visitor);
         } else if (lineStart > 0) {
           scanLineByLine(range.subarray(0, lineStart), baseOffset, visitor, leadingRoom);
         }
         current = found;
         groupStart = lineStart;
         headerEnd = feed;
-        headerAscii = foundAscii;
+        headerHigh = foundHigh;
         prefixLength = foundPrefixLength;
+        asciiPrefix = foundAsciiPrefix;
       }
     }
     if (feed < 0) feed = bytes.indexOf('\n', lineStart);
@@ -172,13 +178,25 @@ function scanWholeEntries(range: Buffer, baseOffset: number, visitor: EntryVisit
   }
   if (current === null) return scanLineByLine(range, baseOffset, visitor, leadingRoom);
   const end = length - 1;
-  const ascii = rangeAscii || (headerAscii && (end === headerEnd || isAscii(range.subarray(headerEnd + 1, end))));
-  completeEntry(range, bytes, current, groupStart, end, prefixLength, ascii, baseOffset, visitor);
+  const high = highStart(range, rangeAscii, headerEnd, headerHigh, end);
+  completeEntry(range, bytes, current, groupStart, end, high, prefixLength, asciiPrefix, baseOffset, visitor);
 }
 
 /**
- * Gives `entry` the text of its bytes from `groupStart` up to its last line feed `end`, and hands
- * it on. The message read with the header is whole when the text ends where that message does.
+ * Where the bytes above ASCII may begin in an entry whose header line ends at `headerEnd`, its
+ * first such byte at `headerHigh` (or its end), and whose last line ends at `end`; `end` when it
+ * has none.
+ */
+function highStart(range: Buffer, rangeAscii: boolean, headerEnd: number, headerHigh: number, end: number): number {
+  if (rangeAscii) return end;
+  if (headerHigh < headerEnd) return headerHigh;
+  return end === headerEnd || isAscii(range.subarray(headerEnd + 1, end)) ? end : headerEnd + 1;
+}
+
+/**
+ * Gives `entry` the text of its bytes from `groupStart` up to its last line feed `end`, ASCII up
+ * to `high`, and hands it on. The message read with the header is whole when the text ends where
+ * that message does.
  */
 function completeEntry(
   range: Buffer,
@@ -186,14 +204,25 @@ function completeEntry(
   entry: FileLogEntry,
   groupStart: number,
   end: number,
+  high: number,
   prefixLength: number,
-  ascii: boolean,
+  asciiPrefix: boolean,
   baseOffset: number,
   visitor: EntryVisitor,
 ): void {
-  const line = ascii ? bytes.slice(groupStart, end) : range.toString('utf8', groupStart, end);
-  entry.line = line;
-  if (line.length !== prefixLength + entry.message.length) entry.message = line.slice(prefixLength);
+  if (!asciiPrefix) {
+    const line = range.toString('utf8', groupStart, end);
+    entry.line = line;
+    if (line.length !== prefixLength + entry.message.length) entry.message = line.slice(prefixLength);
+  } else if (high >= end) {
+    const line = bytes.slice(groupStart, end);
+    entry.line = line;
+    if (line.length !== prefixLength + entry.message.length) entry.message = bytes.slice(groupStart + prefixLength, end);
+  } else {
+    const rest = range.toString('utf8', high, end);
+    entry.line = bytes.slice(groupStart, high) + rest;
+    entry.message = bytes.slice(groupStart + prefixLength, high) + rest;
+  }
   visitor.entry!(entry, baseOffset + end, baseOffset + end);
 }
 
