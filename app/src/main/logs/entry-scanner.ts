@@ -113,8 +113,7 @@ function skipSpaces(bytes: string, position: number): number {
  * the next header line shows where it ends. Its ASCII start is a slice of the Latin-1 text and
  * the rest is decoded as UTF-8 in one piece, which gives the same text as decoding its lines one
  * by one and joining them with line feeds, because neither an ASCII byte nor a line feed ever
- * belongs to a multi-byte sequence. The lines before the first header, which the bound may cut,
- * are left to the line-by-line scan.
+ * belongs to a multi-byte sequence; the lines before the first header likewise.
  */
 function scanWholeEntries(range: Buffer, baseOffset: number, visitor: EntryVisitor, leadingRoom: number): void {
   const bytes = range.toString('latin1');
@@ -163,7 +162,7 @@ function scanWholeEntries(range: Buffer, baseOffset: number, visitor: EntryVisit
           const high = highStart(range, rangeAscii, headerEnd, headerHigh, end);
           completeEntry(range, bytes, current, groupStart, end, high, prefixLength, asciiPrefix, baseOffset, visitor);
         } else if (lineStart > 0) {
-          scanLineByLine(range.subarray(0, lineStart), baseOffset, visitor, leadingRoom);
+          completeLeading(range, lineStart - 1, baseOffset, visitor, leadingRoom);
         }
         current = found;
         groupStart = lineStart;
@@ -176,10 +175,19 @@ function scanWholeEntries(range: Buffer, baseOffset: number, visitor: EntryVisit
     if (feed < 0) feed = bytes.indexOf('\n', lineStart);
     lineStart = feed + 1;
   }
-  if (current === null) return scanLineByLine(range, baseOffset, visitor, leadingRoom);
+  if (current === null) return completeLeading(range, length - 1, baseOffset, visitor, leadingRoom);
   const end = length - 1;
   const high = highStart(range, rangeAscii, headerEnd, headerHigh, end);
   completeEntry(range, bytes, current, groupStart, end, high, prefixLength, asciiPrefix, baseOffset, visitor);
+}
+
+/**
+ * Hands on the lines before the first header, up to the line feed `end`: the rest of an entry
+ * that began before the range, its text cut at `room` as the entry bound asks.
+ */
+function completeLeading(range: Buffer, end: number, baseOffset: number, visitor: EntryVisitor, room: number): void {
+  const keptEnd = keptEndOf(range, 0, end, room);
+  visitor.leading?.(range.toString('utf8', 0, keptEnd), baseOffset, baseOffset + end, baseOffset + keptEnd);
 }
 
 /**
@@ -278,10 +286,15 @@ function scanLineByLine(range: Buffer, baseOffset: number, visitor: EntryVisitor
   let start = 0;
   for (let feed = range.indexOf(LF); feed >= 0; feed = range.indexOf(LF, start)) {
     const end = feed > start && range[feed - 1] === CR ? feed - 1 : feed;
-    const text = range.toString('utf8', start, end);
     const lineStart = start;
     start = feed + 1;
-    const parsed = parseLogbackLine(text);
+    // Only a line that starts with a digit may be a header; any other is decoded only while its
+    // group still has room to show it, so a long run of stack frames costs no decoding.
+    const first = range[lineStart];
+    const mayBeHeader = first >= 0x30 && first <= 0x39;
+    const shown = feed - (groupStart < 0 ? lineStart : groupStart) <= room;
+    const text = mayBeHeader || shown ? range.toString('utf8', lineStart, end) : '';
+    const parsed = mayBeHeader ? parseLogbackLine(text) : null;
     if (parsed !== null) {
       completeGroup(lineStart - 1);
       if (visitor.entry === undefined) return;
@@ -292,7 +305,7 @@ function scanLineByLine(range: Buffer, baseOffset: number, visitor: EntryVisitor
     } else if (groupStart < 0) {
       groupStart = lineStart;
       leadingText = text;
-    } else if (feed - groupStart <= room) {
+    } else if (shown) {
       // Past its room a group is cut, and its text is then taken from its bytes at the end.
       if (current !== null) addContinuation(current, text);
       else leadingText += '\n' + text;
