@@ -55,8 +55,8 @@ export function scanEntries(
   if (end <= start) return;
   const range = buf.subarray(start, end);
   // Without an entry handler the scan ends at the first header line, mostly the range's first
-  // line, so decoding the whole range would be wasted. CR and entries cut at the bound take the
-  // line rule in full.
+  // line, so decoding the whole range would be wasted. Ranges with CR, and those long enough for
+  // an entry to reach the bound, take the line-by-line scan, which handles both.
   if (visitor.entry === undefined || range.length > ENTRY_TEXT_MAX_BYTES || range.includes(CR)) scanLineByLine(range, baseOffset + start, visitor, leadingRoom);
   else scanWholeEntries(range, baseOffset + start, visitor, leadingRoom);
 }
