@@ -24,7 +24,7 @@ export const RAW_FIND_CHUNK_BYTES = 8 * 1024 * 1024;
 export const RAW_FIND_PIECE_BYTES = 64 * 1024;
 
 /** How long the viewer's one request looks at most, so that it hears of progress and a stop is not waited on long. */
-export const RAW_FIND_BUDGET_MS = 250;
+export const RAW_FIND_BUDGET_MS = 500;
 
 /** How far past the occurrence's line the page that shows it reaches, so that it comes with what followed. */
 export const CONTEXT_AFTER_BYTES = 48 * 1024;
