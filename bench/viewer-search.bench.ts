@@ -33,6 +33,8 @@ const FRAME_WATCH = `
   undefined;
 `;
 
+const runsMs = (seconds: number[]) => seconds.map((value) => (value * 1000).toFixed(0)).join('/');
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function grepSeconds(file: string): number {
@@ -83,7 +85,7 @@ async function main(): Promise<void> {
       'viewer.search_whole_file_mib_s',
       viewerRate,
       'MiB/s',
-      `${mib.toFixed(0)} MiB, match near the start, click to match on screen, median of ${RUNS}; grep -c: ${grepRate.toFixed(0)} MiB/s (${(grepRate / viewerRate).toFixed(2)} × faster; goal within 3 ×)`,
+      `${mib.toFixed(0)} MiB, match near the start, click to match on screen, median of ${RUNS}; grep -c: ${grepRate.toFixed(0)} MiB/s (${(grepRate / viewerRate).toFixed(2)} × faster; goal within 3 ×); runs ${runsMs(viewer)} ms, grep ${runsMs(grep)} ms`,
     );
   } finally {
     rmSync(scratch, { recursive: true, force: true });
