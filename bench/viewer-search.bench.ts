@@ -1,6 +1,6 @@
 // "Search the whole file" through a 256 MiB log for an entry near its start: from the click to
-// the match on screen, the whole shell on the Chromium harness, against `grep -c` of the same
-// literal on the same file in the same run (goal: within 3 × grep).
+// the first frame that holds the match, the whole shell on the Chromium harness, against `grep -c`
+// of the same literal on the same file in the same run (goal: within 3 × grep).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,8 +11,29 @@ import { launchLogFileShell } from '../test/support/log-file-shell';
 import { emit } from './figures';
 import { appendFileFromOutside, MIB, writeRealisticLog } from './log-data';
 
-const RUNS = 3;
+const RUNS = 5;
 const NEEDLE = 'Keystore checksum mismatch for bridge-7';
+
+/**
+ * Set into the page before the click, as plain script (the page runs it as it stands): the click's
+ * time, and a look at every frame after it until one holds a row with the needle.
+ */
+const FRAME_WATCH = `
+  window.matchShown = new Promise((resolve) => {
+    document.getElementById('searchWholeFile').addEventListener('click', (event) => {
+      const clickedAt = event.timeStamp;
+      const look = () => {
+        const rows = [...document.querySelectorAll('#logRows .row')];
+        if (rows.some((row) => row.textContent.includes(${JSON.stringify(NEEDLE)}))) resolve(performance.now() - clickedAt);
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }, { capture: true, once: true });
+  });
+  undefined;
+`;
+
+const runsMs = (seconds: number[]) => seconds.map((value) => (value * 1000).toFixed(0)).join('/');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -47,10 +68,12 @@ async function main(): Promise<void> {
         await page.locator('#logSearch').fill(NEEDLE);
         const offer = page.getByRole('button', { name: 'Search the whole file' });
         await offer.waitFor();
-        const started = process.hrtime.bigint();
+        // Both ends on the page's clock: the click's event, and the first frame that holds the match.
+        // A locator's wait would add Playwright's polling back-off (up to 500 ms) to the figure.
+        await page.evaluate(FRAME_WATCH);
         await offer.click();
-        await page.locator('#logRows .row', { hasText: NEEDLE }).waitFor({ timeout: 300_000 });
-        viewer.push(Number(process.hrtime.bigint() - started) / 1e9);
+        const ms = Number(await page.evaluate('window.matchShown'));
+        viewer.push(ms / 1000);
       } finally {
         await shell.quit();
         shell.remove();
@@ -62,7 +85,7 @@ async function main(): Promise<void> {
       'viewer.search_whole_file_mib_s',
       viewerRate,
       'MiB/s',
-      `${mib.toFixed(0)} MiB, match near the start, click to match on screen, median of ${RUNS}; grep -c: ${grepRate.toFixed(0)} MiB/s (${(grepRate / viewerRate).toFixed(2)} × faster; goal within 3 ×)`,
+      `${mib.toFixed(0)} MiB, match near the start, click to match on screen, median of ${RUNS}; grep -c: ${grepRate.toFixed(0)} MiB/s (${(grepRate / viewerRate).toFixed(2)} × faster; goal within 3 ×); runs ${runsMs(viewer)} ms, grep ${runsMs(grep)} ms`,
     );
   } finally {
     rmSync(scratch, { recursive: true, force: true });

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { findBefore, RAW_FIND_CHUNK_BYTES } from '../../app/src/main/logs/raw-find';
+import { findBefore, RAW_FIND_CHUNK_BYTES, RAW_FIND_PIECE_BYTES } from '../../app/src/main/logs/raw-find';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'orvex-raw-find-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -44,9 +44,57 @@ test('an occurrence across the seam of two chunks is found; the budget stops the
   assert.equal(found.at, 4096);
 
   const far = file('far.log', 'needle\n' + filler(3 * 1024 * 1024));
-  const stopped = await findBefore(far, 3 * 1024 * 1024 + 7, 'needle', 1024 * 1024);
+  const stopped = await findBefore(far, 3 * 1024 * 1024 + 7, 'needle', { bytes: 1024 * 1024 });
   assert.deepEqual(stopped, { at: null, pageEnd: null, scannedFrom: 2 * 1024 * 1024 + 7 });
   assert.equal((await findBefore(far, stopped.scannedFrom, 'needle')).at, 0, 'the next look goes on from there');
+});
+
+test('at every seam and at both ends of the file, with letters or without, found where it begins', async () => {
+  // Two chunks and a bit: the chunk seam lies CHUNK bytes back from the end, piece seams every PIECE bytes back.
+  const size = 2 * RAW_FIND_CHUNK_BYTES + 3 * RAW_FIND_PIECE_BYTES;
+  const chunkSeam = size - RAW_FIND_CHUNK_BYTES;
+  const pieceSeam = size - 5 * RAW_FIND_PIECE_BYTES;
+  const cases: { name: string; text: string; written: string; at: number }[] = [
+    { name: 'in the first bytes', text: 'boot failed', written: 'BOOT Failed', at: 0 },
+    { name: 'in the last bytes', text: 'final word', written: 'Final Word', at: size - 'Final Word'.length },
+    { name: 'across a chunk seam', text: 'checksum mismatch', written: 'CheckSum Mismatch', at: chunkSeam - 5 },
+    { name: 'across a piece seam', text: 'checksum mismatch', written: 'checksum MISMATCH', at: pieceSeam - 9 },
+    { name: 'no letters, across a chunk seam', text: '10.0.0.7:8443', written: '10.0.0.7:8443', at: chunkSeam - 6 },
+    { name: 'no letters, in the first bytes', text: '[503]', written: '[503]', at: 0 },
+    { name: 'no letters, in the last bytes', text: '-42 %', written: '-42 %', at: size - 5 },
+  ];
+  for (const { name, text, written, at } of cases) {
+    const bytes = Buffer.alloc(size, 'x');
+    for (let line = 99; line < size; line += 100) bytes[line] = 0x0a;
+    bytes.write(written, at, 'latin1');
+    const log = path.join(dir, 'seams.log');
+    writeFileSync(log, bytes);
+    const answer = await findBefore(log, size, text);
+    assert.equal(answer.at, at, name);
+    // Only what begins before the byte: with the anchor on the occurrence's first byte it is not found.
+    assert.equal((await findBefore(log, at, text)).at, null, `${name}: not before itself`);
+    assert.equal((await findBefore(log, at + 1, text)).at, at, `${name}: found from one byte past its start`);
+  }
+});
+
+test('bytes past ASCII never match a letter, whatever Unicode would fold them to', async () => {
+  // The Kelvin sign folds to k and the long s to s in Unicode; as bytes they are other characters.
+  const log = file('folds.log', 'ma\u212Ae \u017Fure\nstra\u00DFe\nMAKE SURE\n');
+  assert.equal((await findBefore(log, 1000, 'make sure')).at, Buffer.byteLength('ma\u212Ae \u017Fure\nstra\u00DFe\n'));
+  assert.equal((await findBefore(log, 1000, 'strasse')).at, null);
+});
+
+test('a time budget ends the look after the chunk it is in, and the next look goes on from there', async () => {
+  const size = 3 * RAW_FIND_CHUNK_BYTES;
+  const log = file('timed.log', 'needle\n' + filler(size - 7));
+  // Each look at the clock finds the budget spent.
+  let clock = 0;
+  const budget = { ms: 100, now: () => (clock += 100) };
+  const first = await findBefore(log, size, 'needle', budget);
+  assert.deepEqual(first, { at: null, pageEnd: null, scannedFrom: size - RAW_FIND_CHUNK_BYTES });
+  const second = await findBefore(log, first.scannedFrom, 'needle', budget);
+  assert.deepEqual(second, { at: null, pageEnd: null, scannedFrom: size - 2 * RAW_FIND_CHUNK_BYTES });
+  assert.equal((await findBefore(log, second.scannedFrom, 'needle', budget)).at, 0);
 });
 
 test('texts the raw bytes cannot stand for, and bad anchors, are refused', async () => {

@@ -96,3 +96,50 @@ test('a page that does not move back (the file changed under the search) ends it
   const search = searchWholeFile({ loadOlder: stuck, from: 5000, matches: () => false, onProgress: () => undefined, ...clockedFrames(1) });
   assert.equal(await search.done, null);
 });
+
+test('with the raw look-up: a look cut short goes on where it stopped, an occurrence its entry does not bear out is stepped over, Stop ends it', async () => {
+  // Entries every 100 bytes; the raw bytes hold the text in the entry at 7200 (in a field the search does not judge) and at 1300.
+  const file = pagedFile(20_000, (offset) => (offset === 1300 ? 'the needle' : `event ${offset}`));
+  const looks: number[] = [];
+  const rawAt = [7200, 1300];
+  const findText = async (beforeByte: number) => {
+    looks.push(beforeByte);
+    // Each look covers 4000 bytes at most, as a time budget would cut it.
+    const hit = rawAt.find((at) => at < beforeByte && at >= beforeByte - 4000);
+    if (hit === undefined) return { at: null, pageEnd: null, scannedFrom: Math.max(0, beforeByte - 4000) };
+    return { at: hit + 20, pageEnd: hit + 300, scannedFrom: hit };
+  };
+  const progress: number[] = [];
+  const search = searchWholeFile({
+    loadOlder: file.loadOlder,
+    from: 10_000,
+    matches: (entry) => entry.message === 'the needle',
+    findText,
+    onProgress: (percent) => progress.push(percent),
+    ...clockedFrames(FRAME_BUDGET_MS),
+  });
+  const match = await search.done;
+  assert.equal(match?.page.entries[match.index]!.offset, 1300);
+  assert.deepEqual(looks, [10_000, 7200, 3200], 'on before the entry that held the stray occurrence, then on from where the cut look stopped');
+  assert.deepEqual(file.asked, [7500, 1600], 'a page read only where the text stands');
+  assert.deepEqual(progress, [28, 68], 'by the bytes looked through');
+
+  // Stop while a look is on its way: nothing asked after it, and no match.
+  let answer: (value: null) => void = () => undefined;
+  const asked: number[] = [];
+  const stopped = searchWholeFile({
+    loadOlder: file.loadOlder,
+    from: 10_000,
+    matches: () => true,
+    findText: (beforeByte) => {
+      asked.push(beforeByte);
+      return new Promise((resolve) => (answer = resolve));
+    },
+    onProgress: () => undefined,
+    ...clockedFrames(1),
+  });
+  stopped.stop();
+  answer(null);
+  assert.equal(await stopped.done, null);
+  assert.deepEqual(asked, [10_000]);
+});

@@ -6,7 +6,7 @@ import { liveWindow, type Shell } from '../shell';
 import { addSystemLog } from '../system-log';
 import { emptyOlderPage } from './backward-read';
 import { resolveLogFilePath } from './log-path';
-import { findBefore, isRawFindable, type RawFindAnswer } from './raw-find';
+import { findBefore, isRawFindable, RAW_FIND_BUDGET_MS, type RawFindAnswer } from './raw-find';
 import { isByteOffset } from './range-arguments';
 import { createLogTailer } from './tailer';
 import type { LogTailer } from './types';
@@ -133,7 +133,7 @@ export async function findInOlderLogs(shell: Shell, query: unknown): Promise<Raw
   const { beforeByte, text } = query as { beforeByte?: unknown; text?: unknown };
   // A text the raw bytes cannot stand for is for the viewer's own pages to judge.
   if (!isRawFindable(text)) return null;
-  return findBefore(logPath(shell), beforeByte, text);
+  return findBefore(logPath(shell), beforeByte, text, { ms: RAW_FIND_BUDGET_MS, now: () => shell.desktop.clock.now() });
 }
 
 export async function loadOlderLogs(shell: Shell, beforeByte: unknown): Promise<OlderLogsPage> {
