@@ -5,7 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import type { BackendFailureCause, JreProgressEvent, StartupFailureReport } from '../../app/src/main/channels';
-import { launchChromium, pageUrl } from '../support/chromium';
+import { forEachAtOnce } from '../support/at-once';
+import { launchChromium, PAGES_AT_ONCE, pageUrl } from '../support/chromium';
 
 let browser: Browser;
 before(async () => {
@@ -86,7 +87,7 @@ function report(cause: BackendFailureCause | null, outputTail: string[] = [], lo
   return { failure: cause === null ? null : { cause, outputTail, at: '2026-12-26T00:30:00.000Z' }, logLines };
 }
 
-describe('error screen', () => {
+describe('error screen', { concurrency: PAGES_AT_ONCE }, () => {
   const CAUSES: [BackendFailureCause | null, string][] = [
     [{ kind: 'launcher-missing', path: '/opt/orvex/backend/bin/orvex' }, "The backend's launcher is missing at /opt/orvex/backend/bin/orvex — reinstalling Orvex puts it back."],
     [{ kind: 'launcher-not-executable', path: '/opt/orvex/backend/bin/orvex' }, "The backend's launcher at /opt/orvex/backend/bin/orvex is not executable, so the system will not run it."],
@@ -109,7 +110,7 @@ describe('error screen', () => {
   ];
 
   test('every recorded cause in one plain sentence, under the texts that were there before', async () => {
-    for (const [cause, sentence] of CAUSES) {
+    await forEachAtOnce(CAUSES, PAGES_AT_ONCE, async ([cause, sentence]) => {
       const { page, problems } = await open('error', { report: report(cause) });
       try {
         await page.locator('body[data-state="ready"]').waitFor();
@@ -123,7 +124,7 @@ describe('error screen', () => {
       } finally {
         await page.close();
       }
-    }
+    });
   });
 
   test('the cause leads: its heading, its sentence with the fatal signs of the output, and the steps that fit it', async () => {
@@ -175,7 +176,7 @@ describe('error screen', () => {
         steps: [/chmod \+x \/opt\/orvex\/backend\/bin\/orvex/, /^Save diagnostics/],
       },
     ];
-    for (const { name, cause, tail, heading, lead, steps } of cases) {
+    await forEachAtOnce(cases, PAGES_AT_ONCE, async ({ name, cause, tail, heading, lead, steps }) => {
       const { page, problems } = await open('error', { report: report(cause, tail ?? []) });
       try {
         await page.locator('body[data-state="ready"]').waitFor();
@@ -188,7 +189,7 @@ describe('error screen', () => {
       } finally {
         await page.close();
       }
-    }
+    });
   });
 
   test('a step the screen can take is a button: Save diagnostics asks the shell and says where it went', async () => {
@@ -322,7 +323,7 @@ test('error screen: the status it came up with counts only when supervision acte
     [{ status: 'restarting', attempt: 1, maxAttempts: 5 }, 'Orvex is trying to start the backend again by itself (attempt 1/5)…'],
     [{ status: 'down', attempt: 5, maxAttempts: 5 }, 'Orvex has stopped trying by itself — Retry starts the backend again.'],
   ];
-  for (const [backendStatus, line] of cases) {
+  await forEachAtOnce(cases, PAGES_AT_ONCE, async ([backendStatus, line]) => {
     const { page } = await open('error', { report: failure, backendStatus });
     try {
       // The status is asked for before the failure record, so it is in by the time the record is shown.
@@ -331,7 +332,7 @@ test('error screen: the status it came up with counts only when supervision acte
     } finally {
       await page.close();
     }
-  }
+  });
 });
 
 test('error screen: what supervision does behind it, as its status changes', async () => {
@@ -359,7 +360,7 @@ test('error screen: what supervision does behind it, as its status changes', asy
   }
 });
 
-describe('loading screen', () => {
+describe('loading screen', { concurrency: PAGES_AT_ONCE }, () => {
   const emit = (page: Page, progress: unknown) =>
     page.evaluate((p) => {
       for (const listener of (window as unknown as { __progressListeners: ((p: unknown) => void)[] }).__progressListeners) listener(p);
@@ -428,7 +429,7 @@ describe('loading screen', () => {
   });
 });
 
-describe('setup screen', () => {
+describe('setup screen', { concurrency: PAGES_AT_ONCE }, () => {
   const send = (page: Page, event: Partial<JreProgressEvent>) =>
     page.evaluate((e) => {
       for (const handler of (window as unknown as { __jreHandlers: ((e: unknown) => void)[] }).__jreHandlers) handler(e);
