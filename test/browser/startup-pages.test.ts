@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import type { JreProgressEvent } from '../../app/src/main/channels';
-import { launchChromium, pageUrl } from '../support/chromium';
+import { launchChromium, PAGES_AT_ONCE, pageUrl } from '../support/chromium';
 
 let browser: Browser;
 before(async () => {
@@ -65,7 +65,7 @@ const PAGES = [
   },
 ];
 
-describe('every startup page', () => {
+describe('every startup page', { concurrency: PAGES_AT_ONCE }, () => {
   for (const { name, title, lines } of PAGES) {
     test(`${name}: title, texts, logo, styled under its own policy`, async () => {
       const { page, problems } = await open(name);
@@ -128,7 +128,7 @@ describe('every startup page', () => {
   }
 });
 
-describe('loading page', () => {
+describe('loading page', { concurrency: PAGES_AT_ONCE }, () => {
   test('the ellipsis grows from none to three dots every 1.5 s', async () => {
     const { page } = await open('loading');
     try {
@@ -182,7 +182,7 @@ describe('loading page', () => {
   });
 });
 
-describe('error page', () => {
+describe('error page', { concurrency: PAGES_AT_ONCE }, () => {
   test('shows the alert icon', async () => {
     const { page } = await open('error');
     try {
@@ -244,7 +244,7 @@ const INITIAL_STATE: SetupState = {
   errorMessage: 'An unexpected error occurred.',
 };
 
-describe('Java setup page', () => {
+describe('Java setup page', { concurrency: PAGES_AT_ONCE }, () => {
   test('follows the provisioning events through the stage table', async () => {
     const { page, problems } = await open('setup-java', STUB_BRIDGE);
     try {
