@@ -1,17 +1,11 @@
 // The loading, error and Java setup screens as built into app/dist, in the machine's Chromium.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { JreProgressEvent } from '../../app/src/main/channels';
-import { launchChromium, PAGES_AT_ONCE, pageUrl } from '../support/chromium';
+import { browserForThisFile, PAGES_AT_ONCE, pageUrl } from '../support/chromium';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 interface OpenedPage {
   page: Page;
@@ -20,7 +14,7 @@ interface OpenedPage {
 }
 
 async function open(name: string, initScript?: string): Promise<OpenedPage> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const page = await browser().newPage({ viewport: { width: 1280, height: 800 } });
   const problems: string[] = [];
   page.on('console', (message) => problems.push(`console ${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));

@@ -1,20 +1,14 @@
 // The startup screens with the shell's screens bridge, in the machine's Chromium: each screen's
 // states as the shell drives them (the stub bridge answers as the shell would and records what
 // the page asked), and the page's clock moved by the test instead of waited for.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { BackendFailureCause, JreProgressEvent, StartupFailureReport } from '../../app/src/main/channels';
 import { forEachAtOnce } from '../support/at-once';
-import { launchChromium, PAGES_AT_ONCE, pageUrl } from '../support/chromium';
+import { browserForThisFile, PAGES_AT_ONCE, pageUrl } from '../support/chromium';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 interface StubOptions {
   report?: StartupFailureReport | null;
@@ -60,7 +54,7 @@ window.orvex = Object.freeze({
 }
 
 async function open(name: string, options: StubOptions, withClock = false): Promise<{ page: Page; problems: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  const page = await browser().newPage({ viewport: { width: 1280, height: 900 } });
   const problems: string[] = [];
   page.on('console', (message) => problems.push(`console ${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
