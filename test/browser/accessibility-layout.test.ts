@@ -34,9 +34,10 @@ describe('the log viewer in a narrow or zoomed window', { concurrency: PAGES_AT_
           };
         }, CONTROLS);
         assert.deepEqual(layout, { sideways: false, outside: [], pathCut: false });
-        // A trial click fails when the control cannot be scrolled to or something covers it.
+        // A trial click fails when the control cannot be scrolled to or something covers it; the
+        // time it may take is a guard, left wide for a loaded machine.
         for (const selector of CONTROLS) {
-          await page.locator(selector).click({ trial: true, timeout: 2000, force: false });
+          await page.locator(selector).click({ trial: true, timeout: 10_000, force: false });
         }
       } finally {
         await page.close();

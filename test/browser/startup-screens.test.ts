@@ -61,7 +61,9 @@ async function open(name: string, options: StubOptions, withClock = false): Prom
   if (withClock) {
     // Time moves only when the test moves it.
     const start = Date.UTC(2026, 11, 26, 0, 30);
-    await page.clock.install({ time: start });
+    // Installed well before the moment it pauses at, so that a slow machine still reaches that
+    // moment from before it; no page of ours runs yet to see the jump.
+    await page.clock.install({ time: start - 60_000 });
     await page.clock.pauseAt(start + 1000);
   }
   await page.addInitScript(stubScript(options));
