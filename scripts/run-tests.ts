@@ -4,7 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
-const LAYERS = ['unit', 'integration', 'browser', 'e2e'];
+// In the order their files start: the runner starts them as given, a few at a time, so the layers
+// with the longest files go first and the quick unit files fill the gaps at the end.
+const LAYERS = ['e2e', 'browser', 'integration', 'unit'];
 const root = path.resolve(__dirname, '..');
 
 function testFiles(dir: string): string[] {
@@ -23,7 +25,7 @@ if (unknown.length > 0) {
   console.error(`unknown test layer: ${unknown.join(', ')} (layers: ${LAYERS.join(', ')})`);
   process.exit(2);
 }
-const layers = asked.length > 0 ? asked : LAYERS;
+const layers = LAYERS.filter((layer) => asked.length === 0 || asked.includes(layer));
 const files = layers.flatMap((layer) => testFiles(path.join(root, 'test', layer)));
 // Every test process gets its layer's per-test time limit.
 const timeLimit = path.join(root, 'test', 'support', 'time-limit.ts');

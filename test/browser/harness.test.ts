@@ -14,6 +14,7 @@ import type { FileLogEntry } from '../../app/src/main/channels';
 import type { ContextMenuParams, KeyInput, MenuItemSpec, WindowOptions } from '../../app/src/main/desktop/port';
 import { createChromiumDesktop, launchChromium, type ChromiumDesktop } from '../../harness/chromium-desktop';
 import type { HarnessWindow } from '../../harness/windows';
+import { PAGES_AT_ONCE } from '../support/chromium';
 
 const PIXEL_PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -80,7 +81,7 @@ async function windowWithFixture(
   return { harness, win, page: await win.whenPage() };
 }
 
-describe('page loads', () => {
+describe('page loads', { concurrency: PAGES_AT_ONCE }, () => {
   it('reports one finished load per load, with loading true from the call until the load ends', async () => {
     const harness = await openHarness();
     const win = harness.desktop.createWindow(WINDOW);
@@ -229,7 +230,7 @@ describe('visibility and focus', () => {
   });
 });
 
-describe('closing', () => {
+describe('closing', { concurrency: PAGES_AT_ONCE }, () => {
   it('lets a close listener cancel the close, and closes when none does', async () => {
     const { harness, win, page } = await windowWithFixture({ show: true });
     let cancel = true;
@@ -283,7 +284,7 @@ describe('closing', () => {
   });
 });
 
-describe('page input', () => {
+describe('page input', { concurrency: PAGES_AT_ONCE }, () => {
   it('passes key input with its modifiers to the before-input listeners', async () => {
     const { harness, win, page } = await windowWithFixture();
     const inputs: KeyInput[] = [];
@@ -463,7 +464,7 @@ describe('page input', () => {
   });
 });
 
-describe('the injected bridges', () => {
+describe('the injected bridges', { concurrency: PAGES_AT_ONCE }, () => {
   it('answers a page request through the real orvex bridge and the handler registered on the port', async () => {
     const { harness, win, page } = await windowWithFixture();
     const senders: unknown[] = [];
@@ -546,7 +547,7 @@ describe('the injected bridges', () => {
   });
 });
 
-describe('application lifecycle', () => {
+describe('application lifecycle', { concurrency: PAGES_AT_ONCE }, () => {
   it('holds the single-instance lock in a file until the quit has run', async () => {
     const userDataDir = mkdtempSync(path.join(workDir, 'user-'));
     const first = await openHarness(userDataDir);

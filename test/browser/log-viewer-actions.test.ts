@@ -2,13 +2,14 @@
 // tests drive: resets and clears, following, the keyboard, saving, search and the file bar.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { PAGES_AT_ONCE } from '../support/chromium';
 import type { ViewerPage } from '../support/log-viewer-stub';
 import { viewersInOneBrowser, shownRows, rowCount, rowsInView, scrollMetrics, wheel, until, rendered, MIXED_SYSTEM_FIRST, MIXED_FILE, MIXED_SYSTEM_LAST, showMixedStream } from '../support/log-viewer-rows';
 import { fileEntries, fileEntry, logInitState, systemEntry } from '../support/viewer-entries';
 
 const withViewer = viewersInOneBrowser();
 
-describe('log viewer: resets and clears', () => {
+describe('log viewer: resets and clears', { concurrency: PAGES_AT_ONCE }, () => {
   test('a rotation keeps the system rows in order and shows the new file once', () =>
     withViewer(async (viewer) => {
       await viewer.reply('logInit', logInitState({ system: [systemEntry('s1'), systemEntry('s2')], entries: fileEntries(2, 0, 100, { level: 'info' }) }));
@@ -77,7 +78,7 @@ describe('log viewer: resets and clears', () => {
     }));
 });
 
-describe('log viewer: following, keyboard and saving', () => {
+describe('log viewer: following, keyboard and saving', { concurrency: PAGES_AT_ONCE }, () => {
   test('scrolling up pauses, Jump to Latest and scrolling back down follow again', () =>
     withViewer(async (viewer) => {
       await viewer.reply('logInit', logInitState({ entries: fileEntries(400, 0, 100) }));
@@ -218,7 +219,7 @@ async function search(viewer: ViewerPage, text: string): Promise<void> {
   await viewer.frames();
 }
 
-describe('log viewer: search', () => {
+describe('log viewer: search', { concurrency: PAGES_AT_ONCE }, () => {
   test('filters the held rows by text ignoring case, counts and highlights the matches, and combines with the level filter', () =>
     withViewer(async (viewer) => {
       await showMixedStream(viewer);
@@ -332,7 +333,7 @@ describe('log viewer: search', () => {
     }));
 });
 
-describe('log viewer: the log file bar', () => {
+describe('log viewer: the log file bar', { concurrency: PAGES_AT_ONCE }, () => {
   test('shows the path as text; Copy and Show in folder ask the shell, and say what came of it', () =>
     withViewer(async (viewer) => {
       assert.deepEqual(

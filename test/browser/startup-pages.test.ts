@@ -1,17 +1,11 @@
 // The loading, error and Java setup screens as built into app/dist, in the machine's Chromium.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { JreProgressEvent } from '../../app/src/main/channels';
-import { launchChromium, pageUrl } from '../support/chromium';
+import { browserForThisFile, PAGES_AT_ONCE, pageUrl } from '../support/chromium';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 interface OpenedPage {
   page: Page;
@@ -20,7 +14,7 @@ interface OpenedPage {
 }
 
 async function open(name: string, initScript?: string): Promise<OpenedPage> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const page = await browser().newPage({ viewport: { width: 1280, height: 800 } });
   const problems: string[] = [];
   page.on('console', (message) => problems.push(`console ${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
@@ -65,7 +59,7 @@ const PAGES = [
   },
 ];
 
-describe('every startup page', () => {
+describe('every startup page', { concurrency: PAGES_AT_ONCE }, () => {
   for (const { name, title, lines } of PAGES) {
     test(`${name}: title, texts, logo, styled under its own policy`, async () => {
       const { page, problems } = await open(name);
@@ -128,7 +122,7 @@ describe('every startup page', () => {
   }
 });
 
-describe('loading page', () => {
+describe('loading page', { concurrency: PAGES_AT_ONCE }, () => {
   test('the ellipsis grows from none to three dots every 1.5 s', async () => {
     const { page } = await open('loading');
     try {
@@ -182,7 +176,7 @@ describe('loading page', () => {
   });
 });
 
-describe('error page', () => {
+describe('error page', { concurrency: PAGES_AT_ONCE }, () => {
   test('shows the alert icon', async () => {
     const { page } = await open('error');
     try {
@@ -244,7 +238,7 @@ const INITIAL_STATE: SetupState = {
   errorMessage: 'An unexpected error occurred.',
 };
 
-describe('Java setup page', () => {
+describe('Java setup page', { concurrency: PAGES_AT_ONCE }, () => {
   test('follows the provisioning events through the stage table', async () => {
     const { page, problems } = await open('setup-java', STUB_BRIDGE);
     try {

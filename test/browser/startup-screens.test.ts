@@ -1,19 +1,14 @@
 // The startup screens with the shell's screens bridge, in the machine's Chromium: each screen's
 // states as the shell drives them (the stub bridge answers as the shell would and records what
 // the page asked), and the page's clock moved by the test instead of waited for.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { BackendFailureCause, JreProgressEvent, StartupFailureReport } from '../../app/src/main/channels';
-import { launchChromium, pageUrl } from '../support/chromium';
+import { forEachAtOnce } from '../support/at-once';
+import { browserForThisFile, PAGES_AT_ONCE, pageUrl } from '../support/chromium';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser.close();
-});
+const browser = browserForThisFile();
 
 interface StubOptions {
   report?: StartupFailureReport | null;
@@ -59,14 +54,16 @@ window.orvex = Object.freeze({
 }
 
 async function open(name: string, options: StubOptions, withClock = false): Promise<{ page: Page; problems: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  const page = await browser().newPage({ viewport: { width: 1280, height: 900 } });
   const problems: string[] = [];
   page.on('console', (message) => problems.push(`console ${message.type()}: ${message.text()}`));
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   if (withClock) {
     // Time moves only when the test moves it.
     const start = Date.UTC(2026, 11, 26, 0, 30);
-    await page.clock.install({ time: start });
+    // Installed well before the moment it pauses at, so that a slow machine still reaches that
+    // moment from before it; no page of ours runs yet to see the jump.
+    await page.clock.install({ time: start - 60_000 });
     await page.clock.pauseAt(start + 1000);
   }
   await page.addInitScript(stubScript(options));
@@ -86,7 +83,7 @@ function report(cause: BackendFailureCause | null, outputTail: string[] = [], lo
   return { failure: cause === null ? null : { cause, outputTail, at: '2026-12-26T00:30:00.000Z' }, logLines };
 }
 
-describe('error screen', () => {
+describe('error screen', { concurrency: PAGES_AT_ONCE }, () => {
   const CAUSES: [BackendFailureCause | null, string][] = [
     [{ kind: 'launcher-missing', path: '/opt/orvex/backend/bin/orvex' }, "The backend's launcher is missing at /opt/orvex/backend/bin/orvex — reinstalling Orvex puts it back."],
     [{ kind: 'launcher-not-executable', path: '/opt/orvex/backend/bin/orvex' }, "The backend's launcher at /opt/orvex/backend/bin/orvex is not executable, so the system will not run it."],
@@ -109,7 +106,7 @@ describe('error screen', () => {
   ];
 
   test('every recorded cause in one plain sentence, under the texts that were there before', async () => {
-    for (const [cause, sentence] of CAUSES) {
+    await forEachAtOnce(CAUSES, PAGES_AT_ONCE, async ([cause, sentence]) => {
       const { page, problems } = await open('error', { report: report(cause) });
       try {
         await page.locator('body[data-state="ready"]').waitFor();
@@ -123,7 +120,7 @@ describe('error screen', () => {
       } finally {
         await page.close();
       }
-    }
+    });
   });
 
   test('the cause leads: its heading, its sentence with the fatal signs of the output, and the steps that fit it', async () => {
@@ -175,7 +172,7 @@ describe('error screen', () => {
         steps: [/chmod \+x \/opt\/orvex\/backend\/bin\/orvex/, /^Save diagnostics/],
       },
     ];
-    for (const { name, cause, tail, heading, lead, steps } of cases) {
+    await forEachAtOnce(cases, PAGES_AT_ONCE, async ({ name, cause, tail, heading, lead, steps }) => {
       const { page, problems } = await open('error', { report: report(cause, tail ?? []) });
       try {
         await page.locator('body[data-state="ready"]').waitFor();
@@ -188,7 +185,7 @@ describe('error screen', () => {
       } finally {
         await page.close();
       }
-    }
+    });
   });
 
   test('a step the screen can take is a button: Save diagnostics asks the shell and says where it went', async () => {
@@ -322,7 +319,7 @@ test('error screen: the status it came up with counts only when supervision acte
     [{ status: 'restarting', attempt: 1, maxAttempts: 5 }, 'Orvex is trying to start the backend again by itself (attempt 1/5)…'],
     [{ status: 'down', attempt: 5, maxAttempts: 5 }, 'Orvex has stopped trying by itself — Retry starts the backend again.'],
   ];
-  for (const [backendStatus, line] of cases) {
+  await forEachAtOnce(cases, PAGES_AT_ONCE, async ([backendStatus, line]) => {
     const { page } = await open('error', { report: failure, backendStatus });
     try {
       // The status is asked for before the failure record, so it is in by the time the record is shown.
@@ -331,7 +328,7 @@ test('error screen: the status it came up with counts only when supervision acte
     } finally {
       await page.close();
     }
-  }
+  });
 });
 
 test('error screen: what supervision does behind it, as its status changes', async () => {
@@ -359,7 +356,7 @@ test('error screen: what supervision does behind it, as its status changes', asy
   }
 });
 
-describe('loading screen', () => {
+describe('loading screen', { concurrency: PAGES_AT_ONCE }, () => {
   const emit = (page: Page, progress: unknown) =>
     page.evaluate((p) => {
       for (const listener of (window as unknown as { __progressListeners: ((p: unknown) => void)[] }).__progressListeners) listener(p);
@@ -428,7 +425,7 @@ describe('loading screen', () => {
   });
 });
 
-describe('setup screen', () => {
+describe('setup screen', { concurrency: PAGES_AT_ONCE }, () => {
   const send = (page: Page, event: Partial<JreProgressEvent>) =>
     page.evaluate((e) => {
       for (const handler of (window as unknown as { __jreHandlers: ((e: unknown) => void)[] }).__jreHandlers) handler(e);

@@ -1,10 +1,8 @@
 // The log viewer page as the browser tests see it: its rows and where they sit, scrolling as a
 // user scrolls, waits for what the page renders, and the mixed stream most tests start from.
 import assert from 'node:assert/strict';
-import { after, before } from 'node:test';
-import type { Browser } from 'playwright-core';
 import type { FileLogEntry } from '../../app/src/main/channels';
-import { launchChromium } from './chromium';
+import { browserForThisFile } from './chromium';
 import { openViewer, type ViewerPage } from './log-viewer-stub';
 import { fileEntry, logInitState, systemEntry } from './viewer-entries';
 
@@ -112,15 +110,9 @@ export async function rendered(viewer: ViewerPage, count: number): Promise<void>
  * viewer page in it, which must end without a page problem.
  */
 export function viewersInOneBrowser(): (run: (viewer: ViewerPage) => Promise<void>, viewport?: { width: number; height: number }) => Promise<void> {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchChromium();
-  });
-  after(async () => {
-    await browser.close();
-  });
+  const browser = browserForThisFile();
   return async (run, viewport) => {
-    const viewer = await openViewer(browser, viewport);
+    const viewer = await openViewer(browser(), viewport);
     try {
       await run(viewer);
       assert.deepEqual(viewer.problems, []);

@@ -55,7 +55,9 @@ export async function openScreen(
   const page = await browser.newPage({ viewport });
   if (clock) {
     const start = Date.UTC(2026, 11, 26, 0, 30);
-    await page.clock.install({ time: start });
+    // Installed well before the moment it pauses at, so that a slow machine still reaches that
+    // moment from before it; no page of ours runs yet to see the jump.
+    await page.clock.install({ time: start - 60_000 });
     await page.clock.pauseAt(start + 1000);
   }
   await page.addInitScript(stubScript(options));
