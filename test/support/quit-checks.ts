@@ -1,0 +1,83 @@
+// What every quit of the shell must leave, with the backend in each state a quit can find it:
+// booting, listening, or listening and ignoring SIGTERM; and the demo's quit on a signal. Shared
+// by the quit's end-to-end files.
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { TIMINGS_VARIABLE, type ShellTimings } from '../../app/src/main/timings';
+import { spawnBuiltDemo } from './built-demo';
+import { buildFakeJre } from './fake-jre';
+import { isAlive } from './process-alive';
+import { installStandInBackend, type StandInBackend, type StandInSwitches } from './stand-in-backend/install';
+import { unusedPort } from './unused-port';
+import { waitUntil } from './wait-until';
+
+export interface BackendState {
+  name: string;
+  switches: Partial<StandInSwitches>;
+  /** Whether the state is reached: the program runs (booting), or the shell has verified it. */
+  reached: (backend: StandInBackend, lines: string[]) => boolean;
+  ignoresSigterm: boolean;
+}
+
+const ready = (_backend: StandInBackend, lines: string[]) => lines.includes('Backend status: ready');
+export const BACKEND_STATES: readonly BackendState[] = [
+  // Chatty while it boots: its console output must reach neither the shell's output nor block it.
+  { name: 'booting', switches: { listenDelayMs: 600_000, consoleBytes: 200_000 }, reached: (backend) => backend.starts().length === 1, ignoresSigterm: false },
+  { name: 'listening', switches: {}, reached: ready, ignoresSigterm: false },
+  { name: 'ignoring SIGTERM', switches: { ignoreSigterm: true }, reached: ready, ignoresSigterm: true },
+];
+
+/**
+ * Every start of the backend over, by SIGTERM or, if it ignored that, by SIGKILL once the grace
+ * the shell was given (`graceMs`) was over.
+ */
+export async function assertNothingLeft(backend: StandInBackend, state: BackendState, lines: string[], graceMs: number): Promise<void> {
+  const pids = backend.starts().map((start) => start.pid);
+  assert.equal(pids.length, 1);
+  await waitUntil('every backend process gone', () => pids.every((pid) => !isAlive(pid)), 10_000);
+  // One SIGTERM, to the process group; a backend still booting may end by it before it can say so.
+  const signals = backend.records('signal').map((record) => [record.signal, record.ignored]);
+  assert.deepEqual(signals, state.ignoresSigterm || signals.length > 0 ? [['SIGTERM', state.ignoresSigterm]] : []);
+  assert.ok(lines.includes(`Backend exited with code null, signal ${state.ignoresSigterm ? 'SIGKILL' : 'SIGTERM'}`), lines.join('\n'));
+  assert.equal(lines.includes(`Backend did not shut down within ${graceMs} ms — killing it`), state.ignoresSigterm, lines.join('\n'));
+}
+
+/**
+ * The demo started with the backend in `state` and given `timings`, sent `signals` (each after the
+ * first once the quit holds for the backend), then checked: status 0, its quit steps run, nothing left.
+ */
+export async function quitTheDemoBySignals(state: BackendState, signals: readonly NodeJS.Signals[], timings: ShellTimings, roots: string[]): Promise<void> {
+  const root = mkdtempSync(path.join(tmpdir(), 'orvex-demo-quit-'));
+  roots.push(root);
+  const backend = installStandInBackend(path.join(root, 'backend'), { switches: state.switches });
+  const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
+  const port = await unusedPort();
+  const demo = spawnBuiltDemo(['--backend', backend.dir, '--java-home', java.home], {
+    env: { ...process.env, ORVEX_PORT: String(port), ORVEX_DATA_DIR: path.join(root, 'data'), [TIMINGS_VARIABLE]: JSON.stringify(timings) },
+  });
+  let output = '';
+  demo.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  demo.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = once(demo, 'exit');
+  const lines = () => output.split('\n').map((line) => line.replace(/^\S+Z /, ''));
+  try {
+    await waitUntil(`the backend ${state.name}`, () => state.reached(backend, lines()));
+    const [first, ...again] = signals;
+    demo.kill(first);
+    for (const signal of again) {
+      await waitUntil('the quit holding for the backend', () => lines().includes('Stopping backend...'));
+      demo.kill(signal);
+    }
+    const [code] = await exited;
+    assert.equal(code, 0, output);
+    assert.ok(lines().includes('[demo] quit steps done'), output);
+    await assertNothingLeft(backend, state, lines(), timings.quitGraceMs);
+    // Neither raw nor as a failure's tail: the quit caused that end.
+    assert.ok(!output.includes('console line'), 'the backend\'s console output stays off the shell\'s own');
+  } finally {
+    demo.kill('SIGKILL');
+  }
+}
