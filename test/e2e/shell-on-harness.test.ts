@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../harness/chromium-desktop';
 import { stageBuiltApp, startBuiltShell } from '../../harness/electron-stand-in';
+import { spawnBuiltDemo } from '../support/built-demo';
 import { buildFakeJre } from '../support/fake-jre';
 import { GUI_TITLE } from '../support/stand-in-backend/install';
 import { launchStandInShell } from '../support/stand-in-shell';
@@ -152,10 +153,9 @@ describe('the shell reaching the backend on real Chromium pages', () => {
     roots.push(root);
     const port = await unusedPort();
     const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
-    const demo = spawn(process.execPath, ['--import', 'tsx', 'harness/demo.ts', '--java-home', java.home, '--user-data', path.join(root, 'user-data')], {
-      cwd: path.resolve(__dirname, '..', '..'),
+    const demo = spawnBuiltDemo(['--java-home', java.home, '--user-data', path.join(root, 'user-data')], {
       env: { ...process.env, ORVEX_PORT: String(port), ORVEX_DATA_DIR: path.join(root, 'data') },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stderr: 'inherit',
     });
     let output = '';
     const exited = once(demo, 'exit');

@@ -1,6 +1,7 @@
-// Troubleshooting journeys on the whole shell (Chromium harness, stand-in backend), each ending on
-// the screen a user would then want: observed through the harness control, the pages and the
-// system log, as a user or a peer sees them.
+// Troubleshooting on the whole shell (Chromium harness, stand-in backend): a start that fails or
+// hangs, each journey ending on the screen a user would then want, and the tray's diagnostics and
+// repairs; observed through the harness control, the pages and the system log, as a user or a
+// peer sees them. The journeys after a crash have a file of their own.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,10 +9,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium, type HarnessControl } from '../../harness/chromium-desktop';
+import { guiShown, launcherOpens, screenShown, walkJourney, type Journey } from '../support/shell-journeys';
 import { launchStandInShell } from '../support/stand-in-shell';
-
-const SHORTCUT = 'CmdOrCtrl+Shift+H';
-const OOM = 'Exception in thread "main" java.lang.OutOfMemoryError: Java heap space';
 
 let browser: Browser;
 const roots: string[] = [];
@@ -22,44 +21,6 @@ after(async () => {
   await browser.close();
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
-
-const pageName = (url: unknown) => path.basename(String(url), '.html');
-type Run = Awaited<ReturnType<typeof launchStandInShell>>;
-
-async function screenShown(control: HarnessControl, name: string, since = 0, timeoutMs = 60_000) {
-  const loaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === name, { since, timeoutMs });
-  const page = await control.page(loaded.windowId!);
-  if (name === 'error') await page.locator('body[data-state="ready"]').waitFor();
-  return page;
-}
-
-async function guiShown(run: Run, since = 0) {
-  const loaded = await run.control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(run.gui), { since, timeoutMs: 90_000 });
-  const page = await run.control.page(loaded.windowId!);
-  await page.locator('#backend-status[data-status="ready"]').waitFor();
-  return page;
-}
-
-/** The launcher opens on its shortcut, which a verified start registered. */
-async function launcherOpens(control: HarnessControl): Promise<void> {
-  await control.waitForEvent('shortcut-registered', (event) => event.accelerator === SHORTCUT && event.registered === true, { since: 0 });
-  const mark = control.events.mark();
-  control.pressShortcut(SHORTCUT);
-  await control.waitForEvent('page-loaded', (event) => String(event.url).endsWith('/launcher.html'), { since: mark });
-}
-
-/** The agent window closed by the user (it hides), then the backend ends on its own. */
-async function closeAgentWindow(control: HarnessControl): Promise<void> {
-  const agent = control.openWindows()[0]!;
-  await control.requestClose(agent);
-}
-
-interface Journey {
-  name: string;
-  perRun?: NonNullable<Parameters<typeof launchStandInShell>[0]>['perRun'];
-  /** What the user does, and what the journey must end on. */
-  walk: (run: Run) => Promise<void>;
-}
 
 const JOURNEYS: Journey[] = [
   {
@@ -73,42 +34,6 @@ const JOURNEYS: Journey[] = [
       assert.ok(run.lines().includes('The backend recovered by itself — showing it in the agent window'));
       assert.ok(!run.lines().some((line) => line.startsWith('Retry requested')), 'no Retry asked for');
       await launcherOpens(run.control);
-    },
-  },
-  {
-    name: 'a crash after ready, the window reopened from the tray: the error screen, then the GUI once recovered',
-    // The restart answers only after a few seconds, long enough to reopen the window meanwhile.
-    perRun: [{ exitAfterReadyMs: 1500 }, { healthClosedMs: 4000 }],
-    walk: async (run) => {
-      await guiShown(run);
-      await closeAgentWindow(run.control);
-      // The crash may come before this is asked: any restart since the start counts.
-      await run.control.waitForEvent('tray-tooltip', (event) => /restarting/.test(String(event.text)), { since: 0, timeoutMs: 30_000 });
-      const mark = run.control.events.mark();
-      run.control.clickTrayItem('Open Agent');
-      const error = await screenShown(run.control, 'error', mark);
-      assert.equal(await error.locator('h1').innerText(), "Orvex's backend stopped");
-      await guiShown(run, mark);
-      await launcherOpens(run.control);
-    },
-  },
-  {
-    name: 'a backend that dies of OutOfMemoryError after running: the memory sentence, the output below',
-    perRun: [{ exitAfterReadyMs: 2500, exitCode: 1, lastWords: OOM }, { healthClosedMs: 120_000 }],
-    walk: async (run) => {
-      await guiShown(run);
-      // The crash may come before this is asked: any restart since the start counts.
-      await run.control.waitForEvent('tray-tooltip', (event) => /restarting/.test(String(event.text)), { since: 0, timeoutMs: 30_000 });
-      const mark = run.control.events.mark();
-      run.control.clickTrayItem('Open Agent');
-      const error = await screenShown(run.control, 'error', mark);
-      assert.equal(await error.locator('h1').innerText(), "Orvex's backend stopped");
-      assert.match(
-        await error.locator('.message').innerText(),
-        /^The backend stopped after running for \d+ seconds? — it exited with code 1\. It ran out of memory \(OutOfMemoryError\): .*JAVA_OPTS/,
-      );
-      assert.match(await error.locator('#output-tail').innerText(), /OutOfMemoryError: Java heap space/);
-      await error.getByRole('button', { name: 'Retry' }).waitFor();
     },
   },
   {
@@ -126,18 +51,8 @@ const JOURNEYS: Journey[] = [
   },
 ];
 
-describe('troubleshooting journeys', () => {
-  for (const journey of JOURNEYS) {
-    test(journey.name, async () => {
-      const run = await launchStandInShell({ browser, ...(journey.perRun ? { perRun: journey.perRun } : {}) });
-      roots.push(run.root);
-      try {
-        await journey.walk(run);
-      } finally {
-        await run.quit();
-      }
-    });
-  }
+describe('troubleshooting journeys from the start', () => {
+  for (const journey of JOURNEYS) test(journey.name, () => walkJourney(journey, browser, roots));
 });
 
 describe('the tray: Save Diagnostics… and the Troubleshoot repairs', () => {
