@@ -20,10 +20,15 @@ export async function screenShown(control: HarnessControl, name: string, since =
   return page;
 }
 
+/** The backend's GUI loaded (since the mark; without one, from now on). */
+export async function guiLoaded(run: ShellRun, since?: number) {
+  const loaded = await run.control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(run.gui), { ...(since === undefined ? {} : { since }), timeoutMs: 90_000 });
+  return run.control.page(loaded.windowId!);
+}
+
 /** The backend's GUI loaded (since the mark) and showing the backend ready. */
 export async function guiShown(run: ShellRun, since = 0) {
-  const loaded = await run.control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(run.gui), { since, timeoutMs: 90_000 });
-  const page = await run.control.page(loaded.windowId!);
+  const page = await guiLoaded(run, since);
   await page.locator('#backend-status[data-status="ready"]').waitFor();
   return page;
 }
