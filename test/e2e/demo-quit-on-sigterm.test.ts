@@ -1,8 +1,6 @@
 // The demo, which has its process to itself, quit by SIGTERM with the stand-in backend booting,
-// listening, or listening and ignoring SIGTERM. Electron quits on the first signal and restores
-// the default action: a second one during the quit's hold (a user pressing Ctrl-C again, a
-// terminal and npm both relaying it) must not end the shell before a backend ignoring SIGTERM has
-// had its SIGKILL.
+// listening, or listening and ignoring SIGTERM: status 0, its quit steps run, nothing of the
+// shell's left. A second signal during the quit is demo-quit-on-a-second-signal.test.ts.
 import { rmSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
 import { BACKEND_STATES, quitTheDemoBySignals } from '../support/quit-checks';
@@ -17,6 +15,4 @@ describe('the quit of the demo on SIGTERM', () => {
   for (const state of BACKEND_STATES) {
     test(`SIGTERM to the demo with the backend ${state.name}`, () => quitTheDemoBySignals(state, ['SIGTERM'], QUICK_TIMINGS, roots));
   }
-  const ignoring = BACKEND_STATES.find((state) => state.ignoresSigterm)!;
-  test(`SIGTERM twice to the demo with the backend ${ignoring.name}`, () => quitTheDemoBySignals(ignoring, ['SIGTERM', 'SIGTERM'], QUICK_TIMINGS, roots));
 });

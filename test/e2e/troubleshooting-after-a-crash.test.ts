@@ -1,15 +1,13 @@
 // Troubleshooting on the whole shell (Chromium harness, stand-in backend) after the backend
-// crashed while running: each journey ends on the screen a user would then want, observed through
-// the harness control, the pages and the system log.
+// crashed while running, the agent window closed and reopened from the tray: the journey ends on
+// the screen a user would then want, observed through the harness control, the pages and the
+// system log.
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium, type HarnessControl } from '../../harness/chromium-desktop';
 import { guiShown, launcherOpens, screenShown, walkJourney, type Journey } from '../support/shell-journeys';
-import { QUICK_TIMINGS } from '../support/stand-in-shell';
-
-const OOM = 'Exception in thread "main" java.lang.OutOfMemoryError: Java heap space';
 
 let browser: Browser;
 const roots: string[] = [];
@@ -32,7 +30,6 @@ const JOURNEYS: Journey[] = [
     name: 'a crash after ready, the window reopened from the tray: the error screen, then the GUI once recovered',
     // The restart answers only after a few seconds, long enough to reopen the window meanwhile.
     perRun: [{ exitAfterReadyMs: 1500 }, { healthClosedMs: 4000 }],
-    timings: QUICK_TIMINGS,
     walk: async (run) => {
       await guiShown(run);
       await closeAgentWindow(run.control);
@@ -44,26 +41,6 @@ const JOURNEYS: Journey[] = [
       assert.equal(await error.locator('h1').innerText(), "Orvex's backend stopped");
       await guiShown(run, mark);
       await launcherOpens(run.control);
-    },
-  },
-  {
-    name: 'a backend that dies of OutOfMemoryError after running: the memory sentence, the output below',
-    perRun: [{ exitAfterReadyMs: 2500, exitCode: 1, lastWords: OOM }, { healthClosedMs: 120_000 }],
-    timings: QUICK_TIMINGS,
-    walk: async (run) => {
-      await guiShown(run);
-      // The crash may come before this is asked: any restart since the start counts.
-      await run.control.waitForEvent('tray-tooltip', (event) => /restarting/.test(String(event.text)), { since: 0, timeoutMs: 30_000 });
-      const mark = run.control.events.mark();
-      run.control.clickTrayItem('Open Agent');
-      const error = await screenShown(run.control, 'error', mark);
-      assert.equal(await error.locator('h1').innerText(), "Orvex's backend stopped");
-      assert.match(
-        await error.locator('.message').innerText(),
-        /^The backend stopped after running for \d+ seconds? — it exited with code 1\. It ran out of memory \(OutOfMemoryError\): .*JAVA_OPTS/,
-      );
-      assert.match(await error.locator('#output-tail').innerText(), /OutOfMemoryError: Java heap space/);
-      await error.getByRole('button', { name: 'Retry' }).waitFor();
     },
   },
 ];

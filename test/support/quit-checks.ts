@@ -1,16 +1,19 @@
 // What every quit of the shell must leave, with the backend in each state a quit can find it:
-// booting, listening, or listening and ignoring SIGTERM; and the demo's quit on a signal. Shared
-// by the quit's end-to-end files.
+// booting, listening, or listening and ignoring SIGTERM; the built shell's quit on the harness and
+// the demo's on a signal. Shared by the quit's end-to-end files.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { TIMINGS_VARIABLE, type ShellTimings } from '../../app/src/main/timings';
+import type { Browser } from 'playwright-core';
+import { DEFAULT_TIMINGS, TIMINGS_VARIABLE, type ShellTimings } from '../../app/src/main/timings';
 import { spawnBuiltDemo } from './built-demo';
 import { buildFakeJre } from './fake-jre';
 import { isAlive } from './process-alive';
+import type { ShellRun } from './shell-journeys';
 import { installStandInBackend, type StandInBackend, type StandInSwitches } from './stand-in-backend/install';
+import { launchStandInShell } from './stand-in-shell';
 import { unusedPort } from './unused-port';
 import { waitUntil } from './wait-until';
 
@@ -80,4 +83,23 @@ export async function quitTheDemoBySignals(state: BackendState, signals: readonl
   } finally {
     demo.kill('SIGKILL');
   }
+}
+
+/**
+ * The built shell started on the harness with the backend in `state` and given `timings` (the
+ * shipped ones when null), quit by `quit` once the state is reached, then checked: nothing
+ * thrown, nothing left, and will-quit held only for a backend ignoring SIGTERM.
+ */
+export async function quitTheShellOnHarness(browser: Browser, state: BackendState, quit: (run: ShellRun) => void, timings: ShellTimings | null, roots: string[]): Promise<void> {
+  const run = await launchStandInShell({ browser, switches: state.switches, ...(timings ? { timings } : {}) });
+  roots.push(run.root);
+  await waitUntil(`the backend ${state.name}`, () => state.reached(run.backend, run.lines()));
+  quit(run);
+  await run.control.exited;
+  await run.control.shutdown();
+  await assertNothingLeft(run.backend, state, run.lines(), (timings ?? DEFAULT_TIMINGS).quitGraceMs);
+  assert.deepEqual(run.control.events.named('main-process-error'), [], 'the main process threw nothing');
+  // The windows closed at once; will-quit was held while a backend that ignores SIGTERM had its grace.
+  if (state.ignoresSigterm) assert.equal(run.control.events.named('will-quit-prevented').length, 1);
+  assert.ok(!run.lines().some((line) => line.startsWith('Backend stopped unexpectedly')));
 }

@@ -3,7 +3,6 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { HarnessControl } from '../../harness/chromium-desktop';
-import type { ShellTimings } from '../../app/src/main/timings';
 import { launchStandInShell } from './stand-in-shell';
 
 export type ShellRun = Awaited<ReturnType<typeof launchStandInShell>>;
@@ -44,16 +43,13 @@ export async function launcherOpens(control: HarnessControl): Promise<void> {
 export interface Journey {
   name: string;
   perRun?: NonNullable<Parameters<typeof launchStandInShell>[0]>['perRun'];
-  /** Shorter waits (QUICK_TIMINGS) where the journey waits for a restart, not for its delay. */
-  timings?: Partial<ShellTimings>;
   /** What the user does, and what the journey must end on. */
   walk: (run: ShellRun) => Promise<void>;
 }
 
 /** One journey on a shell of its own, quit at its end. */
 export async function walkJourney(journey: Journey, browser: Browser, roots: string[]): Promise<void> {
-  const { perRun, timings } = journey;
-  const run = await launchStandInShell({ browser, ...(perRun ? { perRun } : {}), ...(timings ? { timings } : {}) });
+  const run = await launchStandInShell({ browser, ...(journey.perRun ? { perRun: journey.perRun } : {}) });
   roots.push(run.root);
   try {
     await journey.walk(run);
