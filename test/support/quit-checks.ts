@@ -99,6 +99,8 @@ export async function quitTheShellOnHarness(browser: Browser, state: BackendStat
   await run.control.shutdown();
   await assertNothingLeft(run.backend, state, run.lines(), (timings ?? DEFAULT_TIMINGS).quitGraceMs);
   assert.deepEqual(run.control.events.named('main-process-error'), [], 'the main process threw nothing');
+  // The built bundle took the waits from its environment, and said so; without them it says nothing.
+  assert.equal(run.lines().some((line) => line.startsWith(`Waits from ${TIMINGS_VARIABLE} (a development run): quit grace ${timings?.quitGraceMs} ms`)), timings !== null);
   // The windows closed at once; will-quit was held while a backend that ignores SIGTERM had its grace.
   if (state.ignoresSigterm) assert.equal(run.control.events.named('will-quit-prevented').length, 1);
   assert.ok(!run.lines().some((line) => line.startsWith('Backend stopped unexpectedly')));
