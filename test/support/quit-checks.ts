@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { DEFAULT_TIMINGS, TIMINGS_VARIABLE, type ShellTimings } from '../../app/src/main/timings';
+import { unreachableReleaseService } from '../../harness/demo-scenarios';
 import { spawnBuiltDemo } from './built-demo';
 import { buildFakeJre } from './fake-jre';
 import { isAlive } from './process-alive';
@@ -58,7 +59,10 @@ export async function quitTheDemoBySignals(state: BackendState, signals: readonl
   const backend = installStandInBackend(path.join(root, 'backend'), { switches: state.switches });
   const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
   const port = await unusedPort();
-  const demo = spawnBuiltDemo(['--backend', backend.dir, '--java-home', java.home], {
+  // Java is given, so nothing is downloaded: a release service nobody answers spares the demo
+  // building its stand-in's archive.
+  const releaseService = await unreachableReleaseService();
+  const demo = spawnBuiltDemo(['--backend', backend.dir, '--java-home', java.home, '--release-service', releaseService], {
     env: { ...process.env, ORVEX_PORT: String(port), ORVEX_DATA_DIR: path.join(root, 'data'), [TIMINGS_VARIABLE]: JSON.stringify(timings) },
   });
   let output = '';
