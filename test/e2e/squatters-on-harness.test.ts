@@ -60,7 +60,8 @@ describe('squatters on the backend port are never trusted', () => {
     },
     {
       what: 'reporting its own pid after the real backend closed its server but kept running',
-      switches: { closeServerAfterReadyMs: 1000 },
+      // Long enough for the listener check and the GUI's load to come first on a busy machine.
+      switches: { closeServerAfterReadyMs: 3000 },
       squat: async (run) => {
         await run.control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(run.gui), { since: 0 });
         await run.backend.waitFor('server-closed');
