@@ -28,8 +28,9 @@ async function closeAgentWindow(control: HarnessControl): Promise<void> {
 const JOURNEYS: Journey[] = [
   {
     name: 'a crash after ready, the window reopened from the tray: the error screen, then the GUI once recovered',
-    // The restart answers only after a few seconds, long enough to reopen the window meanwhile.
-    perRun: [{ exitAfterReadyMs: 1500 }, { healthClosedMs: 4000 }],
+    // The crash comes once the GUI has had time to load on a busy machine; the restart answers
+    // only after a few seconds, long enough to reopen the window meanwhile.
+    perRun: [{ exitAfterReadyMs: 3000 }, { healthClosedMs: 4000 }],
     walk: async (run) => {
       await guiShown(run);
       await closeAgentWindow(run.control);
