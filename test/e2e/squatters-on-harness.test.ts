@@ -6,6 +6,7 @@ import { once } from 'node:events';
 import { rmSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
+import type { ShellTimings } from '../../app/src/main/timings';
 import { launchChromium } from '../../harness/chromium-desktop';
 import type { ShellRun } from '../support/shell-journeys';
 import { startSquatter, type Squatter } from '../support/squatter';
@@ -31,6 +32,8 @@ describe('squatters on the backend port are never trusted', () => {
   interface Squatting {
     what: string;
     switches: Partial<StandInSwitches>;
+    /** A longer back-off where the squatter must take the port before the restart does. */
+    timings?: Partial<ShellTimings>;
     /** Takes the port at the squatter's moment; returns the squatter. */
     squat: (run: ShellRun) => Promise<Squatter>;
     /** What the user does then, and what must be seen. */
@@ -76,6 +79,7 @@ describe('squatters on the backend port are never trusted', () => {
     {
       what: 'serving a service worker to the GUI\'s page in an unverified moment, then replaced by the real backend',
       switches: {},
+      timings: { restartBackoffMs: [3000] },
       squat: async (run) => {
         const guiLoaded = await run.control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(run.gui), { since: 0 });
         const page = await run.control.page(guiLoaded.windowId!);
@@ -101,9 +105,9 @@ describe('squatters on the backend port are never trusted', () => {
       },
     },
   ];
-  for (const { what, switches, squat, then } of cases) {
+  for (const { what, switches, timings, squat, then } of cases) {
     test(`a squatter ${what}: no GUI load of it, no bridge, no token, no API request`, async () => {
-      const run = await launchStandInShell({ browser, switches });
+      const run = await launchStandInShell({ browser, switches, ...(timings ? { timings } : {}) });
       roots.push(run.root);
       let squatter: Squatter | null = null;
       try {

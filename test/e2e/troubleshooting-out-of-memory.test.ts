@@ -24,6 +24,8 @@ const JOURNEYS: Journey[] = [
   {
     name: 'a backend that dies of OutOfMemoryError after running: the memory sentence, the output below',
     perRun: [{ exitAfterReadyMs: 2500, exitCode: 1, lastWords: OOM }, { healthClosedMs: 120_000 }],
+    // The error screen is asked for before the restart attempt, however busy the machine.
+    timings: { restartBackoffMs: [10_000] },
     walk: async (run) => {
       await guiShown(run);
       // The crash may come before this is asked: any restart since the start counts.

@@ -97,7 +97,8 @@ describe('a foreign program holding the backend port', () => {
 
 describe('a foreign program taking the port while the backend restarts', () => {
   test('the GUI still open sends it nothing, its own reload loads nothing of it, and the recovery ends it', async () => {
-    const run = await launchStandInShell({ browser });
+    // A back-off long enough for the squatter to take the port first on a busy machine.
+    const run = await launchStandInShell({ browser, timings: { restartBackoffMs: [3000] } });
     roots.push(run.root);
     const { control, gui, lines, quit, backend, port } = run;
     let squatter: Squatter | null = null;
@@ -107,7 +108,7 @@ describe('a foreign program taking the port while the backend restarts', () => {
       await page.locator('#backend-status[data-status="ready"]').waitFor();
       process.kill(backend.starts()[0]!.pid, 'SIGKILL');
       await waitUntil('the crash seen', () => lines().includes('Backend stopped unexpectedly'));
-      // In the second before the restart attempt: the port is free for anyone.
+      // In the seconds before the restart attempt: the port is free for anyone.
       squatter = await startSquatter(port);
       assert.equal(await page.evaluate(() => fetch('/stand-in/received').then(() => 'answered', () => 'blocked')), 'blocked');
       // The page's own reload: refused as a navigation away from the trusted pages, or, where

@@ -2,6 +2,7 @@
 // or the GUI shown in the agent window, the launcher opened on its shortcut.
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import type { ShellTimings } from '../../app/src/main/timings';
 import type { HarnessControl } from '../../harness/chromium-desktop';
 import { launchStandInShell } from './stand-in-shell';
 
@@ -43,13 +44,16 @@ export async function launcherOpens(control: HarnessControl): Promise<void> {
 export interface Journey {
   name: string;
   perRun?: NonNullable<Parameters<typeof launchStandInShell>[0]>['perRun'];
+  /** The shell's waits where the journey needs a window of a known length (a restart held off while the user acts). */
+  timings?: Partial<ShellTimings>;
   /** What the user does, and what the journey must end on. */
   walk: (run: ShellRun) => Promise<void>;
 }
 
 /** One journey on a shell of its own, quit at its end. */
 export async function walkJourney(journey: Journey, browser: Browser, roots: string[]): Promise<void> {
-  const run = await launchStandInShell({ browser, ...(journey.perRun ? { perRun: journey.perRun } : {}) });
+  const { perRun, timings } = journey;
+  const run = await launchStandInShell({ browser, ...(perRun ? { perRun } : {}), ...(timings ? { timings } : {}) });
   roots.push(run.root);
   try {
     await journey.walk(run);
