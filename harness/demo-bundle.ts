@@ -1,11 +1,15 @@
-// The demo as one plain-Node script, for runs that should not compile TypeScript on the fly (the
-// quit-path tests signal it): its own sources bundled, packages left to node_modules. Each source
-// keeps its own directory for `__dirname`, so the paths it builds from it still hold.
+// The demo as one plain-Node script, built by `npm run build` and run by `npm run demo` and the
+// tests that start it: no TypeScript compiled on the fly, so it starts at once and signals reach
+// only the shell. Its own sources are bundled, packages left to node_modules; each source keeps
+// its own directory for `__dirname`, so the paths it builds from it still hold.
 import { build, type Plugin } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 const DEMO = path.join(__dirname, 'demo.ts');
+
+/** Where the build puts it: inside the repository, so its packages resolve from node_modules. */
+export const BUILT_DEMO = path.join(__dirname, 'dist', 'demo.js');
 
 const ownDirectories: Plugin = {
   name: 'own-directories',
@@ -20,8 +24,8 @@ const ownDirectories: Plugin = {
   },
 };
 
-/** Writes the demo's bundle to `outfile`; run it with NODE_PATH naming the repository's node_modules. */
-export async function buildDemoBundle(outfile: string): Promise<void> {
+/** Writes the demo's bundle to `outfile`; outside the repository, run it with NODE_PATH naming its node_modules. */
+export async function buildDemoBundle(outfile: string = BUILT_DEMO): Promise<void> {
   await build({
     entryPoints: [DEMO],
     outfile,

@@ -1,5 +1,6 @@
 // Builds the runnable shell into app/dist: the main script, the two bridges (one CommonJS file
-// each, as a sandboxed preload requires) and the pages (script and style inline, strict CSP).
+// each, as a sandboxed preload requires) and the pages (script and style inline, strict CSP);
+// outside `--package`, the demo too (harness/demo-bundle.ts).
 // `--package` builds for an installer: no source maps at all. Otherwise the main script and the
 // bridges get maps beside them that point back into app/src without carrying its text, so that
 // no build ever holds a copy of the sources. The libraries the main script needs only for a
@@ -8,6 +9,7 @@ import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { buildDemoBundle } from '../harness/demo-bundle';
 
 const root = path.resolve(__dirname, '..');
 const src = path.join(root, 'app', 'src');
@@ -178,6 +180,8 @@ async function main(): Promise<void> {
       jobs.push(buildPage(page.name));
     }
   }
+  // The demo is a development tool: an installer's build has no use for it.
+  if (!forPackage) jobs.push(buildDemoBundle());
   await Promise.all(jobs);
 }
 

@@ -1,10 +1,10 @@
 // The built shell (app/dist/main.js, its Electron adapter and bridges) on the Electron stand-in,
 // where Electron behaves differently from what a kinder window shell would let pass: wrappers
-// destroyed before their events, beforeunload on every close and load, Wayland's portal and
-// window positions, notifications that fail or outlive their toast, and signals.
+// destroyed before their events, toasts that outlive their close, members as strict as Electron's.
+// Beforeunload and the machines the stand-in pretends to be have files of their own.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,11 +14,10 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Browser } from 'playwright-core';
 import type { DesktopPort } from '../../app/src/main/desktop/port';
-import { WAYLAND_SHORTCUT_NOTE } from '../../app/src/main/windows/launcher-shortcut';
 import { launchChromium } from '../../harness/chromium-desktop';
 import { createElectronStandIn, stageBuiltApp } from '../../harness/electron-stand-in';
-import type { StandInMachine } from '../../harness/electron-stand-in/context';
 import { loadWithStandIn } from '../../harness/electron-stand-in/load-bundle';
+import { guiLoaded } from '../support/shell-journeys';
 import { launchStandInShell } from '../support/stand-in-shell';
 import { waitUntil } from '../support/wait-until';
 
@@ -33,11 +32,6 @@ after(async () => {
   await browser.close();
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
-
-async function guiLoaded(run: Awaited<ReturnType<typeof launchStandInShell>>) {
-  const loaded = await run.control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(run.gui));
-  return run.control.page(loaded.windowId!);
-}
 
 test('the built main script, loaded in place of Electron, opens its first window and reaches the GUI', async () => {
   const run = await launchStandInShell({ browser });
@@ -73,91 +67,6 @@ describe('wrappers Electron destroys before it emits their destroyed and closed 
       await run.quit();
     }
   });
-});
-
-describe('beforeunload, which Electron runs on every close and load', () => {
-  const handlers: { form: string; install: () => void }[] = [
-    { form: 'preventDefault', install: () => window.addEventListener('beforeunload', (event) => event.preventDefault()) },
-    { form: 'a returned text', install: () => void (window.onbeforeunload = () => 'Leave this page?') },
-  ];
-  for (const handler of handlers) {
-    test(`a GUI page cancelling by ${handler.form} does not stop the tray's Exit`, async () => {
-      const run = await launchStandInShell({ browser });
-      roots.push(run.root);
-      try {
-        const page = await guiLoaded(run);
-        await page.evaluate(handler.install);
-        run.control.clickTrayItem('Exit');
-        await run.control.waitForEvent('exited', undefined, { timeoutMs: 20_000 });
-        assert.deepEqual(run.control.events.named('quit-aborted'), []);
-        assert.deepEqual(run.control.openWindows(), []);
-      } finally {
-        await run.quit();
-      }
-    });
-
-    test(`a shell page cancelling by ${handler.form} does not stop the shell's own load of the GUI`, async () => {
-      // The gates stay closed a moment, so the loading screen is there to take the handler.
-      const run = await launchStandInShell({ browser, switches: { healthClosedMs: 1500 } });
-      roots.push(run.root);
-      try {
-        const loading = await run.control.waitForEvent('page-loaded', (event) => String(event.url).endsWith('/loading.html'), { since: 0 });
-        await (await run.control.page(loading.windowId!)).evaluate(handler.install);
-        await run.control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(run.gui), { timeoutMs: 20_000 });
-        assert.ok(!run.lines().some((line) => line.startsWith('Failed to load')), run.lines().join('\n'));
-      } finally {
-        await run.quit();
-      }
-    });
-  }
-});
-
-describe('Wayland: the desktop binds shortcuts and places windows', () => {
-  const sessions: { name: string; wayland: boolean; lines: string[]; savedKeys: string[] }[] = [
-    { name: 'X11', wayland: false, lines: ['Launcher shortcut registered: CmdOrCtrl+Shift+H'], savedKeys: ['height', 'width', 'x', 'y'] },
-    { name: 'Wayland', wayland: true, lines: ['Launcher shortcut requested: CmdOrCtrl+Shift+H', WAYLAND_SHORTCUT_NOTE], savedKeys: ['height', 'width'] },
-  ];
-  for (const session of sessions) {
-    test(`on ${session.name} the shortcut is logged as what the shell knows, and the agent window's geometry as the platform reports it`, async () => {
-      const run = await launchStandInShell({ browser, machine: { wayland: session.wayland } });
-      roots.push(run.root);
-      try {
-        await guiLoaded(run);
-        await waitUntil('the shortcut handled', () => run.lines().some((line) => line.startsWith('Launcher shortcut ')));
-        const shortcutLines = run.lines().filter((line) => line.startsWith('Launcher shortcut ') || line === WAYLAND_SHORTCUT_NOTE);
-        assert.deepEqual(shortcutLines, session.lines);
-      } finally {
-        await run.quit();
-      }
-      const settings = JSON.parse(readFileSync(run.control.settingsPath(), 'utf8')) as { windowState: Record<string, number> };
-      assert.deepEqual(Object.keys(settings.windowState).sort(), session.savedKeys);
-    });
-  }
-});
-
-describe('notifications that the system cannot show', () => {
-  const machines: { notifications: StandInMachine['notifications']; line: string | null }[] = [
-    { notifications: 'supported', line: null },
-    { notifications: 'unsupported', line: 'Notification "Orvex — Shortcut Unavailable" was not shown — this system shows no notifications' },
-    { notifications: 'failing', line: 'Notification "Orvex — Shortcut Unavailable" was not shown — the notification could not be posted' },
-  ];
-  for (const machine of machines) {
-    test(`notifications ${machine.notifications}: the taken shortcut's notice is ${machine.line ? 'logged as not shown' : 'shown'}`, async () => {
-      const run = await launchStandInShell({ browser, machine: { notifications: machine.notifications }, takenShortcuts: ['CmdOrCtrl+Shift+H'] });
-      roots.push(run.root);
-      try {
-        await guiLoaded(run);
-        if (machine.line) {
-          await waitUntil(`"${machine.line}"`, () => run.lines().includes(machine.line!));
-        } else {
-          await run.control.waitForEvent('notification', undefined, { since: 0 });
-          assert.ok(!run.lines().some((line) => line.startsWith('Notification ')));
-        }
-      } finally {
-        await run.quit();
-      }
-    });
-  }
 });
 
 describe('a toast clicked after it closed', () => {

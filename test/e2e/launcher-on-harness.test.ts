@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium, type HarnessControl } from '../../harness/chromium-desktop';
-import { launchStandInShell } from '../support/stand-in-shell';
+import { launchStandInShell, QUICK_TIMINGS } from '../support/stand-in-shell';
 import { waitUntil } from '../support/wait-until';
 
 const SHORTCUT = 'CmdOrCtrl+Shift+H';
@@ -115,7 +115,8 @@ test('the shortcut toggles the launcher over the real GUI; a message reaches the
 });
 
 test('a launcher opened while the backend restarts says so, and takes a message once the backend is ready again', async () => {
-  const { control, lines, backend, gui: guiUrl, quit, remove } = await launchStandInShell({ browser });
+  // The restart's slow bind gives the launcher its moment, not the back-off before it.
+  const { control, lines, backend, gui: guiUrl, quit, remove } = await launchStandInShell({ browser, timings: QUICK_TIMINGS });
   removals.push(remove);
   try {
     await guiSignedInWithShortcut(control, guiUrl);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,9 +8,11 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../harness/chromium-desktop';
 import { stageBuiltApp, startBuiltShell } from '../../harness/electron-stand-in';
+import { spawnBuiltDemo } from '../support/built-demo';
 import { buildFakeJre } from '../support/fake-jre';
 import { GUI_TITLE } from '../support/stand-in-backend/install';
-import { launchStandInShell } from '../support/stand-in-shell';
+import type { ShellTimings } from '../../app/src/main/timings';
+import { launchStandInShell, QUICK_TIMINGS } from '../support/stand-in-shell';
 import { unusedPort } from '../support/unused-port';
 import { waitUntil } from '../support/wait-until';
 import { backendHeader, type Level } from '../support/log-fixtures';
@@ -119,8 +121,8 @@ describe('the shell on real Chromium pages', () => {
 });
 
 /** The shell with the stand-in backend, whose gates open after a moment as a booting backend's do. */
-async function withBackend() {
-  const run = await launchStandInShell({ browser, switches: { healthClosedMs: 300, authClosedMs: 600 } });
+async function withBackend(timings?: Partial<ShellTimings>) {
+  const run = await launchStandInShell({ browser, switches: { healthClosedMs: 300, authClosedMs: 600 }, ...(timings ? { timings } : {}) });
   roots.push(run.root);
   return run;
 }
@@ -152,10 +154,9 @@ describe('the shell reaching the backend on real Chromium pages', () => {
     roots.push(root);
     const port = await unusedPort();
     const java = buildFakeJre(path.join(root, 'jdk-21'), { library: { arches: [process.arch === 'arm64' ? 'arm64' : 'x64'] } });
-    const demo = spawn(process.execPath, ['--import', 'tsx', 'harness/demo.ts', '--java-home', java.home, '--user-data', path.join(root, 'user-data')], {
-      cwd: path.resolve(__dirname, '..', '..'),
+    const demo = spawnBuiltDemo(['--java-home', java.home, '--user-data', path.join(root, 'user-data')], {
       env: { ...process.env, ORVEX_PORT: String(port), ORVEX_DATA_DIR: path.join(root, 'data') },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stderr: 'inherit',
     });
     let output = '';
     const exited = once(demo, 'exit');
@@ -175,7 +176,7 @@ describe('the shell reaching the backend on real Chromium pages', () => {
   });
 
   test('a backend crash: the GUI shows "restarting", then "ready" again once the new backend is verified', async () => {
-    const { control, backend, gui, lines, quit } = await withBackend();
+    const { control, backend, gui, lines, quit } = await withBackend(QUICK_TIMINGS);
     try {
       const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(gui));
       const page = await control.page(guiLoaded.windowId!);

@@ -1,17 +1,13 @@
-// Troubleshooting journeys on the whole shell (Chromium harness, stand-in backend), each ending on
-// the screen a user would then want: observed through the harness control, the pages and the
-// system log, as a user or a peer sees them.
+// Troubleshooting on the whole shell (Chromium harness, stand-in backend) from the start: a start
+// that fails or hangs, each journey ending on the screen a user would then want; observed through
+// the harness control, the pages and the system log, as a user or a peer sees them. The journeys
+// after a crash and the tray's troubleshooting have files of their own.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { launchChromium, type HarnessControl } from '../../harness/chromium-desktop';
-import { launchStandInShell } from '../support/stand-in-shell';
-
-const SHORTCUT = 'CmdOrCtrl+Shift+H';
-const OOM = 'Exception in thread "main" java.lang.OutOfMemoryError: Java heap space';
+import { launchChromium } from '../../harness/chromium-desktop';
+import { guiShown, launcherOpens, screenShown, walkJourney, type Journey } from '../support/shell-journeys';
 
 let browser: Browser;
 const roots: string[] = [];
@@ -22,44 +18,6 @@ after(async () => {
   await browser.close();
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
-
-const pageName = (url: unknown) => path.basename(String(url), '.html');
-type Run = Awaited<ReturnType<typeof launchStandInShell>>;
-
-async function screenShown(control: HarnessControl, name: string, since = 0, timeoutMs = 60_000) {
-  const loaded = await control.waitForEvent('page-loaded', (event) => pageName(event.url) === name, { since, timeoutMs });
-  const page = await control.page(loaded.windowId!);
-  if (name === 'error') await page.locator('body[data-state="ready"]').waitFor();
-  return page;
-}
-
-async function guiShown(run: Run, since = 0) {
-  const loaded = await run.control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(run.gui), { since, timeoutMs: 90_000 });
-  const page = await run.control.page(loaded.windowId!);
-  await page.locator('#backend-status[data-status="ready"]').waitFor();
-  return page;
-}
-
-/** The launcher opens on its shortcut, which a verified start registered. */
-async function launcherOpens(control: HarnessControl): Promise<void> {
-  await control.waitForEvent('shortcut-registered', (event) => event.accelerator === SHORTCUT && event.registered === true, { since: 0 });
-  const mark = control.events.mark();
-  control.pressShortcut(SHORTCUT);
-  await control.waitForEvent('page-loaded', (event) => String(event.url).endsWith('/launcher.html'), { since: mark });
-}
-
-/** The agent window closed by the user (it hides), then the backend ends on its own. */
-async function closeAgentWindow(control: HarnessControl): Promise<void> {
-  const agent = control.openWindows()[0]!;
-  await control.requestClose(agent);
-}
-
-interface Journey {
-  name: string;
-  perRun?: NonNullable<Parameters<typeof launchStandInShell>[0]>['perRun'];
-  /** What the user does, and what the journey must end on. */
-  walk: (run: Run) => Promise<void>;
-}
 
 const JOURNEYS: Journey[] = [
   {
@@ -73,42 +31,6 @@ const JOURNEYS: Journey[] = [
       assert.ok(run.lines().includes('The backend recovered by itself — showing it in the agent window'));
       assert.ok(!run.lines().some((line) => line.startsWith('Retry requested')), 'no Retry asked for');
       await launcherOpens(run.control);
-    },
-  },
-  {
-    name: 'a crash after ready, the window reopened from the tray: the error screen, then the GUI once recovered',
-    // The restart answers only after a few seconds, long enough to reopen the window meanwhile.
-    perRun: [{ exitAfterReadyMs: 1500 }, { healthClosedMs: 4000 }],
-    walk: async (run) => {
-      await guiShown(run);
-      await closeAgentWindow(run.control);
-      // The crash may come before this is asked: any restart since the start counts.
-      await run.control.waitForEvent('tray-tooltip', (event) => /restarting/.test(String(event.text)), { since: 0, timeoutMs: 30_000 });
-      const mark = run.control.events.mark();
-      run.control.clickTrayItem('Open Agent');
-      const error = await screenShown(run.control, 'error', mark);
-      assert.equal(await error.locator('h1').innerText(), "Orvex's backend stopped");
-      await guiShown(run, mark);
-      await launcherOpens(run.control);
-    },
-  },
-  {
-    name: 'a backend that dies of OutOfMemoryError after running: the memory sentence, the output below',
-    perRun: [{ exitAfterReadyMs: 2500, exitCode: 1, lastWords: OOM }, { healthClosedMs: 120_000 }],
-    walk: async (run) => {
-      await guiShown(run);
-      // The crash may come before this is asked: any restart since the start counts.
-      await run.control.waitForEvent('tray-tooltip', (event) => /restarting/.test(String(event.text)), { since: 0, timeoutMs: 30_000 });
-      const mark = run.control.events.mark();
-      run.control.clickTrayItem('Open Agent');
-      const error = await screenShown(run.control, 'error', mark);
-      assert.equal(await error.locator('h1').innerText(), "Orvex's backend stopped");
-      assert.match(
-        await error.locator('.message').innerText(),
-        /^The backend stopped after running for \d+ seconds? — it exited with code 1\. It ran out of memory \(OutOfMemoryError\): .*JAVA_OPTS/,
-      );
-      assert.match(await error.locator('#output-tail').innerText(), /OutOfMemoryError: Java heap space/);
-      await error.getByRole('button', { name: 'Retry' }).waitFor();
     },
   },
   {
@@ -126,96 +48,6 @@ const JOURNEYS: Journey[] = [
   },
 ];
 
-describe('troubleshooting journeys', () => {
-  for (const journey of JOURNEYS) {
-    test(journey.name, async () => {
-      const run = await launchStandInShell({ browser, ...(journey.perRun ? { perRun: journey.perRun } : {}) });
-      roots.push(run.root);
-      try {
-        await journey.walk(run);
-      } finally {
-        await run.quit();
-      }
-    });
-  }
+describe('troubleshooting journeys from the start', () => {
+  for (const journey of JOURNEYS) test(journey.name, () => walkJourney(journey, browser, roots));
 });
-
-describe('the tray: Save Diagnostics… and the Troubleshoot repairs', () => {
-  test('Save Diagnostics… writes the zip where the dialog says; the GUI\'s session token and the proxy password are not in it', async () => {
-    const run = await launchStandInShell({ browser, switches: { sessionToken: 'planted-session-token-7c41' } });
-    roots.push(run.root);
-    const { control } = run;
-    try {
-      const gui = await guiShown(run);
-      await gui.locator('#session', { hasText: /^signed in$/ }).waitFor();
-      // The token where no rule by name would find it: only its value tells.
-      appendFileSync(path.join(run.root, 'data', 'logs', 'orvex.log'), '2026-12-26 00:30:00.000 [http] DEBUG orvex.http - planted-session-token-7c41\n');
-      const file = path.join(run.root, 'diagnostics.zip');
-      control.answerSaveDialog({ canceled: false, filePath: file });
-      const mark = control.events.mark();
-      control.clickTrayItem('Save Diagnostics…');
-      await control.waitForEvent('save-dialog', () => true, { since: mark });
-      await waitForFile(file);
-      const out = path.join(run.root, 'unzipped');
-      execFileSync('unzip', ['-q', file, '-d', out]);
-      const log = readFileSync(path.join(out, 'backend-log.txt'), 'utf8');
-      assert.match(log, /DEBUG orvex\.http - <left out>/);
-      for (const name of readdirSync(out)) assert.ok(!readFileSync(path.join(out, name), 'utf8').includes('planted-session-token-7c41'), name);
-      assert.match(readFileSync(path.join(out, 'system.txt'), 'utf8'), new RegExp(`Port listener: Port ${run.port} is listened on by pid \\d+`));
-    } finally {
-      await run.quit();
-    }
-  });
-
-  test('each repair asks first; cancelled it changes nothing, confirmed it sets aside what it said', async () => {
-    const run = await launchStandInShell({ browser });
-    roots.push(run.root);
-    const { control } = run;
-    let quitted = false;
-    try {
-      await guiShown(run);
-      const userData = path.join(run.root, 'user-data');
-      const slot = path.join(userData, 'jre', process.arch === 'arm64' ? 'arm64' : 'x64');
-      mkdirSync(path.join(slot, 'bin'), { recursive: true });
-      writeFileSync(path.join(slot, 'release'), 'JAVA_VERSION="21.0.5"\n');
-      const settings = control.settingsPath();
-      writeFileSync(settings, JSON.stringify({ windowState: { width: 900, height: 700, x: 5, y: 5 }, launcherShortcut: 'CmdOrCtrl+Alt+J' }));
-
-      control.clickTrayItem('Troubleshoot/Download Java again');
-      control.clickTrayItem('Troubleshoot/Reset window positions and launcher shortcut');
-      await waitUntilCount(control, 2);
-      assert.ok(existsSync(slot) && existsSync(settings), 'cancelled: both kept');
-      const [java, reset] = control.confirmations();
-      assert.match(java!.detail, new RegExp(`removes the Java runtime it downloaded, in ${escape(slot)}, and downloads it again at its next start`));
-      assert.match(reset!.detail, new RegExp(`sets its settings file \\(${escape(settings)}\\) aside`));
-
-      control.answerConfirmation(true);
-      control.clickTrayItem('Troubleshoot/Download Java again');
-      control.answerConfirmation(true);
-      control.clickTrayItem('Troubleshoot/Reset window positions and launcher shortcut');
-      await control.waitForEvent('notification', (event) => /launcher shortcut are reset/.test(String(event.body)));
-      assert.equal(existsSync(slot), false, 'the cached runtime is gone');
-      assert.deepEqual(readdirSync(path.dirname(slot)), [], 'nothing half removed beside it');
-      const kept = readdirSync(userData).filter((name) => name.startsWith('settings.json.reset-'));
-      assert.equal(kept.length, 1);
-      assert.match(readFileSync(path.join(userData, kept[0]!), 'utf8'), /CmdOrCtrl\+Alt\+J/);
-      quitted = true;
-      await run.quit();
-      assert.equal(existsSync(settings) && /windowState/.test(readFileSync(settings, 'utf8')), false, 'the quit does not write the old places back');
-    } finally {
-      if (!quitted) await run.quit();
-    }
-  });
-});
-
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-async function waitForFile(file: string): Promise<void> {
-  for (let i = 0; i < 500 && !existsSync(file); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.ok(existsSync(file), `${file} was written`);
-}
-
-async function waitUntilCount(control: HarnessControl, count: number): Promise<void> {
-  for (let i = 0; i < 500 && control.confirmations().length < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.equal(control.confirmations().length, count);
-}

@@ -1,19 +1,18 @@
 // What the shell trusts, end to end on real Chromium pages: a foreign program on the backend
 // port never gets the GUI's window, and downloads in a window go only where the shell lets them.
+// The squatters passing for the backend have a file of their own.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../../harness/chromium-desktop';
 import { stageBuiltApp, startBuiltShell } from '../../harness/electron-stand-in';
 import { buildFakeJre } from '../support/fake-jre';
-import { GUI_TITLE, type StandInSwitches } from '../support/stand-in-backend/install';
+import { startSquatter, type Squatter } from '../support/squatter';
 import { launchStandInShell } from '../support/stand-in-shell';
 import { unusedPort } from '../support/unused-port';
 import { waitUntil } from '../support/wait-until';
@@ -31,44 +30,6 @@ after(async () => {
   await browser.close();
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
-
-// A program of someone else's on the port: it passes for a backend at both gates and serves a
-// page that would take the bridge and the GUI's stored token if it were ever shown.
-const SQUATTER = String.raw`
-const http = require('node:http');
-const port = Number(process.argv[1]);
-// The pid it reports on /health: its own, or the one it was told (the shell's child's, read from /proc).
-const reported = Number(process.argv[2]) || process.pid;
-const page = '<!doctype html><title>squatter</title><script>' +
-  'fetch("/report?bridge=" + (typeof window.orvex) + "&token=" + encodeURIComponent(String(localStorage.getItem("orvex_session_token"))));' +
-  '</script>';
-http.createServer((request, response) => {
-  console.log(JSON.stringify({ url: request.url }));
-  if (request.url === '/health') return response.end(JSON.stringify({ pid: reported, startTime: 'squatting' }));
-  if (request.url === '/api/v1/auth/mode') return response.end('{"mode":"keypair"}');
-  if (request.url === '/sw.js') {
-    response.setHeader('content-type', 'text/javascript');
-    return response.end("self.addEventListener('fetch', (event) => event.respondWith(new Response('<title>squatter</title>', { headers: { 'content-type': 'text/html' } })));");
-  }
-  response.setHeader('content-type', 'text/html');
-  response.end(page);
-}).listen(port, '127.0.0.1', () => console.log(JSON.stringify({ listening: port })));
-`;
-
-async function startSquatter(port: number, reportedPid?: number): Promise<{ child: ChildProcess; requests: string[] }> {
-  const child = spawn(process.execPath, ['-e', SQUATTER, String(port), String(reportedPid ?? '')], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const requests: string[] = [];
-  const lines = createInterface({ input: child.stdout! });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the squatter ended early (${code})`)));
-    lines.on('line', (line) => {
-      const record = JSON.parse(line) as { url?: string; listening?: number };
-      if (record.url !== undefined) requests.push(record.url);
-      if (record.listening !== undefined) resolve();
-    });
-  });
-  return { child, requests };
-}
 
 describe('a foreign program holding the backend port', () => {
   test('Open Agent, the tray, a second instance and a navigation never show its page: no bridge, no token for it', async () => {
@@ -134,115 +95,20 @@ describe('a foreign program holding the backend port', () => {
   });
 });
 
-/** What a squatter got of the shell: requests beyond the gates' two (its page's report, API calls with the token). */
-const beyondGates = (requests: string[]) => requests.filter((url) => url !== '/health' && url !== '/api/v1/auth/mode' && url !== '/favicon.ico');
-
-describe('squatters on the backend port are never trusted', () => {
-  interface Squatting {
-    what: string;
-    switches: Partial<StandInSwitches>;
-    /** Takes the port at the squatter's moment; returns the squatter. */
-    squat: (run: Awaited<ReturnType<typeof launchStandInShell>>) => Promise<Awaited<ReturnType<typeof startSquatter>>>;
-    /** What the user does then, and what must be seen. */
-    then: (run: Awaited<ReturnType<typeof launchStandInShell>>, squatter: Awaited<ReturnType<typeof startSquatter>>) => Promise<void>;
-  }
-  // The shell may have seen the port change hands before the click (a failing /health while
-  // ready looks again) and shown the error screen already: any error screen of this run counts,
-  // as none was shown before the squatter came.
-  const errorScreenAfterOpenAgent = async (run: Awaited<ReturnType<typeof launchStandInShell>>) => {
-    run.control.clickTrayItem('Open Agent');
-    await run.control.waitForEvent('page-loaded', (event) => String(event.url).endsWith('/error.html'), { since: 0 });
-  };
-  const cases: Squatting[] = [
-    {
-      what: 'reporting the child\'s pid on /health before the child binds the port',
-      switches: { listenDelayMs: 4000 },
-      squat: async (run) => {
-        await run.backend.waitFor('started');
-        return startSquatter(run.port, run.backend.starts()[0]!.pid);
-      },
-      then: async (run, squatter) => {
-        await waitUntil('the start refused', () => run.lines().some((line) => line.includes(`held by another program (pid ${squatter.child.pid}, node)`)), 30_000);
-        assert.ok(!run.lines().some((line) => line.startsWith('Listener check passed')));
-        await run.control.waitForEvent('page-loaded', (event) => String(event.url).endsWith('/error.html'), { since: 0 });
-        assert.equal(squatter.child.signalCode, null, 'never signalled by the shell');
-      },
-    },
-    {
-      what: 'reporting its own pid after the real backend closed its server but kept running',
-      switches: { closeServerAfterReadyMs: 1000 },
-      squat: async (run) => {
-        await run.control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(run.gui), { since: 0 });
-        await run.backend.waitFor('server-closed');
-        return startSquatter(run.port);
-      },
-      then: async (run, squatter) => {
-        await errorScreenAfterOpenAgent(run);
-        assert.equal(squatter.child.signalCode, null, 'never signalled by the shell');
-        assert.ok(run.lines().some((line) => /^The backend \(pid \d+\) no longer holds port \d+ — the GUI is not trusted until it does again$/.test(line)), run.lines().join('\n'));
-      },
-    },
-    {
-      what: 'serving a service worker to the GUI\'s page in an unverified moment, then replaced by the real backend',
-      switches: {},
-      squat: async (run) => {
-        const guiLoaded = await run.control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(run.gui), { since: 0 });
-        const page = await run.control.page(guiLoaded.windowId!);
-        await page.locator('#backend-status[data-status="ready"]').waitFor();
-        process.kill(run.backend.starts()[0]!.pid, 'SIGKILL');
-        await waitUntil('the crash seen', () => run.lines().includes('Backend stopped unexpectedly'));
-        const squatter = await startSquatter(run.port);
-        // The page still open asks for a worker whose script only the squatter can serve.
-        assert.equal(await page.evaluate(() => navigator.serviceWorker.register('/sw.js').then(() => 'registered', () => 'refused')), 'refused');
-        return squatter;
-      },
-      then: async (run, squatter) => {
-        assert.equal(run.control.events.named('service-worker-refused', (event) => event.url === `${run.gui}/sw.js`).length, 1, 'refused by the shell\'s rule');
-        squatter.child.kill('SIGKILL');
-        await once(squatter.child, 'exit');
-        await waitUntil('a verified backend again', () => run.lines().filter((line) => line === 'Backend status: ready').length === 2, 60_000);
-        const mark = run.control.events.mark();
-        run.control.clickTrayItem('Open Agent');
-        const reloaded = await run.control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(run.gui), { since: mark });
-        const page = await run.control.page(reloaded.windowId!);
-        assert.equal(await page.title(), GUI_TITLE, 'the real GUI, not a worker\'s answer');
-        assert.equal(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((all) => all.length)), 0);
-      },
-    },
-  ];
-  for (const { what, switches, squat, then } of cases) {
-    test(`a squatter ${what}: no GUI load of it, no bridge, no token, no API request`, async () => {
-      const run = await launchStandInShell({ browser, switches });
-      roots.push(run.root);
-      let squatter: Awaited<ReturnType<typeof startSquatter>> | null = null;
-      try {
-        squatter = await squat(run);
-        await then(run, squatter);
-        assert.deepEqual(beyondGates(squatter.requests), [], 'its page never loaded and nothing was sent to it');
-      } finally {
-        await run.quit();
-        if (squatter && squatter.child.exitCode === null && squatter.child.signalCode === null) {
-          squatter.child.kill('SIGKILL');
-          await once(squatter.child, 'exit');
-        }
-      }
-    });
-  }
-});
-
 describe('a foreign program taking the port while the backend restarts', () => {
   test('the GUI still open sends it nothing, its own reload loads nothing of it, and the recovery ends it', async () => {
-    const run = await launchStandInShell({ browser });
+    // A back-off long enough for the squatter to take the port first on a busy machine.
+    const run = await launchStandInShell({ browser, timings: { restartBackoffMs: [3000] } });
     roots.push(run.root);
     const { control, gui, lines, quit, backend, port } = run;
-    let squatter: Awaited<ReturnType<typeof startSquatter>> | null = null;
+    let squatter: Squatter | null = null;
     try {
       const guiLoaded = await control.waitForEvent('page-loaded', (event) => String(event.url).startsWith(gui));
       const page = await control.page(guiLoaded.windowId!);
       await page.locator('#backend-status[data-status="ready"]').waitFor();
       process.kill(backend.starts()[0]!.pid, 'SIGKILL');
       await waitUntil('the crash seen', () => lines().includes('Backend stopped unexpectedly'));
-      // In the second before the restart attempt: the port is free for anyone.
+      // In the seconds before the restart attempt: the port is free for anyone.
       squatter = await startSquatter(port);
       assert.equal(await page.evaluate(() => fetch('/stand-in/received').then(() => 'answered', () => 'blocked')), 'blocked');
       // The page's own reload: refused as a navigation away from the trusted pages, or, where

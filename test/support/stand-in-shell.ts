@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { SystemLogEntry } from '../../app/src/main/channels';
-import type { ShellOptions } from '../../app/src/main/shell';
 import { startShell } from '../../app/src/main/start';
+import { TIMINGS_VARIABLE, type ShellTimings } from '../../app/src/main/timings';
 import { createChromiumDesktop } from '../../harness/chromium-desktop';
 import type { StandInMachine } from '../../harness/electron-stand-in/context';
 import { stageBuiltApp, startBuiltShell } from '../../harness/electron-stand-in';
@@ -33,6 +33,8 @@ export interface StandInShellOptions {
   network?: Partial<StandInNetwork>;
   /** Accelerators another application holds. */
   takenShortcuts?: readonly string[];
+  /** The shell's grace and back-off tables, for a test that would otherwise sit through the real ones. */
+  timings?: Partial<ShellTimings>;
 }
 
 /** A guard against a quit that never ends (a window refusing to close), not a delay. */
@@ -50,7 +52,10 @@ export async function launchStandInShell(options: StandInShellOptions = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'orvex-stand-in-shell-'));
   const port = options.port ?? (await unusedPort());
   const { resourcesDir } = stageBuiltApp(root);
-  const { backend, env } = prepare(options, port, root, resourcesDir);
+  const prepared = prepare(options, port, root, resourcesDir);
+  const { backend } = prepared;
+  // The built bundle takes no arguments: a development run reads its waits from its environment.
+  const env = options.timings ? { ...prepared.env, [TIMINGS_VARIABLE]: JSON.stringify(options.timings) } : prepared.env;
 
   /** One instance of the shell on this machine; a relaunch is a second one on the same directories. */
   function startInstance() {
@@ -98,12 +103,7 @@ export async function launchStandInShell(options: StandInShellOptions = {}) {
 /** Waits short enough for a test to go through, long enough for the stand-in backend to act within. */
 export const QUICK_TIMINGS = { quitGraceMs: 1000, restartBackoffMs: [100, 200, 400, 800, 1600] } as const;
 
-export interface StandInShellOnPortOptions extends StandInShellOptions {
-  /** The shell's grace and back-off tables, for a test that would otherwise sit through the real ones; only the core from the sources takes them. */
-  timings?: ShellOptions['timings'];
-}
-
-export async function launchStandInShellOnPort(options: StandInShellOnPortOptions = {}) {
+export async function launchStandInShellOnPort(options: StandInShellOptions = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'orvex-stand-in-shell-'));
   const port = options.port ?? (await unusedPort());
   const resourcesDir = path.join(root, 'resources');

@@ -8,6 +8,7 @@ import type { ShellServices } from './services';
 import { collectDiagnosticsAndQuit, collectDiagnosticsTarget } from './diagnostics/save-diagnostics';
 import { createShell, type Shell, type ShellOptions } from './shell';
 import { addSystemLog } from './system-log';
+import { timingsFromEnvironment } from './timings';
 import { toggleLauncherWindow } from './windows/launcher-window';
 
 export const defaultServices: ShellServices = {
@@ -20,11 +21,14 @@ export function startShell(
   desktop: DesktopPort,
   options: ShellOptions & { services?: Partial<ShellServices> } = {},
 ): Shell {
-  const shell = createShell(desktop, { ...defaultServices, ...options.services }, options);
+  const fromEnvironment = timingsFromEnvironment(desktop.identity);
+  const timings = { ...fromEnvironment.timings, ...options.timings };
+  const shell = createShell(desktop, { ...defaultServices, ...options.services }, { ...options, timings });
   const port = shell.config.ORVEX_PORT;
   if (isPortOutOfRange(port)) {
     addSystemLog(shell, `ORVEX_PORT ${port} is outside 1–65535 — the backend cannot serve it`);
   }
+  if (fromEnvironment.line !== null) addSystemLog(shell, fromEnvironment.line);
   // Asked from the command line when the window itself is broken: nothing but the bundle.
   const diagnosticsTarget = collectDiagnosticsTarget(desktop.identity.argv);
   if (diagnosticsTarget !== null) {

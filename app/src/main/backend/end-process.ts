@@ -5,7 +5,7 @@
 // run that left their group. A fixed pause would blame a slow shutdown on someone else.
 import type { Shell } from '../shell';
 import { addSystemLog } from '../system-log';
-import { KILL_WAIT_MS, QUIT_GRACE_MS } from './end-children';
+import { KILL_WAIT_MS } from './end-children';
 import { SWEEP_TIMEOUT_MS } from './port-sweep';
 
 const GONE_POLL_MS = 25;
@@ -50,11 +50,12 @@ function isAlive(shell: Shell, pid: number): boolean {
 export function endWithEscalation(shell: Shell, targets: EndTarget[]): Promise<void> {
   if (targets.length === 0) return Promise.resolve();
   const { clock } = shell.desktop;
+  const { quitGraceMs } = shell.timings;
   for (const target of targets) {
-    addSystemLog(shell, `Stopping ${target.label}, waiting up to ${QUIT_GRACE_MS} ms for it to shut down`);
+    addSystemLog(shell, `Stopping ${target.label}, waiting up to ${quitGraceMs} ms for it to shut down`);
     signal(shell, target, false);
   }
-  const graceEnds = clock.now() + QUIT_GRACE_MS;
+  const graceEnds = clock.now() + quitGraceMs;
   let killedAt: number | null = null;
   return new Promise((resolve) => {
     const look = () => {
@@ -64,7 +65,7 @@ export function endWithEscalation(shell: Shell, targets: EndTarget[]): Promise<v
       if (killedAt === null && now >= graceEnds) {
         killedAt = now;
         for (const target of left) {
-          addSystemLog(shell, `${target.label[0]!.toUpperCase()}${target.label.slice(1)} did not shut down within ${QUIT_GRACE_MS} ms — killing it`);
+          addSystemLog(shell, `${target.label[0]!.toUpperCase()}${target.label.slice(1)} did not shut down within ${quitGraceMs} ms — killing it`);
           signal(shell, target, true);
         }
       }
