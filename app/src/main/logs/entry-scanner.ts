@@ -79,6 +79,10 @@ function keptEndOf(range: Buffer, groupStart: number, end: number, room: number)
 const ASCII_HEADER_AT_LINE_START_RE =
   /\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[[^\]\n\x80-\xff]*\] \[[^\]\n\x80-\xff]*\] +(?:TRACE|DEBUG|INFO|WARN|ERROR) +[\x00-\x08\x0e-\x1f\x21-\x7f]+ - [^\n\x80-\xff]*/y;
 
+/** The same up to the message, for a range known to be ASCII: its line feed ends the message. */
+const HEADER_BEFORE_MESSAGE_RE =
+  /\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[[^\]\n]*\] \[[^\]\n]*\] +(?:TRACE|DEBUG|INFO|WARN|ERROR) +[\x00-\x08\x0e-\x1f\x21-\x7f]+ - /y;
+
 const TIMESTAMP_LENGTH = 23;
 /** Where the thread name begins: after the timestamp, a space and "[". */
 const THREAD_START = TIMESTAMP_LENGTH + 2;
@@ -138,9 +142,10 @@ function scanWholeEntries(range: Buffer, baseOffset: number, visitor: EntryVisit
       let foundHigh = 0;
       let foundPrefixLength = 0;
       let foundAsciiPrefix = true;
-      ASCII_HEADER_AT_LINE_START_RE.lastIndex = lineStart;
-      if (ASCII_HEADER_AT_LINE_START_RE.test(bytes)) {
-        const matchEnd = ASCII_HEADER_AT_LINE_START_RE.lastIndex;
+      const header = rangeAscii ? HEADER_BEFORE_MESSAGE_RE : ASCII_HEADER_AT_LINE_START_RE;
+      header.lastIndex = lineStart;
+      if (header.test(bytes)) {
+        const matchEnd = rangeAscii ? bytes.indexOf('\n', header.lastIndex) : header.lastIndex;
         found = asciiHeaderEntry(bytes, lineStart, matchEnd, baseOffset + lineStart);
         feed = bytes.charCodeAt(matchEnd) === LF ? matchEnd : bytes.indexOf('\n', matchEnd);
         foundHigh = matchEnd;
