@@ -19,6 +19,7 @@ import { backendShell } from '../support/backend-fixture';
 import { FakeDesktop, type FakeWindow } from '../support/fake-desktop';
 import { unusedPort } from '../support/unused-port';
 import { installStandInResources, type StandInBackend, type StandInConfig } from '../support/stand-in-backend/install';
+import { QUICK_TIMINGS } from '../support/quick-timings';
 import { waitUntil } from '../support/wait-until';
 import { isAlive as running } from '../support/process-alive';
 
@@ -27,6 +28,8 @@ const skip = !hasSs && 'ss is not installed';
 // Short pauses, and attempts enough that the gates' budget is a guard against a hung test rather
 // than a race with a child booting on a busy machine.
 const FAST: ReadinessOptions = { maxAttempts: 300, delayMs: 100, modeBaseDelayMs: 50 };
+const TIMINGS = QUICK_TIMINGS;
+const GRACE_MS = TIMINGS.quitGraceMs;
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -112,6 +115,7 @@ async function installed(config: StandInConfig = {}) {
       processes,
       resourcesDir,
       identity: { userDataDir },
+      timings: TIMINGS,
       env: { ...env, ...extra.env },
       ...(extra.argv ? { argv: extra.argv } : {}),
     });
@@ -139,6 +143,7 @@ function runChain(setup: Awaited<ReturnType<typeof installed>>, extra: { env?: R
     },
   });
   const shell = startShell(desktop, {
+    timings: TIMINGS,
     services: {
       java: { migrateLegacyJreCache: () => ({ action: 'none', arch: null }), detectJava: () => JAVA, ensureJava: async () => JAVA },
     },
@@ -221,7 +226,7 @@ describe('the backend supervised as real processes', { skip }, () => {
   }
 
   const orphans: [string, NonNullable<StandInConfig['switches']>, string][] = [
-    ['slow to stop (3 s)', { shutdownDelayMs: 3000 }, 'SIGTERM'],
+    ['slow to stop (within the grace)', { shutdownDelayMs: GRACE_MS * 0.6 }, 'SIGTERM'],
     ['ignoring SIGTERM, killed after the grace', { ignoreSigterm: true }, 'SIGKILL'],
   ];
   for (const [what, switches, endedBy] of orphans) {
@@ -234,7 +239,7 @@ describe('the backend supervised as real processes', { skip }, () => {
       assert.equal(fingerprint?.pid, setup.backend.starts()[1]!.pid);
       assert.ok(lines().includes(`Orphaned backend detected on port ${setup.port}: pid ${orphanPid} is the backend an earlier run of this shell left running`), lines().join('\n'));
       assert.ok(!isAlive(orphanPid));
-      assert.equal(lines().some((line) => line.includes(`within 5000 ms — killing it`)), endedBy === 'SIGKILL');
+      assert.equal(lines().some((line) => line.includes(`within ${GRACE_MS} ms — killing it`)), endedBy === 'SIGKILL');
       assert.ok(!lines().some((line) => line.includes('another program')), lines().join('\n'));
       assert.deepEqual(statuses().map((status) => status.status), ['ready']);
       assert.equal(shell.lastBackendFailure, null);
@@ -307,7 +312,7 @@ describe('the backend supervised as real processes', { skip }, () => {
     const grandchild = (grand.backend.records('grandchild')[0] as { grandchildPid: number }).grandchildPid;
     await quitThrough(first.shell, first.desktop);
     assert.ok(!isAlive(grandchild), 'the setsid grandchild is gone');
-    assert.ok(first.lines().includes(`Stopping pid ${grandchild}, node, a backend process of this run outside its process group, waiting up to 5000 ms for it to shut down`), first.lines().join('\n'));
+    assert.ok(first.lines().includes(`Stopping pid ${grandchild}, node, a backend process of this run outside its process group, waiting up to ${GRACE_MS} ms for it to shut down`), first.lines().join('\n'));
 
     const daemon = await installed({ switches: { daemonise: true } });
     const second = daemon.shellFor();
@@ -322,7 +327,7 @@ describe('the backend supervised as real processes', { skip }, () => {
     assert.ok(portIsFree(daemon.port));
   });
 
-  test('a SIGKILLed backend is restarted after 1 s and verified; the count stands until it has stayed up', async () => {
+  test('a SIGKILLed backend is restarted after the first back-off and verified; the count stands until it has stayed up', async () => {
     const setup = await installed();
     const { shell, statuses, lines } = setup.shellFor();
     assert.ok(await startBackendAndVerify(shell, FAST));

@@ -94,7 +94,7 @@ describe('a transfer cut short', () => {
 
   test('by a stall (the idle limit) is a cut too, and goes on the same way', async () => {
     service.faults.stalledOnce = true;
-    const m = machine({ stallTimeoutMs: 1000 });
+    const m = machine({ stallTimeoutMs: 500 });
     assert.equal(await downloadJre(m.record, m.host), m.slot);
     assert.deepEqual(archiveRequests().map((request) => request.range), [undefined, `bytes=${Math.floor(size / 2)}-`]);
     assert.ok(m.logged.some((line) => line.includes('Download stalled — no data from')), m.logged.join('\n'));
@@ -116,15 +116,18 @@ describe('a transfer cut short', () => {
     });
   }
 
+  // The product's own pauses, walked for real once: each said before it is taken, in order.
   test('every time gives up after a bounded number of attempts, with an empty slot and no archive', async () => {
     service.faults.truncated = true;
-    const m = machine();
+    const m = machine({ resumeBackoffMs: RESUME_BACKOFF_MS });
     // Each attempt brings half of what is left, and the last one's count is said.
     await assert.rejects(downloadJre(m.record, m.host), (error: Error) => {
       const held = Number(new RegExp(`^Download incomplete — the connection closed after (\\d+) of ${size} bytes$`).exec(error.message)?.[1]);
       return held > size / 2 && held < size;
     });
     assert.equal(archiveRequests().length, 1 + RESUME_BACKOFF_MS.length);
+    const pauses = m.logged.flatMap((line) => /^\[jre-provisioner\] Transfer cut after \d+ bytes .* — trying again in (\d+) ms$/.exec(line)?.[1] ?? []).map(Number);
+    assert.deepEqual(pauses, [250, 500, 1000, 2000], m.logged.join('\n'));
     assert.deepEqual(m.list(m.slot), []);
     assert.deepEqual(m.list(m.tempDir), []);
   });

@@ -1,9 +1,10 @@
 // An x64 Linux machine for download tests: empty user data and temporary directories, a search
-// path without any java, and a host pointed at a stand-in release service it trusts.
+// path without any java, a host pointed at a stand-in release service it trusts, and resume
+// pauses as many as the product's but short (a test that walks the product's own passes them).
 import { existsSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { JreProgressEvent, ProvisionerHostOptions } from '../../app/src/jre-provisioner/index';
-import { getCachedJreDir } from '../../app/src/jre-provisioner/index';
+import { getCachedJreDir, RESUME_BACKOFF_MS } from '../../app/src/jre-provisioner/index';
 import { sourceTreeLinuxHost } from './fake-jre';
 import type { ReleaseService } from './release-service';
 
@@ -18,6 +19,9 @@ export interface DownloadMachine {
   list: (dir: string) => string[] | null;
 }
 
+/** The product's number of attempts, each pause a fiftieth of its own. */
+export const QUICK_RESUME_BACKOFF_MS: readonly number[] = RESUME_BACKOFF_MS.map((pause) => pause / 50);
+
 export function downloadMachine(scratch: string, service: ReleaseService, overrides: ProvisionerHostOptions = {}): DownloadMachine {
   const base = mkdtempSync(path.join(scratch, 'machine-'));
   const tempDir = path.join(base, 'tmp');
@@ -29,6 +33,7 @@ export function downloadMachine(scratch: string, service: ReleaseService, overri
     releaseApi: service.api,
     trustedCertificates: [service.certificate],
     signingKey: service.signingKey,
+    resumeBackoffMs: QUICK_RESUME_BACKOFF_MS,
     log: () => {},
     ...overrides,
   };

@@ -95,8 +95,7 @@ export async function launchStandInShell(options: StandInShellOptions = {}) {
   };
 }
 
-/** Waits short enough for a test to go through, long enough for the stand-in backend to act within. */
-export const QUICK_TIMINGS = { quitGraceMs: 1000, restartBackoffMs: [100, 200, 400, 800, 1600] } as const;
+export { QUICK_TIMINGS } from './quick-timings';
 
 export interface StandInShellOnPortOptions extends StandInShellOptions {
   /** The shell's grace and back-off tables, for a test that would otherwise sit through the real ones; only the core from the sources takes them. */
