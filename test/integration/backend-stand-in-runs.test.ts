@@ -1,5 +1,5 @@
 // The shell's supervision against real stand-in backends that misbehave as real ones do, from the
-// startup chain to the end of the quit, on timers ten times as fast. For each run: how many
+// startup chain to the end of the quit, on timers ten times as fast and with a short restart back-off. For each run: how many
 // backends were spawned, that no backend that passed its PID check was signalled before the quit,
 // and that after will-quit no process of the shell's is left while another program's still runs.
 import assert from 'node:assert/strict';
@@ -14,6 +14,7 @@ import type { Clock, ProcessRunner } from '../../app/src/main/desktop/port';
 import type { JavaResult } from '../../app/src/main/services';
 import { startShell } from '../../app/src/main/start';
 import { acceleratedClock } from '../support/accelerated-clock';
+import { QUICK_TIMINGS } from '../support/quick-timings';
 import { FakeDesktop, type FakeWindow } from '../support/fake-desktop';
 import { installStandInResources, type StandInBackend, type StandInConfig } from '../support/stand-in-backend/install';
 import { unusedPort } from '../support/unused-port';
@@ -67,6 +68,7 @@ async function runShell(config: StandInConfig, options: { port?: number; foreign
     },
   });
   const shell = startShell(desktop, {
+    timings: { restartBackoffMs: QUICK_TIMINGS.restartBackoffMs },
     services: { java: { migrateLegacyJreCache: () => ({ action: 'none', arch: null }), detectJava: () => JAVA, ensureJava: async () => JAVA } },
   });
   cleanups.push(() => {
