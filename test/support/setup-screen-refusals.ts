@@ -1,0 +1,94 @@
+// What the runtime download refuses, seen as a user sees it: each case ends on the setup screen
+// with its sentence and the failure box, nothing unpacked, nothing left in the temporary directory
+// and no partial archive kept to resume. Each test file registers its own cases, on its own
+// browser, release service and machines.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, beforeEach, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { getPlatformConfig } from '../../app/src/jre-provisioner/index';
+import { launchChromium } from '../../harness/chromium-desktop';
+import { buildRuntimeArchive, type RuntimeArchive } from './jre-archives';
+import type { FixtureArch } from './native-headers';
+import { provisioningMachine, startProvisioningShell, type ProvisioningMachine } from './provisioning-shell';
+import { startReleaseService, type ReleaseFaults, type ReleaseService } from './release-service';
+import { writeTarGz, type TarMember } from './tar-writer';
+import { unusedPort } from './unused-port';
+
+export interface RefusalCase {
+  name: string;
+  faults?: ReleaseFaults;
+  arrange?: (machine: ProvisioningMachine, published: PublishedArchives) => void;
+  sentence: string;
+}
+
+export interface PublishedArchives {
+  /** A signed, published archive of a runtime's home and these members (or written by the function), as a hostile or broken build would be. */
+  oddArchive(members: TarMember[] | ((file: string) => void)): void;
+}
+
+export const runtimeHome: TarMember[] = [
+  { name: 'jdk-21/', type: 'dir' },
+  { name: 'jdk-21/bin/', type: 'dir' },
+  { name: 'jdk-21/bin/java', type: 'file', content: '#!/bin/sh\n', mode: 0o755 },
+];
+
+export function testRefusalsOnSetupScreen(cases: RefusalCase[]): void {
+  let browser: Browser;
+  let service: ReleaseService;
+  let scratch: string;
+  let port: number;
+  let runtime: RuntimeArchive;
+  const { os: releaseOs, arch: releaseArch } = getPlatformConfig();
+
+  before(async () => {
+    scratch = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-refusals-'));
+    browser = await launchChromium({ headless: true });
+    port = await unusedPort();
+    service = await startReleaseService();
+    runtime = buildRuntimeArchive(path.join(scratch, 'archive'), { arch: process.arch as FixtureArch, padding: 1024 * 1024 });
+  });
+  after(async () => {
+    await browser.close();
+    await service.close();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    service.clearFaults();
+    service.publish(releaseOs, releaseArch, runtime);
+  });
+
+  const published: PublishedArchives = {
+    oddArchive(members) {
+      const file = path.join(mkdtempSync(path.join(scratch, 'odd-')), 'jre.tar.gz');
+      if (typeof members === 'function') members(file);
+      else writeTarGz(file, [...runtimeHome, ...members]);
+      service.publish(releaseOs, releaseArch, { file, type: 'tar.gz' });
+    },
+  };
+
+  for (const { name, faults, arrange, sentence } of cases) {
+    test(`${name}: refused with its sentence on the setup screen, nothing kept`, async () => {
+      Object.assign(service.faults, faults ?? {});
+      const machine = provisioningMachine(scratch);
+      arrange?.(machine, published);
+      const shell = startProvisioningShell(browser, machine, service, port);
+      try {
+        const setup = await shell.setupPage();
+        await setup.locator('#error-box').waitFor();
+        assert.equal(await setup.locator('#status').textContent(), sentence);
+        assert.deepEqual(await setup.locator('#actions button:visible').allInnerTexts(), ['Retry', 'View Logs', 'Save Diagnostics…', 'Quit']);
+        assert.ok(shell.lines().some((line) => line.startsWith('JRE provisioning failed: ')), shell.lines().join('\n'));
+        assert.deepEqual(readdirSync(machine.tempDir), []);
+        assert.deepEqual(readdirSync(machine.slot), [], 'nothing unpacked stays');
+        const partialDir = path.join(machine.userData, 'jre-download');
+        // What was kept, and the shell's own account of the download, should it ever be kept.
+        assert.deepEqual(existsSync(partialDir) ? readdirSync(partialDir) : null, null, `no partial archive kept to resume\n${shell.lines().join('\n')}`);
+      } finally {
+        await shell.control.shutdown();
+      }
+    });
+  }
+}
