@@ -1,21 +1,14 @@
 // What the runtime download refuses, seen as a user sees it: each case ends on the setup screen
 // with its sentence and the failure box, nothing unpacked, nothing left in the temporary directory
-// and no partial archive kept to resume. Each test file registers its own cases, on its own
-// browser, release service and machines.
+// and no partial archive kept to resume. Each test file registers its own cases, on a bench of
+// its own.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, beforeEach, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { getPlatformConfig } from '../../app/src/jre-provisioner/index';
-import { launchChromium } from '../../harness/chromium-desktop';
-import { buildRuntimeArchive, type RuntimeArchive } from './jre-archives';
-import type { FixtureArch } from './native-headers';
-import { provisioningMachine, startProvisioningShell, type ProvisioningMachine } from './provisioning-shell';
-import { startReleaseService, type ReleaseFaults, type ReleaseService } from './release-service';
+import { test } from 'node:test';
+import { provisioningBench, provisioningMachine, startProvisioningShell, type ProvisioningMachine } from './provisioning-shell';
+import type { ReleaseFaults } from './release-service';
 import { writeTarGz, type TarMember } from './tar-writer';
-import { unusedPort } from './unused-port';
 
 export interface RefusalCase {
   name: string;
@@ -36,45 +29,22 @@ export const runtimeHome: TarMember[] = [
 ];
 
 export function testRefusalsOnSetupScreen(cases: RefusalCase[]): void {
-  let browser: Browser;
-  let service: ReleaseService;
-  let scratch: string;
-  let port: number;
-  let runtime: RuntimeArchive;
-  const { os: releaseOs, arch: releaseArch } = getPlatformConfig();
-
-  before(async () => {
-    scratch = mkdtempSync(path.join(tmpdir(), 'orvex-e2e-refusals-'));
-    browser = await launchChromium({ headless: true });
-    port = await unusedPort();
-    service = await startReleaseService();
-    runtime = buildRuntimeArchive(path.join(scratch, 'archive'), { arch: process.arch as FixtureArch, padding: 1024 * 1024 });
-  });
-  after(async () => {
-    await browser.close();
-    await service.close();
-    rmSync(scratch, { recursive: true, force: true });
-  });
-  beforeEach(() => {
-    service.clearFaults();
-    service.publish(releaseOs, releaseArch, runtime);
-  });
-
+  const bench = provisioningBench(1024 * 1024);
   const published: PublishedArchives = {
     oddArchive(members) {
-      const file = path.join(mkdtempSync(path.join(scratch, 'odd-')), 'jre.tar.gz');
+      const file = path.join(mkdtempSync(path.join(bench.scratch, 'odd-')), 'jre.tar.gz');
       if (typeof members === 'function') members(file);
       else writeTarGz(file, [...runtimeHome, ...members]);
-      service.publish(releaseOs, releaseArch, { file, type: 'tar.gz' });
+      bench.service.publish(bench.releaseOs, bench.releaseArch, { file, type: 'tar.gz' });
     },
   };
 
   for (const { name, faults, arrange, sentence } of cases) {
     test(`${name}: refused with its sentence on the setup screen, nothing kept`, async () => {
-      Object.assign(service.faults, faults ?? {});
-      const machine = provisioningMachine(scratch);
+      Object.assign(bench.service.faults, faults ?? {});
+      const machine = provisioningMachine(bench.scratch);
       arrange?.(machine, published);
-      const shell = startProvisioningShell(browser, machine, service, port);
+      const shell = startProvisioningShell(bench.browser, machine, bench.service, bench.port);
       try {
         const setup = await shell.setupPage();
         await setup.locator('#error-box').waitFor();
