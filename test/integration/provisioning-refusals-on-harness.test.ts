@@ -2,11 +2,14 @@
 // missing or foreign signature, a body past the published size, a release older than one accepted.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { testRefusalsOnSetupScreen } from '../support/setup-screen-refusals';
+import { test } from 'node:test';
+import { expectRefusedOnSetupScreen, refusalBench, refusalTitle, type RefusalCase } from '../support/setup-screen-refusals';
 
 const unsentByService = 'The download server sent more than the runtime it publishes, so the download was stopped and thrown away.';
 
-testRefusalsOnSetupScreen([
+const bench = refusalBench();
+
+const cases: RefusalCase[] = [
   { name: 'a release without a signature link', faults: { signature: 'missing' }, sentence: 'The release service did not sign this runtime — Orvex will not install it' },
   {
     name: 'a signature made with another key',
@@ -26,4 +29,6 @@ testRefusalsOnSetupScreen([
     },
     sentence: 'The release service offered Java 21.0.4+7.0.LTS, older than 21.0.5+11.0.LTS that Orvex accepted before — Orvex will not install it',
   },
-]);
+];
+
+for (const refusal of cases) test(refusalTitle(refusal), () => expectRefusedOnSetupScreen(bench, refusal));
