@@ -1,12 +1,15 @@
 // An x64 Linux machine for download tests: empty user data and temporary directories, a search
 // path without any java, a host pointed at a stand-in release service it trusts, and resume
 // pauses as many as the product's but short (a test that walks the product's own passes them).
-import { existsSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after, before, beforeEach } from 'node:test';
 import type { JreProgressEvent, ProvisionerHostOptions } from '../../app/src/jre-provisioner/index';
 import { getCachedJreDir, RESUME_BACKOFF_MS } from '../../app/src/jre-provisioner/index';
 import { sourceTreeLinuxHost } from './fake-jre';
-import type { ReleaseService } from './release-service';
+import { buildRuntimeArchive, type RuntimeArchive } from './jre-archives';
+import { startReleaseService, type ReleaseService, type ServedRequest } from './release-service';
 
 export interface DownloadMachine {
   host: ProvisionerHostOptions & { env: Record<string, string | undefined> };
@@ -46,4 +49,46 @@ export function downloadMachine(scratch: string, service: ReleaseService, overri
     record: (event) => events.push(event),
     list: (dir) => (existsSync(dir) ? readdirSync(dir).sort() : null),
   };
+}
+
+export interface DownloadBench {
+  readonly scratch: string;
+  readonly service: ReleaseService;
+  /** The x64 Linux runtime the service publishes, and its size. */
+  readonly archive: RuntimeArchive;
+  readonly size: number;
+  /** A fresh machine whose provisioner lines are kept. */
+  machine(overrides?: ProvisionerHostOptions): DownloadMachine & { logged: string[] };
+  /** The requests for the archive itself, since the last reset of the counts. */
+  archiveRequests(): ServedRequest[];
+}
+
+/**
+ * For one test file: a stand-in release service publishing an x64 Linux runtime padded by
+ * `padding` bytes, made before its tests and closed after; faults and counts cleared before each.
+ */
+export function downloadBench(padding: number): DownloadBench {
+  const bench = {
+    machine(overrides: ProvisionerHostOptions = {}) {
+      const logged: string[] = [];
+      return { ...downloadMachine(bench.scratch, bench.service, { log: (line) => logged.push(line), ...overrides }), logged };
+    },
+    archiveRequests: () => bench.service.requests.filter((request) => /^\/archives\/[^/]+\.tar\.gz$/.test(request.path)),
+  } as { -readonly [K in keyof DownloadBench]: DownloadBench[K] };
+  before(async () => {
+    bench.scratch = mkdtempSync(path.join(tmpdir(), 'orvex-download-'));
+    bench.service = await startReleaseService();
+    bench.archive = buildRuntimeArchive(path.join(bench.scratch, 'archives'), { padding });
+    bench.service.publish('linux', 'x64', bench.archive);
+    bench.size = statSync(bench.archive.file).size;
+  });
+  after(async () => {
+    await bench.service.close();
+    rmSync(bench.scratch, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    bench.service.clearFaults();
+    bench.service.resetCounts();
+  });
+  return bench;
 }
