@@ -2,7 +2,7 @@
 // SIGTERM; escapees outside the process group; a crash restarted; the quit leaving the port free.
 import assert from 'node:assert/strict';
 import { afterEach, describe, test } from 'node:test';
-import { cancelPendingRestart } from '../../app/src/main/backend/supervision';
+import { cancelPendingRestart, RESTART_BACKOFF_CAP_MS } from '../../app/src/main/backend/supervision';
 import { startBackendAndVerify } from '../../app/src/main/backend/verify';
 import type { Clock } from '../../app/src/main/desktop/port';
 import { runBeforeQuitSteps, runWillQuitSteps } from '../../app/src/main/quit';
@@ -58,7 +58,9 @@ describe('the backend\'s processes ended', { skip }, () => {
     assert.ok(first.lines().includes(`Stopping pid ${grandchild}, node, a backend process of this run outside its process group, waiting up to ${GRACE_MS} ms for it to shut down`), first.lines().join('\n'));
 
     const daemon = await installed({ switches: { daemonise: true } });
-    const second = daemon.shellFor();
+    // The launcher's exit is a crash to supervision: its restart must not come before the start has
+    // ended the daemon and the test has cancelled it, or the next launcher daemonises another.
+    const second = daemon.shellFor({ timings: { restartBackoffMs: [RESTART_BACKOFF_CAP_MS] } });
     assert.equal(await startBackendAndVerify(second.shell, FAST), null);
     cancelPendingRestart(second.shell);
     const daemonPid = (daemon.backend.records('daemonised')[0] as { daemonPid: number }).daemonPid;

@@ -65,7 +65,8 @@ export interface DownloadBench {
 
 /**
  * For one test file: a stand-in release service publishing an x64 Linux runtime padded by
- * `padding` bytes, made before its tests and closed after; faults and counts cleared before each.
+ * `padding` bytes, made before its tests and closed after; before each, faults and counts cleared
+ * and that runtime published again.
  */
 export function downloadBench(padding: number): DownloadBench {
   const bench = {
@@ -79,7 +80,6 @@ export function downloadBench(padding: number): DownloadBench {
     bench.scratch = mkdtempSync(path.join(tmpdir(), 'orvex-download-'));
     bench.service = await startReleaseService();
     bench.archive = buildRuntimeArchive(path.join(bench.scratch, 'archives'), { padding });
-    bench.service.publish('linux', 'x64', bench.archive);
     bench.size = statSync(bench.archive.file).size;
   });
   after(async () => {
@@ -89,6 +89,7 @@ export function downloadBench(padding: number): DownloadBench {
   beforeEach(() => {
     bench.service.clearFaults();
     bench.service.resetCounts();
+    bench.service.publish('linux', 'x64', bench.archive);
   });
   return bench;
 }

@@ -11,7 +11,7 @@ import type { Clock, ProcessRunner } from '../../app/src/main/desktop/port';
 import { createNodeProcessRunner } from '../../app/src/main/desktop/node-processes';
 import { realClock } from '../../app/src/main/desktop/real-clock';
 import type { JavaResult } from '../../app/src/main/services';
-import type { Shell } from '../../app/src/main/shell';
+import type { Shell, ShellOptions } from '../../app/src/main/shell';
 import { startShell } from '../../app/src/main/start';
 import { backendShell } from './backend-fixture';
 import { FakeDesktop, type FakeWindow } from './fake-desktop';
@@ -109,13 +109,13 @@ export async function installed(config: StandInConfig = {}) {
   // One user data directory for every shell of the setup, as for every run of one installation.
   const userDataDir = path.join(root, 'user-data');
   mkdirSync(userDataDir);
-  const shellFor = (extra: { env?: Record<string, string>; argv?: string[] } = {}) => {
+  const shellFor = (extra: { env?: Record<string, string>; argv?: string[]; timings?: ShellOptions['timings'] } = {}) => {
     const fixture = backendShell<Clock>({
       clock: realClock,
       processes,
       resourcesDir,
       identity: { userDataDir },
-      timings: TIMINGS,
+      timings: { ...TIMINGS, ...extra.timings },
       env: { ...env, ...extra.env },
       ...(extra.argv ? { argv: extra.argv } : {}),
     });
