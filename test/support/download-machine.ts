@@ -8,7 +8,8 @@ import { after, before, beforeEach } from 'node:test';
 import type { JreProgressEvent, ProvisionerHostOptions } from '../../app/src/jre-provisioner/index';
 import { getCachedJreDir, RESUME_BACKOFF_MS } from '../../app/src/jre-provisioner/index';
 import { sourceTreeLinuxHost } from './fake-jre';
-import { buildRuntimeArchive, type RuntimeArchive } from './jre-archives';
+import assert from 'node:assert/strict';
+import { buildRuntimeArchive, type RuntimeArchive, type RuntimeArchiveOptions } from './jre-archives';
 import { startReleaseService, type ReleaseService, type ServedRequest } from './release-service';
 
 export interface DownloadMachine {
@@ -61,6 +62,8 @@ export interface DownloadBench {
   machine(overrides?: ProvisionerHostOptions): DownloadMachine & { logged: string[] };
   /** The requests for the archive itself, since the last reset of the counts. */
   archiveRequests(): ServedRequest[];
+  /** Publishes a runtime of these options for the platform, in place of the bench's own until the next test. */
+  publish(options: RuntimeArchiveOptions, osName?: string, arch?: string): RuntimeArchive;
 }
 
 /**
@@ -75,6 +78,11 @@ export function downloadBench(padding: number): DownloadBench {
       return { ...downloadMachine(bench.scratch, bench.service, { log: (line) => logged.push(line), ...overrides }), logged };
     },
     archiveRequests: () => bench.service.requests.filter((request) => /^\/archives\/[^/]+\.tar\.gz$/.test(request.path)),
+    publish(options: RuntimeArchiveOptions, osName = 'linux', arch = 'x64') {
+      const archive = buildRuntimeArchive(mkdtempSync(path.join(bench.scratch, 'archive-')), options);
+      bench.service.publish(osName, arch, archive);
+      return archive;
+    },
   } as { -readonly [K in keyof DownloadBench]: DownloadBench[K] };
   before(async () => {
     bench.scratch = mkdtempSync(path.join(tmpdir(), 'orvex-download-'));
@@ -92,4 +100,12 @@ export function downloadBench(padding: number): DownloadBench {
     bench.service.publish('linux', 'x64', bench.archive);
   });
   return bench;
+}
+
+/** Fails unless the promise rejects with a message matching `message` (anchors apply to it alone). */
+export async function failsWith(promise: Promise<unknown>, message: RegExp): Promise<void> {
+  await assert.rejects(promise, (error: Error) => {
+    assert.match(error.message, message);
+    return true;
+  });
 }
