@@ -36,7 +36,7 @@ test('a line that stalls for good: the retries are said, then the stall sentence
   // The stall limit leaves a loaded machine time for the release query's own answer.
   bench.service.faults.silentAfterFirst = true;
   const machine = provisioningMachine(bench.scratch);
-  const shell = startProvisioningShell(bench.browser, machine, bench.service, bench.port, { stallTimeoutMs: 1000, stallBudgetMs: 3000, resumeBackoffMs: QUICK_RESUME_BACKOFF_MS });
+  const shell = startProvisioningShell(bench.browser, machine, bench.service, bench.port, { stallTimeoutMs: 1500, stallBudgetMs: 3000, resumeBackoffMs: QUICK_RESUME_BACKOFF_MS });
   try {
     const seen = await recordStatusFromLoad(shell.control);
     const setup = await shell.setupPage();

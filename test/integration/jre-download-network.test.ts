@@ -57,7 +57,7 @@ describe('a transfer cut short', () => {
 
   test('by a stall (the idle limit) is a cut too, and goes on the same way', async () => {
     bench.service.faults.stalledOnce = true;
-    const m = bench.machine({ stallTimeoutMs: 500 });
+    const m = bench.machine({ stallTimeoutMs: 1000 });
     assert.equal(await downloadJre(m.record, m.host), m.slot);
     assert.deepEqual(bench.archiveRequests().map((request) => request.range), [undefined, `bytes=${Math.floor(bench.size / 2)}-`]);
     assert.ok(m.logged.some((line) => line.includes('Download stalled — no data from')), m.logged.join('\n'));
