@@ -5,6 +5,7 @@ import { afterEach, describe, test } from 'node:test';
 import { cancelPendingRestart, RESTART_BACKOFF_CAP_MS } from '../../app/src/main/backend/supervision';
 import { startBackendAndVerify } from '../../app/src/main/backend/verify';
 import type { Clock } from '../../app/src/main/desktop/port';
+import { QUIT_GRACE_MS } from '../../app/src/main/timings';
 import { runBeforeQuitSteps, runWillQuitSteps } from '../../app/src/main/quit';
 import type { Shell } from '../../app/src/main/shell';
 import type { FakeDesktop } from '../support/fake-desktop';
@@ -26,21 +27,23 @@ describe('the backend\'s processes ended', { skip }, () => {
     return pid;
   }
 
-  const orphans: [string, NonNullable<StandInConfig['switches']>, string][] = [
-    ['slow to stop (within the grace)', { shutdownDelayMs: GRACE_MS * 0.6 }, 'SIGTERM'],
-    ['ignoring SIGTERM, killed after the grace', { ignoreSigterm: true }, 'SIGKILL'],
+  // A process that ends by itself is given the product's grace, which it never uses up: a loaded
+  // machine must not turn its slow shutdown into a kill. One that ignores SIGTERM waits out a short one.
+  const orphans: [string, NonNullable<StandInConfig['switches']>, string, number][] = [
+    ['slow to stop (1.5 s)', { shutdownDelayMs: 1500 }, 'SIGTERM', QUIT_GRACE_MS],
+    ['ignoring SIGTERM, killed after the grace', { ignoreSigterm: true }, 'SIGKILL', GRACE_MS],
   ];
-  for (const [what, switches, endedBy] of orphans) {
+  for (const [what, switches, endedBy, grace] of orphans) {
     test(`the shell's own orphan of an earlier run, ${what}, is ended; the new backend becomes ready, with no "another program"`, async () => {
       const setup = await installed({ perRun: [switches, {}] });
       const orphanPid = await orphanOfEarlierRun(setup);
-      const { shell, statuses, lines } = setup.shellFor();
+      const { shell, statuses, lines } = setup.shellFor({ timings: { quitGraceMs: grace } });
       const fingerprint = await startBackendAndVerify(shell, FAST);
       assert.equal(setup.backend.starts().length, 2);
       assert.equal(fingerprint?.pid, setup.backend.starts()[1]!.pid);
       assert.ok(lines().includes(`Orphaned backend detected on port ${setup.port}: pid ${orphanPid} is the backend an earlier run of this shell left running`), lines().join('\n'));
       assert.ok(!isAlive(orphanPid));
-      assert.equal(lines().some((line) => line.includes(`within ${GRACE_MS} ms — killing it`)), endedBy === 'SIGKILL');
+      assert.equal(lines().some((line) => line.includes(`within ${grace} ms — killing it`)), endedBy === 'SIGKILL');
       assert.ok(!lines().some((line) => line.includes('another program')), lines().join('\n'));
       assert.deepEqual(statuses().map((status) => status.status), ['ready']);
       assert.equal(shell.lastBackendFailure, null);
@@ -105,7 +108,7 @@ describe('the backend\'s processes ended', { skip }, () => {
   for (const ignoreSigterm of [false, true]) {
     test(`the quit leaves nothing listening on the port${ignoreSigterm ? ', also when the backend ignores SIGTERM, after its grace' : ''}`, async () => {
       const setup = await installed({ switches: { ignoreSigterm } });
-      const { shell, lines, desktop } = setup.shellFor();
+      const { shell, lines, desktop } = setup.shellFor(ignoreSigterm ? {} : { timings: { quitGraceMs: QUIT_GRACE_MS } });
       assert.ok(await startBackendAndVerify(shell, FAST));
       runBeforeQuitSteps(shell, { preventDefault: () => undefined });
       assert.equal(shell.backendProcess, null);
