@@ -24,8 +24,8 @@ const runs: Run[] = [
   },
   {
     // Long enough after ready for the listener check to see it, on a busy machine too.
-    name: 'crash loop: ready, then dead 500 ms later',
-    config: { switches: { exitAfterReadyMs: 500 } },
+    name: 'crash loop: ready, then dead 800 ms later',
+    config: { switches: { exitAfterReadyMs: 800 } },
     until: (run) => run.lines().some((line) => line.startsWith('Giving up')),
     spawns: 6,
     verified: 6,
