@@ -1,163 +1,19 @@
+// The backend's start as real processes: the startup chain's healthy path and the environment the
+// child sees, spawns the system refuses, backends the shell did not start on the port, and a
+// child that never becomes healthy.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
-import type { ReadinessOptions } from '../../app/src/main/backend/readiness';
 import { spawnBackend } from '../../app/src/main/backend/launch';
-import { cancelPendingRestart, runRestartAttempt } from '../../app/src/main/backend/supervision';
+import { runRestartAttempt } from '../../app/src/main/backend/supervision';
 import { startBackendAndVerify } from '../../app/src/main/backend/verify';
-import type { Clock, ProcessRunner } from '../../app/src/main/desktop/port';
-import { createNodeProcessRunner } from '../../app/src/main/desktop/node-processes';
-import { realClock } from '../../app/src/main/desktop/real-clock';
-import { runBeforeQuitSteps, runWillQuitSteps } from '../../app/src/main/quit';
-import type { JavaResult } from '../../app/src/main/services';
-import type { Shell } from '../../app/src/main/shell';
-import { startShell } from '../../app/src/main/start';
-import { backendShell } from '../support/backend-fixture';
-import { FakeDesktop, type FakeWindow } from '../support/fake-desktop';
-import { unusedPort } from '../support/unused-port';
-import { installStandInResources, type StandInBackend, type StandInConfig } from '../support/stand-in-backend/install';
+import { cleanUp, FAST, installed, isAlive, JAVA, portIsFree, runChain, skip } from '../support/real-backend-processes';
 import { waitUntil } from '../support/wait-until';
-import { isAlive as running } from '../support/process-alive';
 
-const hasSs = spawnSync('ss', ['-V']).status === 0;
-const skip = !hasSs && 'ss is not installed';
-// Short pauses, and attempts enough that the gates' budget is a guard against a hung test rather
-// than a race with a child booting on a busy machine.
-const FAST: ReadinessOptions = { maxAttempts: 300, delayMs: 100, modeBaseDelayMs: 50 };
+afterEach(cleanUp);
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-});
-
-/** A process that has not ended (a zombie, ended but not yet reaped by whoever adopted it, has). */
-function isAlive(pid: number): boolean {
-  if (!running(pid)) return false;
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-/** Nothing listens on the port, by `ss`. */
-function portIsFree(port: number): boolean {
-  return !/LISTEN/.test(spawnSync('ss', ['-Htln', `sport = :${port}`]).stdout.toString());
-}
-
-/**
- * The real process runner, remembering every child it spawned: a child left running would keep
- * the test process alive, and its pid is known here even when it died before writing a journal.
- */
-function recordingRunner(spawned: number[]): ProcessRunner {
-  const runner = createNodeProcessRunner();
-  return {
-    ...runner,
-    spawn: (command, args, options) => {
-      const child = runner.spawn(command, args, options);
-      if (child.pid !== undefined) spawned.push(child.pid);
-      return child;
-    },
-  };
-}
-
-function killAll(pids: number[]): void {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-}
-
-/** A stand-in backend installed as the packaged one, on a port of its own; supervision frozen at the end. */
-async function installed(config: StandInConfig = {}) {
-  const root = mkdtempSync(path.join(tmpdir(), 'orvex-processes-'));
-  const port = await unusedPort();
-  const resourcesDir = path.join(root, 'resources');
-  const backend = installStandInResources(resourcesDir, config);
-  const others: StandInBackend[] = [];
-  const shells: Shell[] = [];
-  const spawned: number[] = [];
-  const processes = recordingRunner(spawned);
-  cleanups.push(() => {
-    for (const shell of shells) {
-      shell.isQuitting = true;
-      cancelPendingRestart(shell);
-    }
-    killAll(spawned);
-    rmSync(root, { recursive: true, force: true });
-  });
-  const env = { PATH: process.env.PATH, ORVEX_PORT: String(port), ORVEX_DATA_DIR: path.join(root, 'data') };
-  /** A stand-in started by hand, outside any shell, with the given environment over the setup's. */
-  const orphan = async (switches: StandInConfig['switches'] = {}, extraEnv: Record<string, string> = {}) => {
-    const other = installStandInResources(path.join(root, `orphan-${others.length}`), { switches });
-    others.push(other);
-    const child = other.startOutside({ ...process.env, ...env, ...extraEnv });
-    spawned.push(child.pid!);
-    await other.waitFor('listening');
-    return { child, pid: child.pid! };
-  };
-  // One user data directory for every shell of the setup, as for every run of one installation.
-  const userDataDir = path.join(root, 'user-data');
-  mkdirSync(userDataDir);
-  const shellFor = (extra: { env?: Record<string, string>; argv?: string[] } = {}) => {
-    const fixture = backendShell<Clock>({
-      clock: realClock,
-      processes,
-      resourcesDir,
-      identity: { userDataDir },
-      env: { ...env, ...extra.env },
-      ...(extra.argv ? { argv: extra.argv } : {}),
-    });
-    fixture.shell.hasInstanceLock = true;
-    shells.push(fixture.shell);
-    cleanups.push(fixture.remove);
-    return fixture;
-  };
-  return { root, port, env, backend, resourcesDir, orphan, shellFor, shells, processes };
-}
-
-const JAVA: JavaResult = { javaHome: '/opt/stand-in/jdk-21', version: 21, source: 'system' } as JavaResult;
-
-/** The whole startup chain on the test double, with real processes and a scripted Java detection. */
-function runChain(setup: Awaited<ReturnType<typeof installed>>, extra: { env?: Record<string, string>; argv?: string[] } = {}) {
-  const desktop = new FakeDesktop<Clock>({
-    clock: realClock,
-    processes: setup.processes,
-    identity: {
-      resourcesDir: setup.resourcesDir,
-      appSourceDir: path.join(setup.root, 'app', 'dist'),
-      env: { ...setup.env, ...extra.env },
-      argv: extra.argv ?? ['orvex'],
-      userDataDir: path.join(setup.root, 'user-data'),
-    },
-  });
-  const shell = startShell(desktop, {
-    services: {
-      java: { migrateLegacyJreCache: () => ({ action: 'none', arch: null }), detectJava: () => JAVA, ensureJava: async () => JAVA },
-    },
-  });
-  setup.shells.push(shell);
-  desktop.fireReady();
-  const agent = desktop.windows[0] as FakeWindow;
-  agent.autoFinishLoads = true;
-  agent.finishLoad();
-  const loadsAtClear: string[][] = [];
-  const clear = agent.webContents.clearCache.bind(agent.webContents);
-  agent.webContents.clearCache = () => {
-    loadsAtClear.push(agent.loads());
-    return clear();
-  };
-  return { desktop, shell, agent, loadsAtClear, lines: () => shell.systemLogLines.map((entry) => entry.line) };
-}
-
-describe('the backend supervised as real processes', { skip }, () => {
+describe('the backend started as real processes', { skip }, () => {
   const environments: { name: string; env: Record<string, string>; argv: string[] | undefined; expected: Record<string, string | undefined> }[] = [
     { name: 'nothing inherited', env: {}, argv: undefined, expected: { JAVA_OPTS: ' -Djava.awt.headless=true', ORVEX_HEADLESS: undefined } },
     { name: 'JAVA_OPTS inherited, headless', env: { JAVA_OPTS: '-Xmx2g' }, argv: ['orvex', '--headless'], expected: { JAVA_OPTS: '-Xmx2g -Djava.awt.headless=true', ORVEX_HEADLESS: 'true' } },
@@ -208,38 +64,6 @@ describe('the backend supervised as real processes', { skip }, () => {
       assert.ok(!fixture.lines().some((line) => line.startsWith('Backend exited during startup')), name);
     }
   });
-
-  /** A first shell's verified backend, left running as a shell killed with SIGKILL leaves it. */
-  async function orphanOfEarlierRun(setup: Awaited<ReturnType<typeof installed>>) {
-    const earlier = setup.shellFor();
-    assert.ok(await startBackendAndVerify(earlier.shell, FAST));
-    const pid = setup.backend.starts()[0]!.pid;
-    // Nothing of that shell acts any more: its children are no one's.
-    earlier.shell.isQuitting = true;
-    earlier.shell.backendChildren.clear();
-    return pid;
-  }
-
-  const orphans: [string, NonNullable<StandInConfig['switches']>, string][] = [
-    ['slow to stop (3 s)', { shutdownDelayMs: 3000 }, 'SIGTERM'],
-    ['ignoring SIGTERM, killed after the grace', { ignoreSigterm: true }, 'SIGKILL'],
-  ];
-  for (const [what, switches, endedBy] of orphans) {
-    test(`the shell's own orphan of an earlier run, ${what}, is ended; the new backend becomes ready, with no "another program"`, async () => {
-      const setup = await installed({ perRun: [switches, {}] });
-      const orphanPid = await orphanOfEarlierRun(setup);
-      const { shell, statuses, lines } = setup.shellFor();
-      const fingerprint = await startBackendAndVerify(shell, FAST);
-      assert.equal(setup.backend.starts().length, 2);
-      assert.equal(fingerprint?.pid, setup.backend.starts()[1]!.pid);
-      assert.ok(lines().includes(`Orphaned backend detected on port ${setup.port}: pid ${orphanPid} is the backend an earlier run of this shell left running`), lines().join('\n'));
-      assert.ok(!isAlive(orphanPid));
-      assert.equal(lines().some((line) => line.includes(`within 5000 ms — killing it`)), endedBy === 'SIGKILL');
-      assert.ok(!lines().some((line) => line.includes('another program')), lines().join('\n'));
-      assert.deepEqual(statuses().map((status) => status.status), ['ready']);
-      assert.equal(shell.lastBackendFailure, null);
-    });
-  }
 
   test('a backend started by hand for another data directory is left running, and the start names it from the OS', async () => {
     const setup = await installed();
@@ -298,82 +122,4 @@ describe('the backend supervised as real processes', { skip }, () => {
     assert.equal(shell.backendStatus, 'ready');
     assert.equal(desktop.children.length, 0, 'real children, none of the double');
   });
-
-  test('a setsid grandchild and a daemonised server, outside the process group, are ended and logged', async () => {
-    const grand = await installed({ switches: { setsidGrandchild: true } });
-    const first = grand.shellFor();
-    assert.ok(await startBackendAndVerify(first.shell, FAST));
-    await grand.backend.waitFor('grandchild');
-    const grandchild = (grand.backend.records('grandchild')[0] as { grandchildPid: number }).grandchildPid;
-    await quitThrough(first.shell, first.desktop);
-    assert.ok(!isAlive(grandchild), 'the setsid grandchild is gone');
-    assert.ok(first.lines().includes(`Stopping pid ${grandchild}, node, a backend process of this run outside its process group, waiting up to 5000 ms for it to shut down`), first.lines().join('\n'));
-
-    const daemon = await installed({ switches: { daemonise: true } });
-    const second = daemon.shellFor();
-    assert.equal(await startBackendAndVerify(second.shell, FAST), null);
-    cancelPendingRestart(second.shell);
-    const daemonPid = (daemon.backend.records('daemonised')[0] as { daemonPid: number }).daemonPid;
-    assert.ok(
-      second.lines().includes(`The backend launcher exited and left its server running as pid ${daemonPid}, node outside its process group — it daemonised, which the backend contract does not allow`),
-      second.lines().join('\n'),
-    );
-    await waitUntil('the daemon ended', () => !isAlive(daemonPid));
-    assert.ok(portIsFree(daemon.port));
-  });
-
-  test('a SIGKILLed backend is restarted after 1 s and verified; the count stands until it has stayed up', async () => {
-    const setup = await installed();
-    const { shell, statuses, lines } = setup.shellFor();
-    assert.ok(await startBackendAndVerify(shell, FAST));
-    const first = setup.backend.starts()[0]!.pid;
-    process.kill(first, 'SIGKILL');
-    await waitUntil('the restart verified', () => statuses().length === 3);
-    assert.deepEqual(statuses(), [
-      { status: 'ready', attempt: 0, maxAttempts: 5 },
-      { status: 'restarting', attempt: 1, maxAttempts: 5 },
-      { status: 'ready', attempt: 1, maxAttempts: 5 },
-    ]);
-    assert.ok(lines().includes('Backend exited with code null, signal SIGKILL'));
-    const second = setup.backend.starts()[1]!.pid;
-    assert.ok(lines().includes(`Listener check passed: port ${setup.port} is held by the spawned backend (pid ${second}, node)`));
-  });
-
-  /** The quit's two steps as the window shell runs them, will-quit held while the backend shuts down. */
-  async function quitThrough(shell: Shell, desktop: FakeDesktop<Clock>): Promise<void> {
-    runBeforeQuitSteps(shell, { preventDefault: () => undefined });
-    desktop.ready = true;
-    const quits = desktop.count('quit');
-    let held = false;
-    runWillQuitSteps(shell, { preventDefault: () => (held = true) });
-    if (held) {
-      await waitUntil('the quit asked for again', () => desktop.count('quit') > quits + 1, 15_000);
-      runWillQuitSteps(shell, { preventDefault: () => assert.fail('held twice') });
-    }
-  }
-
-  for (const ignoreSigterm of [false, true]) {
-    test(`the quit leaves nothing listening on the port${ignoreSigterm ? ', also when the backend ignores SIGTERM, after its grace' : ''}`, async () => {
-      const setup = await installed({ switches: { ignoreSigterm } });
-      const { shell, lines, desktop } = setup.shellFor();
-      assert.ok(await startBackendAndVerify(shell, FAST));
-      runBeforeQuitSteps(shell, { preventDefault: () => undefined });
-      assert.equal(shell.backendProcess, null);
-      await setup.backend.waitFor('signal');
-      desktop.ready = true;
-      // The windows close between the two steps; will-quit is held while the backend shuts down.
-      const quits = desktop.count('quit');
-      let held = false;
-      runWillQuitSteps(shell, { preventDefault: () => (held = true) });
-      if (held) {
-        await waitUntil('the quit asked for again', () => desktop.count('quit') > quits + 1);
-        runWillQuitSteps(shell, { preventDefault: () => assert.fail('held twice') });
-      }
-      assert.ok(portIsFree(setup.port));
-      const exit = `Backend exited with code null, signal ${ignoreSigterm ? 'SIGKILL' : 'SIGTERM'}`;
-      assert.ok(lines().includes(exit));
-      assert.ok(!lines().includes('Backend stopped unexpectedly'));
-      assert.deepEqual(setup.backend.records('signal').map((record) => record.ignored), [ignoreSigterm]);
-    });
-  }
 });

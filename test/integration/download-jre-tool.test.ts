@@ -2,7 +2,8 @@
 // its trust in the stand-in's certificate comes the way Node takes it, NODE_EXTRA_CA_CERTS.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { buildSync } from 'esbuild';
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -16,9 +17,12 @@ import { startConnectProxy } from '../support/connect-proxy';
 import { startReleaseService, type ReleaseFaults, type ReleaseService } from '../support/release-service';
 import { unusedPort } from '../support/unused-port';
 
-const TOOL = path.resolve(__dirname, '..', '..', 'app', 'scripts', 'download-jre.ts');
+const REPO = path.resolve(__dirname, '..', '..');
+const TOOL = path.join(REPO, 'app', 'scripts', 'download-jre.ts');
 
 let scratch: string;
+/** The tool as one plain-Node script, so that a run does not compile it again; one run goes through tsx as `npm run` does. */
+let bundledTool: string;
 let service: ReleaseService;
 const archives: Record<string, ReturnType<typeof buildRuntimeArchive>> = {};
 
@@ -32,6 +36,11 @@ const PUBLISHED: Array<[string, string, ArchiveShape, FixtureArch]> = [
 
 before(async () => {
   scratch = mkdtempSync(path.join(os.tmpdir(), 'orvex-download-jre-tool-'));
+  // Its packages are found from beside it, through a link to the repository's.
+  mkdirSync(path.join(scratch, 'tool'));
+  symlinkSync(path.join(REPO, 'node_modules'), toolPackages());
+  bundledTool = path.join(scratch, 'tool', 'download-jre.js');
+  buildSync({ entryPoints: [TOOL], outfile: bundledTool, bundle: true, packages: 'external', platform: 'node', format: 'cjs', target: 'node20', logLevel: 'error' });
   service = await startReleaseService();
   for (const [osName, arch, shape, fixtureArch] of PUBLISHED) {
     archives[`${osName}/${arch}`] = buildRuntimeArchive(path.join(scratch, 'archives', `${osName}-${arch}`), { shape, arch: fixtureArch });
@@ -39,12 +48,18 @@ before(async () => {
 });
 after(async () => {
   await service.close();
+  // The link alone goes, never what it leads to.
+  unlinkSync(toolPackages());
   rmSync(scratch, { recursive: true, force: true });
 });
 beforeEach(() => {
   service.queries.length = 0;
   for (const [key, archive] of Object.entries(archives)) service.publish(key.split('/')[0]!, key.split('/')[1]!, archive);
 });
+
+function toolPackages(): string {
+  return path.join(scratch, 'tool', 'node_modules');
+}
 
 interface ToolRun {
   code: number | null;
@@ -58,7 +73,16 @@ function runTool(root: string, ...args: string[]): Promise<ToolRun> {
 
 /** The tool with the stand-in's certificate trusted the way Node takes it, and `env` besides. */
 function runToolWith(env: Record<string, string>, root: string, ...args: string[]): Promise<ToolRun> {
-  const child = spawn(process.execPath, ['--import', 'tsx', TOOL, '--root', root, '--api', service.api, '--signing-key', service.signingKeyFile, ...args], {
+  return spawnTool([bundledTool], env, root, args);
+}
+
+/** The tool from its sources through tsx, as `npm run download-jre` starts it. */
+function runToolFromSources(root: string, ...args: string[]): Promise<ToolRun> {
+  return spawnTool(['--import', 'tsx', TOOL], {}, root, args);
+}
+
+function spawnTool(script: string[], env: Record<string, string>, root: string, args: string[]): Promise<ToolRun> {
+  const child = spawn(process.execPath, [...script, '--root', root, '--api', service.api, '--signing-key', service.signingKeyFile, ...args], {
     env: { ...withoutProxies(process.env), NODE_EXTRA_CA_CERTS: service.certificateFile, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -85,7 +109,7 @@ const arch = (root: string, name: TargetName) => readTargetArch(path.join(root, 
 describe('preparing targets', () => {
   test('mac, mac again, then mac-x64: two queries, each cache of its own architecture, and the last one staged', async () => {
     const root = freshRoot();
-    const run = await runTool(root, 'mac', 'mac', 'mac-x64');
+    const run = await runToolFromSources(root, 'mac', 'mac', 'mac-x64');
     assert.equal(run.code, 0, run.stderr);
     assert.deepEqual(queried(), ['mac/aarch64', 'mac/x64']);
     assert.equal(arch(root, 'mac'), 'arm64');

@@ -16,7 +16,7 @@ import { makeThrowawayCertificate, type ThrowawayCertificate } from '../support/
 // Only a guard against a client that never settles; no case comes near it.
 const GUARD = { timeout: 20_000 };
 // Short enough to keep the stall cases quick, long enough that a loaded machine never stalls by itself.
-const STALL_MS = 1_000;
+const STALL_MS = 800;
 
 let scratch: string;
 let certificate: ThrowawayCertificate;

@@ -41,6 +41,8 @@ interface PackRun {
 let scratch: string;
 const sources = { electron: '', backend: '', jreRoot: '', vecRoot: '' };
 let refusedProxy: string;
+/** Both packs, started together once their sources are ready: neither waits for the other. */
+let packs: Record<'x64' | 'arm64', Promise<PackRun>>;
 
 before(async () => {
   assert.ok(existsSync(path.join(BUILT_APP, 'main.js')), `no built app in ${BUILT_APP} — run "npm run build" first`);
@@ -69,6 +71,7 @@ before(async () => {
     mkdirSync(path.join(sources.vecRoot, dir), { recursive: true });
     writeFileSync(path.join(sources.vecRoot, dir, 'vec0.so'), headerFor('elf', [arch]));
   }
+  packs = { x64: pack('x64'), arm64: pack('arm64') };
 });
 after(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -109,7 +112,7 @@ describe('an x64 pack of the Linux unpacked target', () => {
   let run: PackRun;
   let resourcesDir: string;
   before(async () => {
-    run = await pack('x64');
+    run = await packs.x64;
     assert.equal(run.code, 0, run.output);
     resourcesDir = path.join(run.appOutDir, 'resources');
   });
@@ -189,7 +192,7 @@ describe('an x64 pack of the Linux unpacked target', () => {
 });
 
 test('an arm64 pack with the x64 runtime staged fails, naming what was staged and what the package needs', async () => {
-  const run = await pack('arm64');
+  const run = await packs.arm64;
   assert.notEqual(run.code, 0);
   assert.match(run.output, /the Java runtime staged in \S+staging\/linux is built for x64, but this package is for linux\/arm64 — stage it with "npm run download-jre -- linux-arm64"/);
   assert.doesNotMatch(run.output, /sqlite-vec|backend launcher|icon at/);

@@ -100,8 +100,7 @@ export async function launchStandInShell(options: StandInShellOptions = {}) {
   };
 }
 
-/** Waits short enough for a test to go through, long enough for the stand-in backend to act within. */
-export const QUICK_TIMINGS = { quitGraceMs: 1000, restartBackoffMs: [100, 200, 400, 800, 1600] } as const;
+export { QUICK_TIMINGS } from './quick-timings';
 
 export async function launchStandInShellOnPort(options: StandInShellOptions = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'orvex-stand-in-shell-'));

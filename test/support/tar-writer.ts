@@ -20,10 +20,24 @@ export function writeTarGz(file: string, members: readonly TarMember[]): void {
 export function writeCrowdedTarGz(file: string, members: readonly TarMember[], count: number): void {
   const SLICE = 10_000;
   writeFileSync(file, gzipSync(Buffer.concat(members.map(memberBlocks))));
+  // Every crowd member is one empty file's header: a copy of one template, its name and checksum written in.
+  const template = header({ name: '', type: 'file', content: '' }, 0);
+  template.fill(0x20, 148, 156);
+  let templateSum = 0;
+  for (let at = 0; at < template.length; at += 1) templateSum += template[at]!;
   for (let from = 0; from < count; from += SLICE) {
-    const slice: Buffer[] = [];
-    for (let at = from; at < Math.min(count, from + SLICE); at += 1) slice.push(memberBlocks({ name: `jdk-21/crowd/${at}`, type: 'file', content: '' }));
-    appendFileSync(file, gzipSync(Buffer.concat(slice)));
+    const end = Math.min(count, from + SLICE);
+    const slice = Buffer.alloc((end - from) * 512);
+    for (let at = from; at < end; at += 1) {
+      const offset = (at - from) * 512;
+      template.copy(slice, offset);
+      const length = slice.write(`jdk-21/crowd/${at}`, offset, 100, 'latin1');
+      let sum = templateSum;
+      for (let byte = offset; byte < offset + length; byte += 1) sum += slice[byte]!;
+      slice.write(`${sum.toString(8).padStart(6, '0')}\0 `, offset + 148, 8, 'latin1');
+    }
+    // A hundred megabytes of near-identical headers: the fastest level packs them as small.
+    appendFileSync(file, gzipSync(slice, { level: 1 }));
   }
   appendFileSync(file, gzipSync(Buffer.alloc(1024)));
 }
@@ -54,7 +68,7 @@ function header(member: TarMember, size: number): Buffer {
   // The checksum is computed with its own field read as spaces.
   block.fill(0x20, 148, 156);
   let sum = 0;
-  for (const byte of block) sum += byte;
+  for (let at = 0; at < block.length; at += 1) sum += block[at]!;
   field(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 8);
   return block;
 }

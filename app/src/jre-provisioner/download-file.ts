@@ -38,9 +38,6 @@ export interface TransferOptions {
   onBegin?: (begun: { validator: string | null; length: number }) => void;
 }
 
-/** The pauses before each further attempt after a cut; their number bounds the attempts. */
-export const RESUME_BACKOFF_MS: readonly number[] = [250, 500, 1000, 2000];
-
 /** Where no size is published: far more than any runtime, far less than a temporary disk. */
 export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
 
@@ -80,10 +77,10 @@ export async function downloadFile(
     for (let attempt = 0; ; attempt += 1) {
       const cut = await attemptTransfer(address, destination, transfer, maxBytes, host, attempt > 0, onProgress, transferOptions);
       if (!cut) return { bytes: transfer.held, sha256: transfer.hash.digest('hex') };
-      const pause = RESUME_BACKOFF_MS[attempt];
+      const pause = host.resumeBackoffMs[attempt];
       if (pause === undefined) throw keep(cut);
       const stalled = cut.message.startsWith('Download stalled');
-      transferOptions.onRetry?.({ attempt: attempt + 1, of: RESUME_BACKOFF_MS.length, stalled });
+      transferOptions.onRetry?.({ attempt: attempt + 1, of: host.resumeBackoffMs.length, stalled });
       diagnostic(host, `Transfer cut after ${transfer.held} bytes (${outsideText(cut.message)}) — trying again in ${pause} ms`);
       await pauseUnlessStopped(pause, host);
     }

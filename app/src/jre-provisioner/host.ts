@@ -32,6 +32,8 @@ export interface ProvisionerHost {
   stallTimeoutMs: number;
   /** How long a transfer may go without a byte in all, across its attempts, before it fails as stalled. */
   stallBudgetMs: number;
+  /** The pauses before each further attempt after a cut; their number bounds the attempts. */
+  resumeBackoffMs: readonly number[];
   /** Stops a download under way (the user's Cancel, the quit); what arrived is kept for the next try. */
   signal?: AbortSignal;
   /** JAVA_HOME and the search path come from here; child processes get it as their environment. */
@@ -59,6 +61,8 @@ const PRODUCT_DIR_NAME = 'Orvex';
 const STALL_TIMEOUT_MS = 30_000;
 // Four stalls in a row: the line is gone, and the user hears so rather than watching a frozen bar.
 const STALL_BUDGET_MS = 120_000;
+/** The product's pauses before each further attempt after a cut. */
+export const RESUME_BACKOFF_MS: readonly number[] = [250, 500, 1000, 2000];
 
 export function resolveHost(options: ProvisionerHostOptions = {}): ProvisionerHost {
   const platform = options.platform ?? process.platform;
@@ -79,6 +83,7 @@ export function resolveHost(options: ProvisionerHostOptions = {}): ProvisionerHo
     signingKey: options.signingKey ?? RELEASE_SIGNING_KEY,
     stallTimeoutMs: options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
     stallBudgetMs: options.stallBudgetMs ?? STALL_BUDGET_MS,
+    resumeBackoffMs: options.resumeBackoffMs ?? RESUME_BACKOFF_MS,
     ...(options.signal ? { signal: options.signal } : {}),
     env,
     processes: options.processes ?? createNodeProcessRunner(),

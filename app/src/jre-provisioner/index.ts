@@ -2,12 +2,12 @@
 export { binaryArches, type CpuArch } from './binary-arches';
 export { CACHE_ARCH_KEYS, MIGRATING_DIR_NAME, getCachedJreDir, getJreRoot } from './cache';
 export { detectJava, shippedJreHome, type JavaResult, type JavaSource } from './detect';
-export { MAX_DOWNLOAD_BYTES, RESUME_BACKOFF_MS, downloadFile, type DownloadProgress, type DownloadedFile, type TransferOptions, type TransferRetry } from './download-file';
+export { MAX_DOWNLOAD_BYTES, downloadFile, type DownloadProgress, type DownloadedFile, type TransferOptions, type TransferRetry } from './download-file';
 export { downloadJre } from './download-jre';
 export { ensureJava } from './ensure-java';
 export { extractArchive } from './extract-archive';
 export { flattenJreDir } from './flatten';
-export { ADOPTIUM_API, type ProvisionerHost, type ProvisionerHostOptions, type SigningKey } from './host';
+export { ADOPTIUM_API, RESUME_BACKOFF_MS, type ProvisionerHost, type ProvisionerHostOptions, type SigningKey } from './host';
 export { MAX_REDIRECTS, USER_AGENT, httpsGet, type GetOptions, type HttpsAnswer } from './https-get';
 export { parseJavaVersion, probeJavaBinary } from './java-version';
 export { migrateLegacyJreCache, type JreMigrationAction, type JreMigrationResult } from './migrate';

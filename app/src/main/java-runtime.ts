@@ -15,9 +15,9 @@ export const SIGNING_KEY_VARIABLE = 'ORVEX_RELEASE_SIGNING_KEY';
 
 /**
  * Where the runtime comes from and whose key signs it (the product leaves all at the public release
- * service's), and the stall limits, which tests shorten.
+ * service's), and the stall limits and resume pauses, which tests shorten.
  */
-export type ReleaseServiceOptions = Pick<ProvisionerHostOptions, 'releaseApi' | 'trustedCertificates' | 'signingKey' | 'stallTimeoutMs' | 'stallBudgetMs'>;
+export type ReleaseServiceOptions = Pick<ProvisionerHostOptions, 'releaseApi' | 'trustedCertificates' | 'signingKey' | 'stallTimeoutMs' | 'stallBudgetMs' | 'resumeBackoffMs'>;
 
 export function provisionerHost(shell: Shell, releaseService: ReleaseServiceOptions = {}): ProvisionerHostOptions {
   const { identity, processes } = shell.desktop;

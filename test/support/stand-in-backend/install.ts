@@ -87,8 +87,11 @@ export interface StandInBackend {
 
 const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
 
-function writeProgram(dir: string): void {
-  const result = buildSync({
+/** The program, bundled once per test process: every installation gets the same bytes. */
+let bundled: Uint8Array | null = null;
+
+function program(): Uint8Array {
+  bundled ??= buildSync({
     entryPoints: [path.join(__dirname, 'server.ts')],
     bundle: true,
     platform: 'node',
@@ -96,9 +99,13 @@ function writeProgram(dir: string): void {
     target: 'node20',
     write: false,
     logLevel: 'silent',
-  });
+  }).outputFiles[0]!.contents;
+  return bundled;
+}
+
+function writeProgram(dir: string): void {
   mkdirSync(path.join(dir, 'lib'), { recursive: true });
-  writeFileSync(path.join(dir, 'lib', 'stand-in-backend.js'), result.outputFiles[0]!.contents);
+  writeFileSync(path.join(dir, 'lib', 'stand-in-backend.js'), program());
   const script = [
     '#!/bin/sh',
     '# The stand-in backend\'s launcher: exec, so that this pid is the one /health reports.',

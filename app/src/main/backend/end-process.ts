@@ -3,6 +3,8 @@
 // a tree kill that lets it close), up to the quit's grace to shut down, then SIGKILL
 // (`taskkill /F /T`). Used for the shell's own orphan of an earlier run and for processes of this
 // run that left their group. A fixed pause would blame a slow shutdown on someone else.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Shell } from '../shell';
 import { addSystemLog } from '../system-log';
 import { KILL_WAIT_MS } from './end-children';
@@ -37,13 +39,31 @@ function signal(shell: Shell, target: EndTarget, force: boolean): void {
   }
 }
 
-function isAlive(shell: Shell, pid: number): boolean {
+/**
+ * An ended process not yet reaped (its parent gone, and nobody adopting orphans reaps them, as in
+ * some containers) still answers a signal of 0, but holds nothing and will never shut down.
+ */
+function isZombie(procRoot: string | null, pid: number): boolean {
+  if (procRoot === null) return false;
+  let stat: string;
   try {
-    shell.desktop.processes.kill(pid, 0);
-    return true;
+    stat = readFileSync(join(procRoot, String(pid), 'stat'), 'latin1');
+  } catch {
+    return false;
+  }
+  // The state follows the name, which may hold blanks and parentheses.
+  const state = stat.slice(stat.lastIndexOf(')') + 1).trim().split(/\s+/)[0];
+  return state === 'Z' || state === 'X';
+}
+
+function isAlive(shell: Shell, pid: number): boolean {
+  const { processes } = shell.desktop;
+  try {
+    processes.kill(pid, 0);
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+  return !isZombie(processes.procRoot, pid);
 }
 
 /** Settles once every target is gone, or once the survivors were killed after the grace and the short wait after that is over. */
