@@ -4,9 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
-// In the order their files start: the runner starts them as given, a few at a time, so the layers
-// with the longest files go first and the quick unit files fill the gaps at the end.
-const LAYERS = ['e2e', 'browser', 'integration', 'unit'];
+const LAYERS = ['unit', 'integration', 'browser', 'e2e'];
 const root = path.resolve(__dirname, '..');
 
 function testFiles(dir: string): string[] {
