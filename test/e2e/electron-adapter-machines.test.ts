@@ -2,25 +2,18 @@
 // whose portal binds shortcuts and which places windows itself, and systems that cannot show
 // notifications.
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync } from 'node:fs';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../harness/chromium-desktop';
+import { readFileSync } from 'node:fs';
+import { describe, test } from 'node:test';
 import type { StandInMachine } from '../../harness/electron-stand-in/context';
 import { WAYLAND_SHORTCUT_NOTE } from '../../app/src/main/windows/launcher-shortcut';
 import { guiLoaded } from '../support/shell-journeys';
 import { launchStandInShell } from '../support/stand-in-shell';
 import { waitUntil } from '../support/wait-until';
+import { browserForThisFile } from '../support/chromium';
+import { throwawayRootsForThisFile } from '../support/throwaway-roots';
 
-let browser: Browser;
-const roots: string[] = [];
-before(async () => {
-  browser = await launchChromium({ headless: true });
-});
-after(async () => {
-  await browser.close();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const browser = browserForThisFile();
+const roots = throwawayRootsForThisFile();
 
 describe('Wayland: the desktop binds shortcuts and places windows', () => {
   const sessions: { name: string; wayland: boolean; lines: string[]; savedKeys: string[] }[] = [
@@ -29,7 +22,7 @@ describe('Wayland: the desktop binds shortcuts and places windows', () => {
   ];
   for (const session of sessions) {
     test(`on ${session.name} the shortcut is logged as what the shell knows, and the agent window's geometry as the platform reports it`, async () => {
-      const run = await launchStandInShell({ browser, machine: { wayland: session.wayland } });
+      const run = await launchStandInShell({ browser: browser(), machine: { wayland: session.wayland } });
       roots.push(run.root);
       try {
         await guiLoaded(run);
@@ -53,7 +46,7 @@ describe('notifications that the system cannot show', () => {
   ];
   for (const machine of machines) {
     test(`notifications ${machine.notifications}: the taken shortcut's notice is ${machine.line ? 'logged as not shown' : 'shown'}`, async () => {
-      const run = await launchStandInShell({ browser, machine: { notifications: machine.notifications }, takenShortcuts: ['CmdOrCtrl+Shift+H'] });
+      const run = await launchStandInShell({ browser: browser(), machine: { notifications: machine.notifications }, takenShortcuts: ['CmdOrCtrl+Shift+H'] });
       roots.push(run.root);
       try {
         await guiLoaded(run);

@@ -4,37 +4,30 @@
 // Beforeunload and the machines the stand-in pretends to be have files of their own.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { Browser } from 'playwright-core';
 import type { DesktopPort } from '../../app/src/main/desktop/port';
-import { launchChromium } from '../../harness/chromium-desktop';
 import { createElectronStandIn, stageBuiltApp } from '../../harness/electron-stand-in';
 import { loadWithStandIn } from '../../harness/electron-stand-in/load-bundle';
 import { guiLoaded } from '../support/shell-journeys';
 import { launchStandInShell } from '../support/stand-in-shell';
 import { waitUntil } from '../support/wait-until';
+import { browserForThisFile } from '../support/chromium';
+import { throwawayRootsForThisFile } from '../support/throwaway-roots';
 
 const ADAPTER = path.resolve(__dirname, '..', '..', 'app', 'src', 'main', 'desktop', 'electron.ts');
 
-let browser: Browser;
-const roots: string[] = [];
-before(async () => {
-  browser = await launchChromium({ headless: true });
-});
-after(async () => {
-  await browser.close();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const browser = browserForThisFile();
+const roots = throwawayRootsForThisFile();
 
 test('the built main script, loaded in place of Electron, opens its first window and reaches the GUI', async () => {
-  const run = await launchStandInShell({ browser });
+  const run = await launchStandInShell({ browser: browser() });
   roots.push(run.root);
   try {
     const first = await run.control.waitForEvent('window-created', undefined, { since: 0 });
@@ -48,7 +41,7 @@ test('the built main script, loaded in place of Electron, opens its first window
 
 describe('wrappers Electron destroys before it emits their destroyed and closed events', () => {
   test('the log window opened and closed again and again: nothing thrown, no download listener left behind', async () => {
-    const run = await launchStandInShell({ browser });
+    const run = await launchStandInShell({ browser: browser() });
     roots.push(run.root);
     const { control, standIn } = run;
     try {
@@ -81,7 +74,7 @@ describe('a toast clicked after it closed', () => {
       const root = mkdtempSync(path.join(tmpdir(), 'orvex-toast-'));
       roots.push(root);
       stageBuiltApp(root);
-      const standIn = createElectronStandIn({ appRoot: root, browser, headless: true, userDataDir: path.join(root, 'user-data'), tempDir: root, env: {}, machine: { platform } });
+      const standIn = createElectronStandIn({ appRoot: root, browser: browser(), headless: true, userDataDir: path.join(root, 'user-data'), tempDir: root, env: {}, machine: { platform } });
       const signals = { SIGINT: process.listeners('SIGINT'), SIGTERM: process.listeners('SIGTERM') };
       const desktop = loadWithStandIn(ADAPTER, standIn.electron, { env: {}, argv: [], platform }, (adapter) =>
         (adapter as { createElectronDesktop(): DesktopPort }).createElectronDesktop(),
@@ -117,7 +110,7 @@ describe('Electron members as strict as Electron, on a bare stand-in', () => {
   async function withBareStandIn(run: (electron: Electron, control: ReturnType<typeof createElectronStandIn>['control']) => Promise<void>) {
     const root = mkdtempSync(path.join(tmpdir(), 'orvex-bare-'));
     roots.push(root);
-    const standIn = createElectronStandIn({ appRoot: REPO_ROOT, browser, headless: true, userDataDir: path.join(root, 'user-data'), tempDir: root, env: {} });
+    const standIn = createElectronStandIn({ appRoot: REPO_ROOT, browser: browser(), headless: true, userDataDir: path.join(root, 'user-data'), tempDir: root, env: {} });
     try {
       await standIn.control.ready;
       await run(standIn.electron, standIn.control);

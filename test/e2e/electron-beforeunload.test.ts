@@ -2,22 +2,14 @@
 // load as Electron does: a page that cancels it stops neither the tray's Exit nor the shell's own
 // load of the GUI.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../harness/chromium-desktop';
+import { describe, test } from 'node:test';
 import { guiLoaded } from '../support/shell-journeys';
 import { launchStandInShell } from '../support/stand-in-shell';
+import { browserForThisFile } from '../support/chromium';
+import { throwawayRootsForThisFile } from '../support/throwaway-roots';
 
-let browser: Browser;
-const roots: string[] = [];
-before(async () => {
-  browser = await launchChromium({ headless: true });
-});
-after(async () => {
-  await browser.close();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const browser = browserForThisFile();
+const roots = throwawayRootsForThisFile();
 
 describe('beforeunload, which Electron runs on every close and load', () => {
   const handlers: { form: string; install: () => void }[] = [
@@ -26,7 +18,7 @@ describe('beforeunload, which Electron runs on every close and load', () => {
   ];
   for (const handler of handlers) {
     test(`a GUI page cancelling by ${handler.form} does not stop the tray's Exit`, async () => {
-      const run = await launchStandInShell({ browser });
+      const run = await launchStandInShell({ browser: browser() });
       roots.push(run.root);
       try {
         const page = await guiLoaded(run);
@@ -42,7 +34,7 @@ describe('beforeunload, which Electron runs on every close and load', () => {
 
     test(`a shell page cancelling by ${handler.form} does not stop the shell's own load of the GUI`, async () => {
       // The gates stay closed a moment, so the loading screen is there to take the handler.
-      const run = await launchStandInShell({ browser, switches: { healthClosedMs: 1500 } });
+      const run = await launchStandInShell({ browser: browser(), switches: { healthClosedMs: 1500 } });
       roots.push(run.root);
       try {
         const loading = await run.control.waitForEvent('page-loaded', (event) => String(event.url).endsWith('/loading.html'), { since: 0 });

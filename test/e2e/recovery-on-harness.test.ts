@@ -2,27 +2,20 @@
 // backend: Retry from the error screen once the cause is gone, Restart Orvex, and the screens'
 // controls out of the GUI's reach.
 import assert from 'node:assert/strict';
-import { renameSync, rmSync } from 'node:fs';
+import { renameSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchChromium, type HarnessControl } from '../../harness/chromium-desktop';
+import { describe, test } from 'node:test';
+import { type HarnessControl } from '../../harness/chromium-desktop';
 import { GUI_TITLE } from '../support/stand-in-backend/install';
 import { launchStandInShell } from '../support/stand-in-shell';
 import { holdPort } from '../../harness/demo-scenarios';
 import { once } from 'node:events';
 import { unusedPort } from '../support/unused-port';
+import { browserForThisFile } from '../support/chromium';
+import { throwawayRootsForThisFile } from '../support/throwaway-roots';
 
-let browser: Browser;
-const roots: string[] = [];
-
-before(async () => {
-  browser = await launchChromium({ headless: true });
-});
-after(async () => {
-  await browser.close();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const browser = browserForThisFile();
+const roots = throwawayRootsForThisFile();
 
 const pageName = (url: unknown) => path.basename(String(url), '.html');
 
@@ -38,7 +31,7 @@ describe('Retry and Restart on the harness', () => {
   test('Retry from the error screen, once the cause is gone, reaches the GUI', async () => {
     let hidden = '';
     const run = await launchStandInShell({
-      browser,
+      browser: browser(),
       beforeStart: (backend) => {
         hidden = `${backend.executable}.away`;
         renameSync(backend.executable, hidden);
@@ -73,7 +66,7 @@ describe('Retry and Restart on the harness', () => {
   test('a port held by another program: the screen names it, and once it is gone Retry reaches the GUI', async () => {
     const port = await unusedPort();
     const holder = await holdPort(port);
-    const run = await launchStandInShell({ browser, port });
+    const run = await launchStandInShell({ browser: browser(), port });
     roots.push(run.root);
     const { control, gui } = run;
     try {
@@ -99,7 +92,7 @@ describe('Retry and Restart on the harness', () => {
   });
 
   test('Restart Orvex quits through the quit steps and the instance started after it reaches the GUI', async () => {
-    const run = await launchStandInShell({ browser });
+    const run = await launchStandInShell({ browser: browser() });
     roots.push(run.root);
     const { control, backend, gui } = run;
     let second: ReturnType<typeof run.startAgain> | null = null;
@@ -125,7 +118,7 @@ describe('Retry and Restart on the harness', () => {
   });
 
   test('none of the screens\' channels answers the GUI\'s origin, and it has no screens bridge', async () => {
-    const run = await launchStandInShell({ browser });
+    const run = await launchStandInShell({ browser: browser() });
     roots.push(run.root);
     const { control, gui } = run;
     try {

@@ -3,27 +3,18 @@
 // or a request of the GUI's.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { rmSync } from 'node:fs';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 import type { ShellTimings } from '../../app/src/main/timings';
-import { launchChromium } from '../../harness/chromium-desktop';
 import type { ShellRun } from '../support/shell-journeys';
 import { startSquatter, type Squatter } from '../support/squatter';
 import { GUI_TITLE, type StandInSwitches } from '../support/stand-in-backend/install';
 import { launchStandInShell } from '../support/stand-in-shell';
 import { waitUntil } from '../support/wait-until';
+import { browserForThisFile } from '../support/chromium';
+import { throwawayRootsForThisFile } from '../support/throwaway-roots';
 
-let browser: Browser;
-const roots: string[] = [];
-
-before(async () => {
-  browser = await launchChromium({ headless: true });
-});
-after(async () => {
-  await browser.close();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const browser = browserForThisFile();
+const roots = throwawayRootsForThisFile();
 
 /** What a squatter got of the shell: requests beyond the gates' two (its page's report, API calls with the token). */
 const beyondGates = (requests: string[]) => requests.filter((url) => url !== '/health' && url !== '/api/v1/auth/mode' && url !== '/favicon.ico');
@@ -107,7 +98,7 @@ describe('squatters on the backend port are never trusted', () => {
   ];
   for (const { what, switches, timings, squat, then } of cases) {
     test(`a squatter ${what}: no GUI load of it, no bridge, no token, no API request`, async () => {
-      const run = await launchStandInShell({ browser, switches, ...(timings ? { timings } : {}) });
+      const run = await launchStandInShell({ browser: browser(), switches, ...(timings ? { timings } : {}) });
       roots.push(run.root);
       let squatter: Squatter | null = null;
       try {

@@ -3,21 +3,14 @@
 // the screen a user would then want, observed through the harness control, the pages and the
 // system log.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchChromium, type HarnessControl } from '../../harness/chromium-desktop';
+import { describe, test } from 'node:test';
+import { type HarnessControl } from '../../harness/chromium-desktop';
 import { guiShown, launcherOpens, screenShown, walkJourney, type Journey } from '../support/shell-journeys';
+import { browserForThisFile } from '../support/chromium';
+import { throwawayRootsForThisFile } from '../support/throwaway-roots';
 
-let browser: Browser;
-const roots: string[] = [];
-before(async () => {
-  browser = await launchChromium({ headless: true });
-});
-after(async () => {
-  await browser.close();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const browser = browserForThisFile();
+const roots = throwawayRootsForThisFile();
 
 /** The agent window closed by the user (it hides), then the backend ends on its own. */
 async function closeAgentWindow(control: HarnessControl): Promise<void> {
@@ -47,5 +40,5 @@ const JOURNEYS: Journey[] = [
 ];
 
 describe('troubleshooting journeys after a crash', () => {
-  for (const journey of JOURNEYS) test(journey.name, () => walkJourney(journey, browser, roots));
+  for (const journey of JOURNEYS) test(journey.name, () => walkJourney(journey, browser(), roots));
 });

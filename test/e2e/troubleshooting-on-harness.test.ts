@@ -3,21 +3,13 @@
 // the harness control, the pages and the system log, as a user or a peer sees them. The journeys
 // after a crash and the tray's troubleshooting have files of their own.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../harness/chromium-desktop';
+import { describe, test } from 'node:test';
 import { guiShown, launcherOpens, screenShown, walkJourney, type Journey } from '../support/shell-journeys';
+import { browserForThisFile } from '../support/chromium';
+import { throwawayRootsForThisFile } from '../support/throwaway-roots';
 
-let browser: Browser;
-const roots: string[] = [];
-before(async () => {
-  browser = await launchChromium({ headless: true });
-});
-after(async () => {
-  await browser.close();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const browser = browserForThisFile();
+const roots = throwawayRootsForThisFile();
 
 const JOURNEYS: Journey[] = [
   {
@@ -49,5 +41,5 @@ const JOURNEYS: Journey[] = [
 ];
 
 describe('troubleshooting journeys from the start', () => {
-  for (const journey of JOURNEYS) test(journey.name, () => walkJourney(journey, browser, roots));
+  for (const journey of JOURNEYS) test(journey.name, () => walkJourney(journey, browser(), roots));
 });

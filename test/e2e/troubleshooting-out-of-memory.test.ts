@@ -2,23 +2,15 @@
 // out of memory: the error screen says so in a sentence and shows the backend's output, observed
 // through the harness control and the pages.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../harness/chromium-desktop';
+import { describe, test } from 'node:test';
 import { guiShown, screenShown, walkJourney, type Journey } from '../support/shell-journeys';
+import { browserForThisFile } from '../support/chromium';
+import { throwawayRootsForThisFile } from '../support/throwaway-roots';
 
 const OOM = 'Exception in thread "main" java.lang.OutOfMemoryError: Java heap space';
 
-let browser: Browser;
-const roots: string[] = [];
-before(async () => {
-  browser = await launchChromium({ headless: true });
-});
-after(async () => {
-  await browser.close();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const browser = browserForThisFile();
+const roots = throwawayRootsForThisFile();
 
 const JOURNEYS: Journey[] = [
   {
@@ -45,5 +37,5 @@ const JOURNEYS: Journey[] = [
 ];
 
 describe('troubleshooting a backend out of memory', () => {
-  for (const journey of JOURNEYS) test(journey.name, () => walkJourney(journey, browser, roots));
+  for (const journey of JOURNEYS) test(journey.name, () => walkJourney(journey, browser(), roots));
 });

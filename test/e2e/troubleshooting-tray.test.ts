@@ -3,27 +3,21 @@
 // only what it said; observed through the harness control, the files and the pages.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchChromium, type HarnessControl } from '../../harness/chromium-desktop';
+import { describe, test } from 'node:test';
+import { type HarnessControl } from '../../harness/chromium-desktop';
 import { guiShown } from '../support/shell-journeys';
 import { launchStandInShell } from '../support/stand-in-shell';
+import { browserForThisFile } from '../support/chromium';
+import { throwawayRootsForThisFile } from '../support/throwaway-roots';
 
-let browser: Browser;
-const roots: string[] = [];
-before(async () => {
-  browser = await launchChromium({ headless: true });
-});
-after(async () => {
-  await browser.close();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const browser = browserForThisFile();
+const roots = throwawayRootsForThisFile();
 
 describe('the tray: Save Diagnostics… and the Troubleshoot repairs', () => {
   test('Save Diagnostics… writes the zip where the dialog says; the GUI\'s session token and the proxy password are not in it', async () => {
-    const run = await launchStandInShell({ browser, switches: { sessionToken: 'planted-session-token-7c41' } });
+    const run = await launchStandInShell({ browser: browser(), switches: { sessionToken: 'planted-session-token-7c41' } });
     roots.push(run.root);
     const { control } = run;
     try {
@@ -49,7 +43,7 @@ describe('the tray: Save Diagnostics… and the Troubleshoot repairs', () => {
   });
 
   test('each repair asks first; cancelled it changes nothing, confirmed it sets aside what it said', async () => {
-    const run = await launchStandInShell({ browser });
+    const run = await launchStandInShell({ browser: browser() });
     roots.push(run.root);
     const { control } = run;
     let quitted = false;

@@ -3,33 +3,25 @@
 // The squatters passing for the backend have a file of their own.
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../harness/chromium-desktop';
 import { stageBuiltApp, startBuiltShell } from '../../harness/electron-stand-in';
 import { buildFakeJre } from '../support/fake-jre';
 import { startSquatter, type Squatter } from '../support/squatter';
 import { launchStandInShell } from '../support/stand-in-shell';
 import { unusedPort } from '../support/unused-port';
 import { waitUntil } from '../support/wait-until';
+import { browserForThisFile } from '../support/chromium';
+import { throwawayRootsForThisFile } from '../support/throwaway-roots';
 
 // The source tree's resources: the icons, and no backend.
 const INSTALLED_RESOURCES = path.resolve(__dirname, '..', '..', 'app', 'resources');
 
-let browser: Browser;
-const roots: string[] = [];
-
-before(async () => {
-  browser = await launchChromium({ headless: true });
-});
-after(async () => {
-  await browser.close();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const browser = browserForThisFile();
+const roots = throwawayRootsForThisFile();
 
 describe('a foreign program holding the backend port', () => {
   test('Open Agent, the tray, a second instance and a navigation never show its page: no bridge, no token for it', async () => {
@@ -43,7 +35,7 @@ describe('a foreign program holding the backend port', () => {
     const { appSourceDir } = stageBuiltApp(root, INSTALLED_RESOURCES);
     const { control, standIn } = startBuiltShell({
       appRoot: root,
-      browser,
+      browser: browser(),
       headless: true,
       userDataDir: path.join(root, 'user-data'),
       tempDir: root,
@@ -98,7 +90,7 @@ describe('a foreign program holding the backend port', () => {
 describe('a foreign program taking the port while the backend restarts', () => {
   test('the GUI still open sends it nothing, its own reload loads nothing of it, and the recovery ends it', async () => {
     // A back-off long enough for the squatter to take the port first on a busy machine.
-    const run = await launchStandInShell({ browser, timings: { restartBackoffMs: [3000] } });
+    const run = await launchStandInShell({ browser: browser(), timings: { restartBackoffMs: [3000] } });
     roots.push(run.root);
     const { control, gui, lines, quit, backend, port } = run;
     let squatter: Squatter | null = null;
@@ -152,7 +144,7 @@ const PIXEL_PNG =
 
 describe('downloads in the agent window', () => {
   test('the GUI\'s file and Save Image As go through the save dialog; a download the page makes up is refused', async () => {
-    const run = await launchStandInShell({ browser });
+    const run = await launchStandInShell({ browser: browser() });
     roots.push(run.root);
     const { control, gui, lines, quit } = run;
     try {

@@ -1,32 +1,24 @@
 // Supervision giving up, on the port-level harness: the test sets the core's restart count so
 // that the loop ends after one back-off instead of five.
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, test } from 'node:test';
 import { MAX_RESTART_ATTEMPTS } from '../../app/src/main/backend/supervision';
-import { launchChromium } from '../../harness/chromium-desktop';
 import { QUICK_TIMINGS, launchStandInShellOnPort } from '../support/stand-in-shell';
 import { waitUntil } from '../support/wait-until';
+import { browserForThisFile } from '../support/chromium';
+import { throwawayRootsForThisFile } from '../support/throwaway-roots';
 
 const pageName = (url: unknown) => path.basename(String(url), '.html');
 
-let browser: Browser;
-const roots: string[] = [];
-before(async () => {
-  browser = await launchChromium({ headless: true });
-});
-after(async () => {
-  await browser.close();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const browser = browserForThisFile();
+const roots = throwawayRootsForThisFile();
 
 describe('a crash loop given up', () => {
   test('the notification opens the agent window on the error screen, with Retry; the tray says the backend is down', async () => {
     // The first backend runs; every one after it dies at once.
     const run = await launchStandInShellOnPort({
-      browser,
+      browser: browser(),
       perRun: [{}, { exitAfterMs: 0 }, { exitAfterMs: 0 }, { exitAfterMs: 0 }, { exitAfterMs: 0 }, { exitAfterMs: 0 }],
       timings: QUICK_TIMINGS,
     });

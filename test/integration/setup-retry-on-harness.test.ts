@@ -1,32 +1,25 @@
 // Retry from the setup screen once the release service answers again, on the port-level harness:
 // the shell is given the stand-in release service and its key directly.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
 import { getPlatformConfig } from '../../app/src/jre-provisioner/index';
 import { provisionerJava } from '../../app/src/main/java-runtime';
 import { startShell } from '../../app/src/main/start';
-import { createChromiumDesktop, launchChromium } from '../../harness/chromium-desktop';
+import { createChromiumDesktop } from '../../harness/chromium-desktop';
 import { isolatedSearchPath } from '../support/fake-jre';
 import { buildRuntimeArchive } from '../support/jre-archives';
 import type { FixtureArch } from '../support/native-headers';
 import { startReleaseService, type ReleaseService } from '../support/release-service';
 import { GUI_TITLE, installStandInResources } from '../support/stand-in-backend/install';
 import { unusedPort } from '../support/unused-port';
+import { browserForThisFile } from '../support/chromium';
+import { throwawayRootsForThisFile } from '../support/throwaway-roots';
 
-let browser: Browser;
-const roots: string[] = [];
-
-before(async () => {
-  browser = await launchChromium({ headless: true });
-});
-after(async () => {
-  await browser.close();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+const browser = browserForThisFile();
+const roots = throwawayRootsForThisFile();
 
 const pageName = (url: unknown) => path.basename(String(url), '.html');
 
@@ -48,7 +41,7 @@ describe('Retry from the setup screen', () => {
     const backend = installStandInResources(resourcesDir);
     const port = await unusedPort();
     const { desktop, control } = createChromiumDesktop({
-      browser,
+      browser: browser(),
       headless: true,
       userDataDir: path.join(scratch, 'user-data'),
       tempDir: scratch,
