@@ -1,11 +1,11 @@
 // The quick launcher end to end: the whole shell on the Chromium harness with the stand-in
 // backend installed, its GUI signed in, the global shortcut pressed as a user would.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchChromium, type HarnessControl } from '../../harness/chromium-desktop';
+import { after, test } from 'node:test';
+import type { HarnessControl } from '../../harness/chromium-desktop';
 import { launchStandInShell, QUICK_TIMINGS } from '../support/stand-in-shell';
 import { waitUntil } from '../support/wait-until';
+import { browserForThisFile } from '../support/chromium';
 
 const SHORTCUT = 'CmdOrCtrl+Shift+H';
 
@@ -17,19 +17,14 @@ async function guiSignedInWithShortcut(control: HarnessControl, guiUrl: string):
   await control.waitForEvent('shortcut-registered', (event) => event.accelerator === SHORTCUT && event.registered === true, { since: 0 });
 }
 
-let browser: Browser;
+const browser = browserForThisFile();
 const removals: (() => void)[] = [];
-
-before(async () => {
-  browser = await launchChromium({ headless: true });
-});
-after(async () => {
-  await browser.close();
+after(() => {
   for (const remove of removals) remove();
 });
 
 test('the shortcut toggles the launcher over the real GUI; a message reaches the backend and the next toggle opens a fresh window', async () => {
-  const { control, backend, gui: guiUrl, quit, remove } = await launchStandInShell({ browser });
+  const { control, backend, gui: guiUrl, quit, remove } = await launchStandInShell({ browser: browser() });
   removals.push(remove);
   try {
     await guiSignedInWithShortcut(control, guiUrl);
@@ -116,7 +111,7 @@ test('the shortcut toggles the launcher over the real GUI; a message reaches the
 
 test('a launcher opened while the backend restarts says so, and takes a message once the backend is ready again', async () => {
   // The restart's slow bind gives the launcher its moment, not the back-off before it.
-  const { control, lines, backend, gui: guiUrl, quit, remove } = await launchStandInShell({ browser, timings: QUICK_TIMINGS });
+  const { control, lines, backend, gui: guiUrl, quit, remove } = await launchStandInShell({ browser: browser(), timings: QUICK_TIMINGS });
   removals.push(remove);
   try {
     await guiSignedInWithShortcut(control, guiUrl);

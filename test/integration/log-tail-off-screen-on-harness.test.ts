@@ -5,20 +5,14 @@ import assert from 'node:assert/strict';
 import { appendFileSync, watch, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../harness/chromium-desktop';
+import { after, test } from 'node:test';
 import { entryText, headerLine } from '../support/log-fixtures';
 import { launchLogFileShell } from '../support/log-file-shell';
+import { browserForThisFile } from '../support/chromium';
 
-let browser: Browser;
+const browser = browserForThisFile();
 const removals: (() => void)[] = [];
-
-before(async () => {
-  browser = await launchChromium({ headless: true });
-});
-after(async () => {
-  await browser.close();
+after(() => {
   for (const remove of removals) remove();
 });
 
@@ -29,7 +23,7 @@ const AWAY: { name: string; away: 'minimize' | 'hide'; back: 'restore' | 'show' 
 
 for (const { name, away, back } of AWAY) {
   test(`a log window ${name}: nothing reaches it meanwhile, and what was written then shows once it is back`, async () => {
-    const { control, logFile, quit, remove } = await launchLogFileShell({ browser });
+    const { control, logFile, quit, remove } = await launchLogFileShell({ browser: browser() });
     removals.push(remove);
     try {
       writeFileSync(logFile, entryText(headerLine(1, { message: 'before' })));

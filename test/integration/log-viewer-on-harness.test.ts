@@ -2,22 +2,16 @@
 // tray's View Logs as a user clicks it. The file is sparse, so it takes no disk beyond its tail.
 import assert from 'node:assert/strict';
 import { closeSync, ftruncateSync, openSync, writeSync } from 'node:fs';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../harness/chromium-desktop';
+import { after, test } from 'node:test';
 import { realisticLog } from '../support/log-fixtures';
 import { launchLogFileShell } from '../support/log-file-shell';
+import { browserForThisFile } from '../support/chromium';
 
 const GIB = 1024 * 1024 * 1024;
 
-let browser: Browser;
+const browser = browserForThisFile();
 const removals: (() => void)[] = [];
-
-before(async () => {
-  browser = await launchChromium({ headless: true });
-});
-after(async () => {
-  await browser.close();
+after(() => {
   for (const remove of removals) remove();
 });
 
@@ -34,7 +28,7 @@ function writeSparseLog(filePath: string, size: number, tail: string): void {
 }
 
 test('View Logs on a 1 GiB log file shows its newest rows, following, with the path and size in view', async () => {
-  const { control, shell, logFile, quit, remove } = await launchLogFileShell({ browser });
+  const { control, shell, logFile, quit, remove } = await launchLogFileShell({ browser: browser() });
   removals.push(remove);
   try {
     // Entry 5000 is the newest and an INFO one, so it is shown at the default threshold.

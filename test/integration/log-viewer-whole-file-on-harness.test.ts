@@ -3,26 +3,21 @@
 // held lines have no match, asks for the whole file, and is shown the entry among its neighbours.
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../harness/chromium-desktop';
+import { after, test } from 'node:test';
 import { backendHeader, entryText, realisticLog } from '../support/log-fixtures';
 import { launchLogFileShell } from '../support/log-file-shell';
+import { browserForThisFile } from '../support/chromium';
 
-let browser: Browser;
+const browser = browserForThisFile();
 const removals: (() => void)[] = [];
-before(async () => {
-  browser = await launchChromium({ headless: true });
-});
-after(async () => {
-  await browser.close();
+after(() => {
   for (const remove of removals) remove();
 });
 
 const NEEDLE = 'Keystore checksum mismatch for bridge-7';
 
 test('a search that finds nothing held offers the whole file, which finds the entry near the start and shows it in context', async () => {
-  const run = await launchLogFileShell({ browser });
+  const run = await launchLogFileShell({ browser: browser() });
   removals.push(run.remove);
   const { control } = run;
   try {
