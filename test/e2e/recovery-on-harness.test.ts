@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { renameSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { type HarnessControl } from '../../harness/chromium-desktop';
+import type { HarnessControl } from '../../harness/chromium-desktop';
 import { GUI_TITLE } from '../support/stand-in-backend/install';
 import { launchStandInShell } from '../support/stand-in-shell';
 import { holdPort } from '../../harness/demo-scenarios';

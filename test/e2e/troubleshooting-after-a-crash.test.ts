@@ -4,7 +4,7 @@
 // system log.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { type HarnessControl } from '../../harness/chromium-desktop';
+import type { HarnessControl } from '../../harness/chromium-desktop';
 import { guiShown, launcherOpens, screenShown, walkJourney, type Journey } from '../support/shell-journeys';
 import { browserForThisFile } from '../support/chromium';
 import { throwawayRootsForThisFile } from '../support/throwaway-roots';

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { type HarnessControl } from '../../harness/chromium-desktop';
+import type { HarnessControl } from '../../harness/chromium-desktop';
 import { guiShown } from '../support/shell-journeys';
 import { launchStandInShell } from '../support/stand-in-shell';
 import { browserForThisFile } from '../support/chromium';
