@@ -76,12 +76,11 @@ function keptEndOf(range: Buffer, groupStart: number, end: number, room: number)
  * line's end and shown the whole line to be ASCII. It only tests: the fields are cut out after it
  * by their delimiters, which costs less than captures.
  */
-const ASCII_HEADER_AT_LINE_START_RE =
-  /\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[[^\]\n\x80-\xff]*\] \[[^\]\n\x80-\xff]*\] +(?:TRACE|DEBUG|INFO|WARN|ERROR) +[\x00-\x08\x0e-\x1f\x21-\x7f]+ - [^\n\x80-\xff]*/y;
+const HEADER_BEFORE_MESSAGE = String.raw`\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[[^\]\n\x80-\xff]*\] \[[^\]\n\x80-\xff]*\] +(?:TRACE|DEBUG|INFO|WARN|ERROR) +[\x00-\x08\x0e-\x1f\x21-\x7f]+ - `;
+const ASCII_HEADER_AT_LINE_START_RE = new RegExp(String.raw`${HEADER_BEFORE_MESSAGE}[^\n\x80-\xff]*`, 'y');
 
 /** The same up to the message, for a range known to be ASCII: its line feed ends the message. */
-const HEADER_BEFORE_MESSAGE_RE =
-  /\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[[^\]\n]*\] \[[^\]\n]*\] +(?:TRACE|DEBUG|INFO|WARN|ERROR) +[\x00-\x08\x0e-\x1f\x21-\x7f]+ - /y;
+const HEADER_BEFORE_MESSAGE_RE = new RegExp(HEADER_BEFORE_MESSAGE, 'y');
 
 const TIMESTAMP_LENGTH = 23;
 /** Where the thread name begins: after the timestamp, a space and "[". */
